@@ -1,0 +1,69 @@
+#!/usr/bin/env node
+// Builds dist/ (or --out DIR) from src/ and fixes the key service base URL into
+// it. Usage: npm run build [-- --key-service https://host/] [--out DIR]
+import { spawnSync } from "node:child_process";
+import { existsSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { dirname, join, resolve } from "node:path";
+import { fileURLToPath } from "node:url";
+import { parseArgs } from "node:util";
+
+const root = resolve(dirname(fileURLToPath(import.meta.url)), "..");
+const { values } = parseArgs({
+  options: {
+    "key-service": { type: "string", default: "" },
+    out: { type: "string", default: join(root, "dist") },
+  },
+  strict: true,
+});
+
+const keyService = values["key-service"];
+if (keyService !== "") {
+  let url;
+  try {
+    url = new URL(keyService);
+  } catch {
+    fail(`not a URL: ${keyService}`);
+  }
+  if (url.protocol !== "https:" && url.protocol !== "http:")
+    fail("the key service needs http or https");
+  if (!keyService.endsWith("/")) fail("the key service URL must end with /");
+}
+
+const out = resolve(values.out);
+rmSync(out, { recursive: true, force: true });
+const tsc = join(root, "node_modules", "typescript", "bin", "tsc");
+const run = spawnSync(
+  process.execPath,
+  [tsc, "-p", join(root, "tsconfig.build.json"), "--outDir", out],
+  {
+    stdio: "inherit",
+  },
+);
+if (run.status !== 0) process.exit(run.status ?? 1);
+
+// The one module that holds the setting; nothing reads it at run time from elsewhere.
+const setting = join(out, "connection", "key-service-url.js");
+const compiled = readFileSync(setting, "utf8");
+const marker = 'export const keyServiceBaseUrl = "";';
+if (!compiled.includes(marker)) fail(`${setting} does not hold the setting`);
+writeFileSync(
+  setting,
+  compiled.replace(marker, `export const keyServiceBaseUrl = ${JSON.stringify(keyService)};`),
+);
+
+const gui = join(root, "scripts", "build-gui.mjs");
+if (existsSync(gui)) {
+  const web = spawnSync(
+    process.execPath,
+    [gui, "--out", join(out, "web"), "--key-service", keyService],
+    {
+      stdio: "inherit",
+    },
+  );
+  if (web.status !== 0) process.exit(web.status ?? 1);
+}
+
+function fail(message) {
+  console.error(`build: ${message}`);
+  process.exit(2);
+}

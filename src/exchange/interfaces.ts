@@ -1,0 +1,62 @@
+/** Seams of the exchange layer: files, folders and the clipboard. */
+
+export interface FileInfo {
+  kind: "file" | "directory" | "other";
+  size: number;
+  /** Last modification, milliseconds since the epoch. */
+  modifiedMs: number;
+}
+
+/** A file opened for reading, read sequentially from where it was opened. */
+export interface ReadHandle {
+  /** Up to length bytes; an empty result means the end of the file. */
+  read(length: number): Promise<Uint8Array>;
+  close(): Promise<void>;
+}
+
+/** A file opened for writing at its end. */
+export interface WriteHandle {
+  write(bytes: Uint8Array): Promise<void>;
+  flush(): Promise<void>;
+  close(): Promise<void>;
+}
+
+/** Paths are the platform's own texts; these operations know its separator. */
+export interface PathOps {
+  readonly separator: string;
+  join(...parts: string[]): string;
+  dirname(path: string): string;
+  basename(path: string): string;
+  /** The components of a path, without empty ones. */
+  split(path: string): string[];
+}
+
+export interface FileSystem {
+  readonly paths: PathOps;
+  /** Links are followed; none when nothing is there. */
+  stat(path: string): Promise<FileInfo | undefined>;
+  /** Every file below a folder, links followed, as full paths. */
+  listFiles(folder: string): Promise<string[]>;
+  openRead(path: string, start: number): Promise<ReadHandle>;
+  /** Opens for appending; creates the file when missing. */
+  openAppend(path: string): Promise<WriteHandle>;
+  /** Creates or truncates. */
+  openWrite(path: string): Promise<WriteHandle>;
+  makeFolders(path: string): Promise<void>;
+  /** Replaces a file already at the target. */
+  rename(from: string, to: string): Promise<void>;
+  remove(path: string): Promise<void>;
+  setModifiedTime(path: string, ms: number): Promise<void>;
+  readText(path: string): Promise<string>;
+  writeText(path: string, text: string): Promise<void>;
+}
+
+export interface Folders {
+  downloads(): Promise<string | undefined>;
+  temporary(): Promise<string | undefined>;
+}
+
+export interface Clipboard {
+  readText(): Promise<string | undefined>;
+  writeText(text: string): Promise<void>;
+}

@@ -1,0 +1,155 @@
+import type { PeerSessionHandle, RtcDataChannel, Signaling } from "../connection/interfaces.js";
+import type { Connection } from "./interfaces.js";
+import type { JsonObject, MetadataTable, SizesTable } from "./items.js";
+import { OneShot } from "./one-shot.js";
+import { platform } from "./platform.js";
+import { TaskError, TaskResult } from "./result.js";
+import type { DataListCallback, KeyCallback, ProgressCallback, Task } from "./task.js";
+
+/** A run makes at most this many connection attempts. */
+export const MAX_ATTEMPTS = 6;
+
+const commandFor: Record<TaskResult, string> = {
+  [TaskResult.success]: "finished",
+  [TaskResult.cancelled]: "cancel",
+  [TaskResult.failed]: "error",
+  [TaskResult.cancelledByPeer]: "error",
+};
+
+/**
+ * The worker of a transfer: owns one connection at a time, makes the
+ * connection attempts of a run and turns their ends into one result. The
+ * sending and receiving forms add the exchange itself.
+ */
+export abstract class TransferEngine implements Task {
+  onKey: KeyCallback | undefined;
+  onDataList: DataListCallback | undefined;
+  onProgress: ProgressCallback | undefined;
+
+  key: string | undefined;
+  sizes: SizesTable | undefined;
+  metadata: MetadataTable | undefined;
+  error: TaskError | undefined;
+  deviceId: string | undefined;
+  signaling: Signaling | undefined;
+  accessToken: string | undefined;
+  session: PeerSessionHandle | undefined;
+  channel: RtcDataChannel | undefined;
+  attemptResult: OneShot<TaskResult> | undefined;
+  active = false;
+  abstract readonly receiving: boolean;
+
+  private ran = false;
+  private cancelRequested = false;
+
+  constructor(protected readonly connection: Connection<TransferEngine>) {}
+
+  async run(): Promise<TaskResult> {
+    if (this.ran) throw new Error("A transfer engine is run once");
+    this.ran = true;
+    if (!this.precheck()) return TaskResult.failed;
+    this.deviceId = await this.connection.prepare(this);
+    let result = TaskResult.failed;
+    for (let attempts = 0; attempts < MAX_ATTEMPTS;) {
+      // A cancel that came while no attempt was open still ends the run.
+      if (this.cancelRequested) return TaskResult.cancelled;
+      result = await this.attempt();
+      if (result !== TaskResult.failed) break;
+      attempts++;
+      if (this.error !== TaskError.disconnected) break;
+    }
+    return result;
+  }
+
+  /** Checks made before any connection; false ends the run with `failed`. */
+  protected precheck(): boolean {
+    return true;
+  }
+
+  private async attempt(): Promise<TaskResult> {
+    const result = new OneShot<TaskResult>();
+    this.attemptResult = result;
+    this.active = true;
+    try {
+      await this.connection.connect(this);
+    } catch (e) {
+      platform().debug(String(e));
+      result.complete(TaskResult.failed);
+      this.stop();
+      // Release whatever the failed step had already opened.
+      await this.connection.teardown(this, TaskResult.failed);
+    }
+    return result.promise;
+  }
+
+  /** Ends the current attempt with result after delay ms. */
+  finish(result: TaskResult, delay = 0): void {
+    this.stop();
+    platform().clock.setTimeout(() => {
+      void this.connection.teardown(this, result);
+    }, delay);
+  }
+
+  /** The part of `finish` that happens at once. */
+  stop(): void {
+    this.active = false;
+    this.closeQueues();
+  }
+
+  /** Each form closes its own queue here. */
+  protected closeQueues(): void {}
+
+  async cancel(): Promise<void> {
+    const attempt = this.attemptResult;
+    if (attempt === undefined || attempt.isCompleted) {
+      this.cancelRequested = true;
+      return;
+    }
+    if (this.channel === undefined) this.finish(TaskResult.cancelled);
+    else await this.finishWithCommand(TaskResult.cancelled);
+  }
+
+  /** Tells the peer how this end finishes, then finishes. */
+  async finishWithCommand(result: TaskResult): Promise<void> {
+    await this.sendCommand(commandFor[result], {});
+    this.finish(result, result === TaskResult.cancelled ? 1000 : 500);
+  }
+
+  async sendCommand(type: string, members: JsonObject): Promise<void> {
+    const command: JsonObject = { type };
+    for (const [name, value] of Object.entries(members)) {
+      if (name !== "type") command[name] = value;
+    }
+    platform().debug(`sendCommand: ${type}:${JSON.stringify(members)}`);
+    await this.connection.send(this, JSON.stringify(command));
+  }
+
+  async sendFrame(bytes: Uint8Array): Promise<void> {
+    await this.connection.send(this, bytes);
+  }
+
+  /** The common handling of every command, then the form's own. */
+  onRecvCommand(type: string, members: JsonObject): void {
+    platform().debug(`onRecvCommand: ${type}:${JSON.stringify(members)}`);
+    switch (type) {
+      case "finished":
+        this.finish(TaskResult.success);
+        return;
+      case "cancel":
+        this.finish(TaskResult.cancelledByPeer, 1000);
+        return;
+      case "error":
+        this.error = TaskError.peer;
+        this.finish(TaskResult.failed, 500);
+        return;
+    }
+    this.handleCommand(type, members);
+  }
+
+  protected abstract handleCommand(type: string, members: JsonObject): void;
+
+  abstract onRecvBinary(bytes: Uint8Array): void;
+
+  /** The data channel reached the open state. */
+  abstract onChannelOpen(): void;
+}

@@ -1,0 +1,58 @@
+import type { MetadataTable, SizesTable } from "./items.js";
+import { TaskResult } from "./result.js";
+import type { TaskError } from "./result.js";
+import type { DataListCallback, KeyCallback, ProgressCallback, Task } from "./task.js";
+
+/**
+ * What a front end creates: one user request, run once. The work is done by a
+ * worker that `createWorker` builds when the task runs.
+ */
+export abstract class TransferTask implements Task {
+  worker: Task | undefined;
+  onKey: KeyCallback | undefined;
+  onDataList: DataListCallback | undefined;
+  onProgress: ProgressCallback | undefined;
+
+  /** Every kind but receiving counts as sending for the messages. */
+  abstract readonly sending: boolean;
+
+  private ran = false;
+
+  get key(): string | undefined {
+    return this.worker?.key;
+  }
+
+  get error(): TaskError | undefined {
+    return this.worker?.error;
+  }
+
+  get sizes(): SizesTable | undefined {
+    return this.worker?.sizes;
+  }
+
+  get metadata(): MetadataTable | undefined {
+    return this.worker?.metadata;
+  }
+
+  async cancel(): Promise<void> {
+    await this.worker?.cancel();
+  }
+
+  async run(): Promise<TaskResult> {
+    if (this.ran) throw new Error("A task is run at most once");
+    this.ran = true;
+    const worker = await this.createWorker();
+    if (worker !== undefined) {
+      // Forwarders read this task's slots at each call, so a front end that
+      // empties them hears nothing more.
+      worker.onKey ??= (key) => this.onKey?.(key);
+      worker.onDataList ??= (sizes, metadata) => this.onDataList?.(sizes, metadata);
+      worker.onProgress ??= (id, position, size) => this.onProgress?.(id, position, size);
+    }
+    this.worker = worker;
+    if (worker === undefined) return TaskResult.failed;
+    return worker.run();
+  }
+
+  protected abstract createWorker(): Promise<Task | undefined>;
+}
