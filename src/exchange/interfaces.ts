@@ -24,6 +24,8 @@ export interface WriteHandle {
 /** Paths are the platform's own texts; these operations know its separator. */
 export interface PathOps {
   readonly separator: string;
+  /** An absolute form of the path, against the working folder. */
+  resolve(path: string): string;
   join(...parts: string[]): string;
   dirname(path: string): string;
   basename(path: string): string;

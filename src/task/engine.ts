@@ -100,8 +100,8 @@ export abstract class TransferEngine implements Task {
   protected closeQueues(): void {}
 
   async cancel(): Promise<void> {
-    const attempt = this.attemptResult;
-    if (attempt === undefined || attempt.isCompleted) {
+    if (!this.active) {
+      // No attempt is open (none yet, or the last one is finishing).
       this.cancelRequested = true;
       return;
     }

@@ -1,0 +1,77 @@
+/** Assembling the sender's announcement from its "data_list" parts, on the receiving end. */
+import type { JsonObject, MetadataTable, SizesTable } from "../task/items.js";
+import { isInteger } from "./protocol.js";
+
+/** Suffix of an item's file while it is being received. */
+export const TEMPORARY_SUFFIX = ".skeldra";
+
+export type AnnouncementStep =
+  | { kind: "ignored"; reason: string }
+  | { kind: "waiting" }
+  | { kind: "complete"; sizes: SizesTable; metadata: MetadataTable | undefined }
+  /** The sender announced what cannot be received safely. */
+  | { kind: "refused"; reason: string }
+  /** A part went missing on the channel: the tables are not whole. */
+  | { kind: "broken"; reason: string };
+
+export class AnnouncementAssembly {
+  private sizes: SizesTable | undefined;
+  private metadata: MetadataTable = new Map();
+  private nextPart = 0;
+  private partCount = 1;
+
+  accept(members: JsonObject): AnnouncementStep {
+    const part = members["part"] ?? 0;
+    const partSize = members["part_size"] ?? 1;
+    const data = members["data"] ?? [];
+    if (!isInteger(part) || !isInteger(partSize) || !Array.isArray(data)) {
+      return { kind: "ignored", reason: "wrong member types" };
+    }
+    if (part < 0 || partSize < 1 || part >= partSize) {
+      return { kind: "ignored", reason: `part ${part} of ${partSize}` };
+    }
+    if (part === 0) {
+      this.sizes = new Map();
+      this.metadata = new Map();
+      this.partCount = partSize;
+    } else if (this.sizes === undefined) {
+      return { kind: "ignored", reason: `part ${part} before part 0` };
+    } else if (part !== this.nextPart || partSize !== this.partCount) {
+      this.sizes = undefined;
+      return { kind: "broken", reason: `part ${part} of ${partSize}, expected ${this.nextPart}` };
+    }
+    const sizes = this.sizes;
+    for (const descriptor of data) {
+      if (descriptor === null || typeof descriptor !== "object" || Array.isArray(descriptor)) {
+        return this.refuse("an item descriptor is not an object");
+      }
+      const { id, size, ...rest } = descriptor;
+      if (typeof id !== "string" || id === "" || id.includes("\u0000")) {
+        return this.refuse("an item id is not a usable name");
+      }
+      if (!isInteger(size) || size < 0) return this.refuse(`item ${id} has no usable size`);
+      if (sizes.has(id)) return this.refuse(`item ${id} is announced twice`);
+      sizes.set(id, size);
+      if (Object.keys(rest).length > 0) this.metadata.set(id, rest);
+    }
+    this.nextPart = part + 1;
+    if (part + 1 !== partSize) return { kind: "waiting" };
+    for (const id of sizes.keys()) {
+      // Such an item would be taken for the other's unfinished file.
+      if (id.endsWith(TEMPORARY_SUFFIX) && sizes.has(id.slice(0, -TEMPORARY_SUFFIX.length))) {
+        return this.refuse(`item ${id} collides with the temporary name of another`);
+      }
+    }
+    this.sizes = undefined;
+    return {
+      kind: "complete",
+      sizes,
+      metadata: this.metadata.size > 0 ? this.metadata : undefined,
+    };
+  }
+
+  private refuse(reason: string): AnnouncementStep {
+    this.sizes = undefined;
+    return { kind: "refused", reason };
+  }
+}

@@ -1,0 +1,105 @@
+/** Where a sender's items come from: chosen files, folders, and in-memory or streamed contents. */
+import type { JsonObject, MetadataTable, SizesTable, SourceFile } from "../task/items.js";
+import { platform } from "../task/platform.js";
+import type { ReadHandle } from "./interfaces.js";
+import { makeItemId } from "./storage.js";
+
+export interface ItemTables {
+  sizes: SizesTable;
+  metadata: MetadataTable;
+  /** The metadata plus each item's local "path"; never sent. */
+  localInformation: MetadataTable;
+  entries: Map<string, SourceFile>;
+}
+
+/** Builds the item tables for the chosen records; folders become one item per file inside. */
+export async function buildItemTables(records: readonly SourceFile[]): Promise<ItemTables> {
+  const { files, system } = platform();
+  const paths = files.paths;
+  const sizes: SizesTable = new Map();
+  const entries = new Map<string, SourceFile>();
+  for (const record of records) {
+    const info =
+      record.bytes === undefined && record.readStream === undefined && record.path !== undefined
+        ? await files.stat(record.path)
+        : undefined;
+    if (record.path !== undefined && info?.kind === "directory") {
+      const folder = paths.resolve(record.path);
+      const skip = paths.split(folder).length - 1;
+      const found = (await files.listFiles(folder)).sort((a, b) => (a < b ? -1 : a > b ? 1 : 0));
+      for (const path of found) {
+        const relative = paths.split(path).slice(skip).join(paths.separator);
+        const id = makeItemId(relative, sizes, system.os);
+        const size = (await files.stat(path))?.size ?? 0;
+        sizes.set(id, size);
+        entries.set(id, { path, name: relative, size });
+      }
+    } else {
+      const id = makeItemId(record.name, sizes, system.os);
+      sizes.set(id, record.size);
+      entries.set(id, record);
+    }
+  }
+  const metadata: MetadataTable = new Map();
+  const localInformation: MetadataTable = new Map();
+  for (const id of sizes.keys()) {
+    const path = entries.get(id)?.path;
+    if (path === undefined) continue;
+    const info = await files.stat(path);
+    if (info === undefined) continue;
+    const modifiedTime = Math.trunc(info.modifiedMs / 1000);
+    metadata.set(id, { modifiedTime });
+    localInformation.set(id, { modifiedTime, path } satisfies JsonObject);
+  }
+  return { sizes, metadata, localInformation, entries };
+}
+
+/** Reads the item being served: one open file or one in-memory buffer at a time. */
+export class FileSource {
+  entries = new Map<string, SourceFile>();
+  localInformation: MetadataTable = new Map();
+  private file: ReadHandle | undefined;
+  private bytes: Uint8Array | undefined;
+
+  /** Takes freshly built tables; records of earlier builds stay reachable. */
+  adopt(tables: ItemTables): void {
+    for (const [id, record] of tables.entries) this.entries.set(id, record);
+    this.localInformation = tables.localInformation;
+  }
+
+  readonly onOpenData = async (id: string, start: number): Promise<void> => {
+    const record = this.entries.get(id);
+    if (record === undefined) throw new Error(`no item ${id}`);
+    await this.release();
+    if (record.bytes !== undefined) {
+      this.bytes = record.bytes;
+    } else if (record.readStream === undefined) {
+      if (record.path === undefined) throw new Error(`item ${id} has no path`);
+      this.file = await platform().files.openRead(record.path, start);
+    }
+  };
+
+  readonly onReadData = async (
+    _id: string,
+    position: number,
+    length: number,
+  ): Promise<Uint8Array> => {
+    if (this.bytes !== undefined) return this.bytes.subarray(position, position + length);
+    if (this.file !== undefined) return this.file.read(length);
+    throw new Error("no item is open");
+  };
+
+  readonly onReadStream = (id: string): AsyncIterable<Uint8Array> | undefined =>
+    this.entries.get(id)?.readStream;
+
+  readonly onCloseData = async (_id: string): Promise<void> => {
+    await this.release();
+  };
+
+  private async release(): Promise<void> {
+    const file = this.file;
+    this.file = undefined;
+    this.bytes = undefined;
+    await file?.close();
+  }
+}

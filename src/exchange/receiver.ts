@@ -1,0 +1,176 @@
+/** The receiving form of the transfer engine: request each item, check and write its frames. */
+import { TransferEngine } from "../task/engine.js";
+import type { Connection } from "../task/interfaces.js";
+import type { JsonObject } from "../task/items.js";
+import { platform } from "../task/platform.js";
+import { TaskError, TaskResult } from "../task/result.js";
+import { AnnouncementAssembly } from "./announcement.js";
+import { POSITION_BYTES, encodeAcknowledgement, readPosition } from "./protocol.js";
+import { AsyncQueue } from "./queue.js";
+
+/** An acknowledgement goes out after every this many written frames. */
+export const ACK_EVERY_FRAMES = 10;
+
+export type WriteSink = (id: string, position: number, bytes: Uint8Array) => Promise<void>;
+/** Prepares an item; yields the position to request it from (none: 0). */
+export type OpenSink = (id: string) => Promise<number | undefined>;
+export type CloseSink = (id: string) => Promise<void>;
+
+export class ReceiverEngine extends TransferEngine {
+  readonly receiving = true;
+  onOpenData: OpenSink | undefined;
+  onCloseData: CloseSink | undefined;
+  frameQueue: AsyncQueue<Uint8Array> | undefined;
+  private announcement = new AnnouncementAssembly();
+  private receiveLoopRunning = false;
+
+  constructor(
+    connection: Connection<TransferEngine>,
+    key: string,
+    readonly onWriteData: WriteSink,
+  ) {
+    super(connection);
+    this.key = key;
+  }
+
+  protected override closeQueues(): void {
+    this.frameQueue?.close();
+    this.frameQueue = undefined;
+  }
+
+  onChannelOpen(): void {
+    // Every channel starts over with a fresh announcement.
+    this.announcement = new AnnouncementAssembly();
+  }
+
+  protected handleCommand(type: string, members: JsonObject): void {
+    if (type !== "data_list") return;
+    if (this.receiveLoopRunning) {
+      platform().debug("ignored data_list: items are being received");
+      return;
+    }
+    const step = this.announcement.accept(members);
+    switch (step.kind) {
+      case "waiting":
+        return;
+      case "ignored":
+        platform().debug(`ignored data_list: ${step.reason}`);
+        return;
+      case "refused":
+        platform().debug(`refused data_list: ${step.reason}`);
+        this.error = TaskError.dataOpen;
+        void this.finishWithCommand(TaskResult.failed);
+        return;
+      case "broken":
+        // Like a lost channel: the next attempt announces again.
+        platform().debug(`broken data_list: ${step.reason}`);
+        this.error = TaskError.disconnected;
+        this.finish(TaskResult.failed);
+        return;
+      case "complete":
+        this.sizes = step.sizes;
+        this.metadata = step.metadata;
+        this.onDataList?.(step.sizes, step.metadata);
+        void this.receiveAll();
+    }
+  }
+
+  onRecvBinary(bytes: Uint8Array): void {
+    const queue = this.frameQueue;
+    if (queue !== undefined && !queue.closed) queue.push(bytes);
+  }
+
+  private async receiveAll(): Promise<void> {
+    this.receiveLoopRunning = true;
+    try {
+      for (const [id, size] of this.sizes ?? []) {
+        if (!this.active) return;
+        const position = await this.receiveItem(id, size);
+        if (position < size) return;
+      }
+      if (this.active) await this.finishWithCommand(TaskResult.success);
+    } finally {
+      this.receiveLoopRunning = false;
+    }
+  }
+
+  /** Receives one item; yields the position reached. */
+  private async receiveItem(id: string, size: number): Promise<number> {
+    let start: number;
+    try {
+      start = (await this.onOpenData?.(id)) ?? 0;
+    } catch (e) {
+      platform().debug(`open ${id}: ${String(e)}`);
+      this.error = TaskError.dataOpen;
+      await this.finishWithCommand(TaskResult.failed);
+      return 0;
+    }
+    await this.sendCommand("request_data", { id, startpos: start });
+    let position = start;
+    if (start < size && this.active) {
+      position = await this.takeFrames(id, start, size);
+    }
+    try {
+      await this.onCloseData?.(id);
+    } catch (e) {
+      platform().debug(`close ${id}: ${String(e)}`);
+      this.error = TaskError.dataWrite;
+      await this.finishWithCommand(TaskResult.failed);
+    }
+    this.onProgress?.(id, position, size);
+    this.frameQueue?.close();
+    this.frameQueue = undefined;
+    return position;
+  }
+
+  private async takeFrames(id: string, start: number, size: number): Promise<number> {
+    const queue = new AsyncQueue<Uint8Array>();
+    this.frameQueue = queue;
+    let position = start;
+    let count = 0;
+    for (;;) {
+      const frame = await queue.next();
+      if (frame === undefined || !this.active) return position;
+      this.onProgress?.(id, position, size);
+      const p = readPosition(frame);
+      if (p === undefined) {
+        platform().debug(`short frame: ${frame.length} bytes`);
+        continue;
+      }
+      if (p !== position) {
+        if (count === 0) {
+          platform().debug(`skip received data: ${p}`);
+          continue;
+        }
+        // A frame went missing on the channel. Ending the attempt as a lost
+        // channel does lets the next attempt resume from the temporary file.
+        platform().debug(`Wrong data position: ${position} != ${p}`);
+        this.error = TaskError.disconnected;
+        this.finish(TaskResult.failed);
+        return position;
+      }
+      const payload = frame.subarray(POSITION_BYTES);
+      if (position + payload.length > size) {
+        platform().debug(`frame runs past ${id}'s size: ${position + payload.length} > ${size}`);
+        this.error = TaskError.dataWrite;
+        await this.finishWithCommand(TaskResult.failed);
+        return position;
+      }
+      try {
+        await this.onWriteData(id, position, payload);
+      } catch (e) {
+        platform().debug(`write ${id}: ${String(e)}`);
+        this.error = TaskError.dataWrite;
+        await this.finishWithCommand(TaskResult.failed);
+        return position;
+      }
+      position += payload.length;
+      if (position >= size) {
+        void this.sendFrame(encodeAcknowledgement(position));
+        return position;
+      }
+      count++;
+      if (count % ACK_EVERY_FRAMES === 0) void this.sendFrame(encodeAcknowledgement(position));
+    }
+  }
+}

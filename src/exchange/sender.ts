@@ -1,0 +1,242 @@
+/** The sending form of the transfer engine: announce, then serve requests with paced frames. */
+import { TransferEngine } from "../task/engine.js";
+import type { Connection } from "../task/interfaces.js";
+import type { JsonObject, MetadataTable, SizesTable } from "../task/items.js";
+import { delay, platform } from "../task/platform.js";
+import { TaskError, TaskResult } from "../task/result.js";
+import { announcementParts, encodeFrame, isInteger, readPosition } from "./protocol.js";
+import { AsyncQueue } from "./queue.js";
+
+export const INITIAL_CHUNK_SIZE = 255744;
+export const MIN_CHUNK_SIZE = 63744;
+/** Chunks that may be in flight without an acknowledgement. */
+export const WINDOW_CHUNKS = 30;
+const PACE_POLL_MS = 10;
+const PACE_LIMIT_MS = 1000;
+
+export type ReadData = (id: string, position: number, length: number) => Promise<Uint8Array>;
+export type ReadStream = (id: string) => AsyncIterable<Uint8Array> | undefined;
+export type OpenSource = (id: string, start: number) => Promise<void>;
+export type CloseSource = (id: string) => Promise<void>;
+
+interface Request {
+  id: string;
+  start: number;
+}
+
+export class SenderEngine extends TransferEngine {
+  readonly receiving = false;
+  onOpenData: OpenSource | undefined;
+  onCloseData: CloseSource | undefined;
+  requestQueue: AsyncQueue<Request> | undefined;
+  acknowledged = 0;
+  chunkSize = INITIAL_CHUNK_SIZE;
+  private readonly streamsTaken = new Set<string>();
+
+  constructor(
+    connection: Connection<TransferEngine>,
+    sizes: SizesTable,
+    metadata: MetadataTable | undefined,
+    readonly onReadData: ReadData | undefined,
+    readonly onReadStream: ReadStream | undefined,
+  ) {
+    super(connection);
+    if (onReadData === undefined && onReadStream === undefined) {
+      throw new Error("Either onReadData or onReadStream must be non-null");
+    }
+    this.sizes = sizes;
+    this.metadata = metadata;
+  }
+
+  /** Replaces the items; only until they have been announced. */
+  setItems(sizes: SizesTable, metadata: MetadataTable | undefined): void {
+    if (this.requestQueue !== undefined) throw new Error("Already sending data.");
+    this.sizes = sizes;
+    this.metadata = metadata;
+  }
+
+  protected override precheck(): boolean {
+    for (const size of this.sizes?.values() ?? []) {
+      if (size < 0) {
+        this.error = TaskError.dataInvalid;
+        return false;
+      }
+    }
+    return true;
+  }
+
+  protected override closeQueues(): void {
+    this.requestQueue?.close();
+  }
+
+  onChannelOpen(): void {
+    void this.announceAndServe();
+  }
+
+  private async announceAndServe(): Promise<void> {
+    const signaling = this.signaling;
+    if (signaling?.close !== undefined) await signaling.close();
+    const sizes = this.sizes ?? new Map<string, number>();
+    const parts = announcementParts(sizes, this.metadata);
+    // Parts are sent one after another without waiting for each other.
+    const sends = parts.map((members) => this.sendCommand("data_list", members));
+    this.onDataList?.(sizes, this.metadata);
+    const queue = new AsyncQueue<Request>();
+    this.requestQueue = queue;
+    if (!this.active) queue.close();
+    await Promise.all(sends);
+    for (;;) {
+      const request = await queue.next();
+      if (request === undefined) return;
+      await this.serve(request.id, request.start);
+    }
+  }
+
+  protected handleCommand(type: string, members: JsonObject): void {
+    if (type !== "request_data") return;
+    const { id, startpos } = members;
+    if (typeof id !== "string" || !isInteger(startpos) || startpos < 0) {
+      platform().debug(`ignored request_data: ${JSON.stringify(members)}`);
+      return;
+    }
+    const queue = this.requestQueue;
+    if (queue !== undefined && !queue.closed) queue.push({ id, start: startpos });
+  }
+
+  onRecvBinary(bytes: Uint8Array): void {
+    const position = readPosition(bytes);
+    if (position !== undefined && !Number.isNaN(position)) this.acknowledged = position;
+  }
+
+  /** Serves one request; yields the position reached. */
+  private async serve(id: string, start: number): Promise<number> {
+    const size = this.sizes?.get(id) ?? 0;
+    if (start >= size) {
+      this.onProgress?.(id, start, size);
+      return start;
+    }
+    try {
+      await this.onOpenData?.(id, start);
+    } catch (e) {
+      platform().debug(`open ${id}: ${String(e)}`);
+      this.error = TaskError.dataOpen;
+      await this.finishWithCommand(TaskResult.failed);
+      return start;
+    }
+    this.acknowledged = start;
+    let position = start;
+    const stream = this.takeStream(id);
+    try {
+      if (stream === "consumed") {
+        throw new Error(`the stream of ${id} was read already`);
+      } else if (stream !== undefined) {
+        position = await this.serveStream(id, stream, start, size);
+      } else if (this.onReadData === undefined) {
+        throw new Error(`no reader for ${id}`);
+      } else {
+        position = await this.serveReads(id, this.onReadData, start, size);
+      }
+    } catch (e) {
+      if (e instanceof PositionError) position = e.position;
+      platform().debug(`read ${id}: ${String(e)}`);
+      this.error = TaskError.dataRead;
+      await this.finishWithCommand(TaskResult.failed);
+    }
+    void this.onCloseData?.(id)?.catch((e: unknown) =>
+      platform().debug(`close ${id}: ${String(e)}`),
+    );
+    this.onProgress?.(id, position, size);
+    return position;
+  }
+
+  private takeStream(id: string): AsyncIterable<Uint8Array> | undefined | "consumed" {
+    const stream = this.onReadStream?.(id);
+    if (stream === undefined) return undefined;
+    // A stream can be listened to once; a later request cannot be served from it.
+    if (this.streamsTaken.has(id)) return "consumed";
+    this.streamsTaken.add(id);
+    return stream;
+  }
+
+  private async serveReads(
+    id: string,
+    read: ReadData,
+    start: number,
+    size: number,
+  ): Promise<number> {
+    let position = start;
+    while (position < size && this.active) {
+      this.onProgress?.(id, position, size);
+      const length = Math.min(size - position, this.chunkSize);
+      let bytes: Uint8Array;
+      try {
+        bytes = await read(id, position, length);
+      } catch (e) {
+        throw new PositionError(position, e);
+      }
+      // A file that shrank after it was listed would otherwise repeat for ever.
+      if (bytes.length === 0)
+        throw new PositionError(position, `${id} ended at ${position} of ${size}`);
+      position = await this.sendChunk(
+        position,
+        bytes.length > length ? bytes.subarray(0, length) : bytes,
+      );
+    }
+    return position;
+  }
+
+  private async serveStream(
+    id: string,
+    stream: AsyncIterable<Uint8Array>,
+    start: number,
+    size: number,
+  ): Promise<number> {
+    let position = start;
+    let skip = start;
+    let data: Uint8Array = new Uint8Array(0);
+    try {
+      for await (const piece of stream) {
+        if (!this.active) break;
+        this.onProgress?.(id, position, size);
+        if (skip < 1) data = piece;
+        else if (piece.length >= skip) data = piece.subarray(skip);
+        let offset = 0;
+        do {
+          const n = Math.min(data.length - offset, this.chunkSize);
+          position = await this.sendChunk(position, data.subarray(offset, offset + n));
+          offset += n;
+        } while (offset < data.length);
+        skip -= piece.length;
+      }
+    } catch (e) {
+      throw new PositionError(position, e);
+    }
+    return position;
+  }
+
+  /** Sends one data frame, then waits while the window is full. */
+  private async sendChunk(position: number, bytes: Uint8Array): Promise<number> {
+    await this.sendFrame(encodeFrame(position, bytes));
+    const next = position + bytes.length;
+    let waited = 0;
+    while (waited < PACE_LIMIT_MS && (next - this.acknowledged) / this.chunkSize >= WINDOW_CHUNKS) {
+      await delay(PACE_POLL_MS);
+      waited += PACE_POLL_MS;
+    }
+    if (waited >= PACE_LIMIT_MS && this.chunkSize > MIN_CHUNK_SIZE) {
+      this.chunkSize = Math.max(Math.floor((this.chunkSize * 9) / 10), MIN_CHUNK_SIZE);
+      platform().debug(`Set buffer size: ${this.chunkSize}`);
+    }
+    return next;
+  }
+}
+
+/** A failure while serving, with the position that was reached. */
+class PositionError extends Error {
+  constructor(
+    readonly position: number,
+    cause: unknown,
+  ) {
+    super(String(cause));
+  }
+}

@@ -1,0 +1,63 @@
+import { FileSource, buildItemTables } from "../exchange/file-source.js";
+import { SenderEngine } from "../exchange/sender.js";
+import { engineConnection } from "./engine-connection.js";
+import type { MetadataTable, SourceFile } from "./items.js";
+import { platform } from "./platform.js";
+import type { Task } from "./task.js";
+import { TransferTask } from "./transfer-task.js";
+
+/** Sends chosen files and folders. */
+export class SendItemsTask extends TransferTask {
+  readonly sending = true;
+  readonly source = new FileSource();
+  private engine: SenderEngine | undefined;
+
+  constructor(public entries: SourceFile[]) {
+    super();
+  }
+
+  /** Its own local information, where every item has its local "path". */
+  override get metadata(): MetadataTable | undefined {
+    return this.engine === undefined ? undefined : this.source.localInformation;
+  }
+
+  protected async createWorker(): Promise<Task | undefined> {
+    const tables = await buildItemTables(this.entries);
+    this.source.adopt(tables);
+    const source = this.source;
+    const engine = new SenderEngine(
+      engineConnection(),
+      tables.sizes,
+      tables.metadata,
+      source.onReadData,
+      source.onReadStream,
+    );
+    engine.onDataList = (sizes) => this.onDataList?.(sizes, source.localInformation);
+    engine.onOpenData = source.onOpenData;
+    engine.onCloseData = source.onCloseData;
+    this.engine = engine;
+    return engine;
+  }
+
+  /** New items for a send that has not announced yet; a refusal is not reported. */
+  replaceItems(records: SourceFile[]): void {
+    const engine = this.engine;
+    if (engine === undefined) {
+      this.entries = records;
+      return;
+    }
+    void buildItemTables(records).then(
+      (tables) => {
+        try {
+          engine.setItems(tables.sizes, tables.metadata);
+        } catch (e) {
+          platform().debug(String(e));
+          return;
+        }
+        this.entries = records;
+        this.source.adopt(tables);
+      },
+      (e: unknown) => platform().debug(`replaceItems: ${String(e)}`),
+    );
+  }
+}

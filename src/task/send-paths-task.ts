@@ -1,0 +1,26 @@
+import type { SourceFile } from "./items.js";
+import { platform } from "./platform.js";
+import { SendItemsTask } from "./send-items-task.js";
+import type { Task } from "./task.js";
+import { TransferTask } from "./transfer-task.js";
+
+/** The command line's send: paths as typed, in order. */
+export class SendPathsTask extends TransferTask {
+  readonly sending = true;
+
+  constructor(readonly paths: readonly string[]) {
+    super();
+  }
+
+  protected async createWorker(): Promise<Task | undefined> {
+    const files = platform().files;
+    const records: SourceFile[] = [];
+    for (const path of this.paths) {
+      const info = await files.stat(path);
+      // A path that names nothing gets size -1, which fails the run before any network use.
+      const size = info?.kind === "file" ? info.size : info?.kind === "directory" ? 0 : -1;
+      records.push({ path, name: files.paths.basename(files.paths.resolve(path)), size });
+    }
+    return new SendItemsTask(records);
+  }
+}

@@ -1,0 +1,24 @@
+import { SenderEngine } from "../exchange/sender.js";
+import { engineConnection } from "./engine-connection.js";
+import { TEXT_ITEM_ID } from "./items.js";
+import type { Task } from "./task.js";
+import { TransferTask } from "./transfer-task.js";
+
+/** Sends one text as the single item ".skeldra_text". */
+export class SendTextTask extends TransferTask {
+  readonly sending = true;
+  bytes: Uint8Array | undefined;
+
+  constructor(readonly text: string) {
+    super();
+  }
+
+  protected createWorker(): Promise<Task | undefined> {
+    const bytes = new TextEncoder().encode(this.text);
+    this.bytes = bytes;
+    const sizes = new Map([[TEXT_ITEM_ID, bytes.length]]);
+    const read = (_id: string, position: number, length: number) =>
+      Promise.resolve(bytes.subarray(position, position + length));
+    return Promise.resolve(new SenderEngine(engineConnection(), sizes, undefined, read, undefined));
+  }
+}

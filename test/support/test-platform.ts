@@ -1,0 +1,37 @@
+/** A platform for core tests: real timers (so fake timers can take them over), lines kept. */
+import type { Platform } from "../../src/task/platform.js";
+import { installPlatform } from "../../src/task/platform.js";
+
+export interface TestPlatform {
+  platform: Platform;
+  debugLines: string[];
+}
+
+function missing(name: string): never {
+  throw new Error(`${name} is not part of this test platform`);
+}
+
+/** Installs a platform whose unused parts fail loudly; pass the parts a test needs. */
+export function installTestPlatform(parts: Partial<Platform> = {}): TestPlatform {
+  const debugLines: string[] = [];
+  const unused = new Proxy({}, { get: (_t, name) => () => missing(String(name)) });
+  const platform: Platform = {
+    clock: {
+      now: () => Date.now(),
+      setTimeout: (callback, ms) => setTimeout(callback, ms),
+      clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
+    },
+    debug: (line) => debugLines.push(line),
+    system: { os: "linux", deviceRecord: () => Promise.resolve({ name: "test" }) },
+    digests: unused as Platform["digests"],
+    http: unused as Platform["http"],
+    webSocket: unused as Platform["webSocket"],
+    rtc: unused as Platform["rtc"],
+    files: unused as Platform["files"],
+    folders: unused as Platform["folders"],
+    clipboard: unused as Platform["clipboard"],
+    ...parts,
+  };
+  installPlatform(platform);
+  return { platform, debugLines };
+}

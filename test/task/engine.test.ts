@@ -1,0 +1,216 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import type { FileSystem, PathOps } from "../../src/exchange/interfaces.js";
+import { installConnection } from "../../src/task/engine-connection.js";
+import { TransferEngine } from "../../src/task/engine.js";
+import { TaskError, TaskResult } from "../../src/task/result.js";
+import { SendPathsTask } from "../../src/task/send-paths-task.js";
+import { installTestPlatform } from "../support/test-platform.js";
+import { type AttemptScript, ScriptedConnection } from "./scripted-connection.js";
+
+class BareEngine extends TransferEngine {
+  readonly receiving = false;
+  protected handleCommand(): void {}
+  onRecvBinary(): void {}
+  onChannelOpen(): void {}
+}
+
+const dropped: AttemptScript = {
+  steps: [
+    [10, "open"],
+    [20, "close"],
+  ],
+};
+const open = (...steps: NonNullable<AttemptScript["steps"]>): AttemptScript => ({
+  steps: [[10, "open"], ...steps],
+});
+
+interface Row {
+  name: string;
+  script: AttemptScript[];
+  result: TaskResult;
+  error?: TaskError;
+  attempts: number;
+  commands?: string[];
+  /** Milliseconds after the run started at which it ends (each 0 ms delay takes a turn of 1 ms). */
+  endsAt: number;
+}
+
+const rows: Row[] = [
+  {
+    name: '"finished" arrives',
+    script: [open([20, { command: "finished" }])],
+    result: TaskResult.success,
+    attempts: 1,
+    endsAt: 20,
+  },
+  {
+    name: '"cancel" arrives',
+    script: [open([20, { command: "cancel" }])],
+    result: TaskResult.cancelledByPeer,
+    attempts: 1,
+    endsAt: 1020,
+  },
+  {
+    name: '"error" arrives',
+    script: [open([20, { command: "error" }])],
+    result: TaskResult.failed,
+    error: TaskError.peer,
+    attempts: 1,
+    endsAt: 520,
+  },
+  {
+    name: "local cancel with a channel",
+    script: [open([20, "cancel"])],
+    result: TaskResult.cancelled,
+    attempts: 1,
+    commands: ["cancel"],
+    endsAt: 1020,
+  },
+  {
+    name: '"finished" within the second after a local cancel',
+    script: [open([20, "cancel"], [500, { command: "finished" }])],
+    result: TaskResult.success,
+    attempts: 1,
+    commands: ["cancel"],
+    endsAt: 500,
+  },
+  {
+    name: "local cancel while waiting for the other device",
+    script: [{ steps: [[20, "cancel"]] }],
+    result: TaskResult.cancelled,
+    attempts: 1,
+    commands: [],
+    endsAt: 20,
+  },
+  {
+    name: "the pairing request fails",
+    script: [{ fails: "connectServer" }],
+    result: TaskResult.failed,
+    error: TaskError.connectServer,
+    attempts: 1,
+    endsAt: 0,
+  },
+  {
+    name: "the code is refused",
+    script: [{ fails: "wrongKey" }],
+    result: TaskResult.failed,
+    error: TaskError.wrongKey,
+    attempts: 1,
+    endsAt: 0,
+  },
+  {
+    name: "four disconnections, then success",
+    script: [dropped, dropped, dropped, dropped, open([20, { command: "finished" }])],
+    result: TaskResult.success,
+    error: TaskError.disconnected,
+    attempts: 5,
+    endsAt: 4 * 20 + 20,
+  },
+  {
+    name: "six disconnections",
+    script: [dropped],
+    result: TaskResult.failed,
+    error: TaskError.disconnected,
+    attempts: 6,
+    endsAt: 6 * 20,
+  },
+  {
+    name: "a failed send",
+    script: [open([15, "sendFails"], [20, "cancel"]), open([20, { command: "finished" }])],
+    result: TaskResult.success,
+    error: TaskError.disconnected,
+    attempts: 2,
+    endsAt: 40,
+  },
+  {
+    name: "a connection error that records nothing after a disconnection",
+    script: [dropped, { fails: "other" }, open([20, { command: "finished" }])],
+    result: TaskResult.success,
+    error: TaskError.disconnected,
+    attempts: 3,
+    endsAt: 40,
+  },
+  {
+    name: "a closing channel after the finish counts for nothing",
+    script: [open([20, { command: "error" }], [30, "close"])],
+    result: TaskResult.failed,
+    error: TaskError.peer,
+    attempts: 1,
+    endsAt: 520,
+  },
+  {
+    name: 'a later, shorter finish overtakes: "cancel" then "finished"',
+    script: [open([20, { command: "cancel" }], [30, { command: "finished" }])],
+    result: TaskResult.success,
+    attempts: 1,
+    endsAt: 30,
+  },
+];
+
+describe("transfer engine lifecycle", () => {
+  beforeEach(() => {
+    vi.useFakeTimers();
+    installTestPlatform();
+  });
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  it.each(rows)("$name", async (row) => {
+    const connection = new ScriptedConnection(row.script);
+    const engine = new BareEngine(connection);
+    const started = Date.now();
+    let endedAt = -1;
+    const run = engine.run().then((result) => {
+      endedAt = Date.now() - started;
+      return result;
+    });
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(await run).toBe(row.result);
+    expect(engine.error).toBe(row.error);
+    expect(connection.attempts).toBe(row.attempts);
+    if (row.commands !== undefined) expect(connection.commands).toEqual(row.commands);
+    expect(endedAt).toBeGreaterThanOrEqual(row.endsAt);
+    expect(endedAt).toBeLessThan(row.endsAt + 10);
+  });
+
+  it("a cancel between two attempts ends the run instead of starting the next", async () => {
+    const connection = new ScriptedConnection([dropped, open([20, { command: "finished" }])]);
+    const engine = new BareEngine(connection);
+    const run = engine.run();
+    await vi.advanceTimersByTimeAsync(20);
+    // The teardown of the dropped attempt is pending: no attempt is open.
+    await engine.cancel();
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(await run).toBe(TaskResult.cancelled);
+    expect(connection.attempts).toBe(1);
+  });
+
+  it("runs once", async () => {
+    const engine = new BareEngine(new ScriptedConnection([{ fails: "other" }]));
+    await engine.run();
+    await expect(engine.run()).rejects.toThrow();
+  });
+});
+
+describe("a send with a path that names nothing", () => {
+  it("fails with dataInvalid before any connection attempt", async () => {
+    const paths: PathOps = {
+      separator: "/",
+      resolve: (p) => p,
+      join: (...p) => p.join("/"),
+      dirname: (p) => p,
+      basename: (p) => p.split("/").pop() ?? p,
+      split: (p) => p.split("/").filter(Boolean),
+    };
+    const nothingThere: Partial<FileSystem> = { paths, stat: () => Promise.resolve(undefined) };
+    installTestPlatform({ files: nothingThere as FileSystem });
+    const connection = new ScriptedConnection([open([20, { command: "finished" }])]);
+    installConnection(connection);
+    const task = new SendPathsTask(["no/such/file"]);
+    expect(await task.run()).toBe(TaskResult.failed);
+    expect(task.error).toBe(TaskError.dataInvalid);
+    expect(task.sizes).toEqual(new Map([["file", -1]]));
+    expect(connection.attempts).toBe(0);
+  });
+});

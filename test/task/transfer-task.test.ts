@@ -1,0 +1,135 @@
+import { describe, expect, it } from "vitest";
+import { resultText } from "../../src/task/messages.js";
+import { TaskError, TaskResult } from "../../src/task/result.js";
+import type { Task } from "../../src/task/task.js";
+import { TransferTask } from "../../src/task/transfer-task.js";
+
+/** A worker whose callbacks the test fires by hand. */
+class HandWorker implements Task {
+  key = "123456";
+  error: TaskError | undefined = TaskError.disconnected;
+  sizes = new Map([["a", 1]]);
+  metadata = undefined;
+  onKey: Task["onKey"];
+  onDataList: Task["onDataList"];
+  onProgress: Task["onProgress"];
+  cancels = 0;
+  private finishRun!: (r: TaskResult) => void;
+  run(): Promise<TaskResult> {
+    return new Promise((resolve) => (this.finishRun = resolve));
+  }
+  cancel(): Promise<void> {
+    this.cancels++;
+    return Promise.resolve();
+  }
+  end(result: TaskResult): void {
+    this.finishRun(result);
+  }
+}
+
+class HandTask extends TransferTask {
+  readonly sending = true;
+  constructor(readonly made: Task | undefined) {
+    super();
+  }
+  protected createWorker(): Promise<Task | undefined> {
+    return Promise.resolve(this.made);
+  }
+}
+
+const turn = () => new Promise((resolve) => setImmediate(resolve));
+
+describe("TransferTask", () => {
+  it("answers none and ignores cancel before it runs", async () => {
+    const worker = new HandWorker();
+    const task = new HandTask(worker);
+    await task.cancel();
+    expect([task.key, task.error, task.sizes, task.metadata]).toEqual([
+      undefined,
+      undefined,
+      undefined,
+      undefined,
+    ]);
+    expect(worker.cancels).toBe(0);
+  });
+
+  it("fails with no error when the kind makes no worker", async () => {
+    const task = new HandTask(undefined);
+    expect(await task.run()).toBe(TaskResult.failed);
+    expect(task.error).toBeUndefined();
+    expect(resultText(TaskResult.failed, task.error, true, "commandLine")).toBe(
+      "An error occurred.",
+    );
+  });
+
+  it("forwards callbacks while its slots are set, and nothing once they are emptied", async () => {
+    const worker = new HandWorker();
+    const task = new HandTask(worker);
+    const heard: string[] = [];
+    task.onKey = (key) => heard.push(`key ${key}`);
+    task.onProgress = (id, position, size) => heard.push(`${id} ${position}/${size}`);
+    const run = task.run();
+    await turn();
+    worker.onKey?.("654321");
+    worker.onProgress?.("a", 1, 2);
+    task.onKey = undefined;
+    task.onProgress = undefined;
+    worker.onKey?.("111111");
+    worker.onProgress?.("a", 2, 2);
+    worker.onDataList?.(new Map(), undefined);
+    await task.cancel();
+    worker.end(TaskResult.success);
+    expect(await run).toBe(TaskResult.success);
+    expect(heard).toEqual(["key 654321", "a 1/2"]);
+    expect(worker.cancels).toBe(1);
+    expect([task.key, task.error, task.sizes]).toEqual([
+      "123456",
+      TaskError.disconnected,
+      worker.sizes,
+    ]);
+  });
+
+  it("keeps slots the kind filled itself", async () => {
+    const worker = new HandWorker();
+    const own = () => undefined;
+    worker.onDataList = own;
+    const task = new HandTask(worker);
+    void task.run();
+    await turn();
+    expect(worker.onDataList).toBe(own);
+    expect(worker.onKey).toBeTypeOf("function");
+  });
+});
+
+describe("result messages", () => {
+  const failed = TaskResult.failed;
+  it.each([
+    [TaskResult.cancelled, TaskError.peer, true, undefined, undefined],
+    [
+      TaskResult.cancelledByPeer,
+      TaskError.dataRead,
+      false,
+      "Transfer canceled by peer",
+      "Transfer canceled by peer",
+    ],
+    [TaskResult.success, TaskError.disconnected, true, undefined, undefined],
+    [failed, TaskError.wrongKey, false, "Invalid code.", "Invalid code."],
+    [
+      failed,
+      TaskError.connectServer,
+      true,
+      "A network error occurred.",
+      "A network error occurred.",
+    ],
+    [failed, TaskError.disconnected, true, "Disconnected from peer", "Disconnected from peer"],
+    [failed, TaskError.peer, false, "Disconnected from peer", "Disconnected from peer"],
+    [failed, TaskError.dataInvalid, true, "Failed to read file.", "Failed to send file."],
+    [failed, TaskError.dataOpen, false, "Failed to write file.", "Failed to receive file."],
+    [failed, TaskError.dataRead, true, "Failed to read file.", "Failed to send file."],
+    [failed, TaskError.dataWrite, false, "Failed to write file.", "Failed to receive file."],
+    [failed, undefined, true, "An error occurred.", "An error occurred."],
+  ] as const)("%s with %s (sending: %s)", (result, error, sending, commandLine, graphical) => {
+    expect(resultText(result, error, sending, "commandLine")).toBe(commandLine);
+    expect(resultText(result, error, sending, "graphical")).toBe(graphical);
+  });
+});
