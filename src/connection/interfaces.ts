@@ -11,6 +11,8 @@ export interface HttpResponse {
 export interface HttpClient {
   /** Follows redirects the way the platform's client does by default. */
   get(url: string, headers: Record<string, string>): Promise<HttpResponse>;
+  /** Trusts one more PEM certificate, beside the system's own, for later requests. */
+  addTrustedCertificate(pem: string): void;
 }
 
 /** A WebSocket connection carrying text frames. */

@@ -1,0 +1,85 @@
+import type { TransferEngine } from "../task/engine.js";
+import type { ChannelMessage } from "../task/interfaces.js";
+import type { JsonObject } from "../task/items.js";
+import { delay, platform } from "../task/platform.js";
+import { TaskError, TaskResult } from "../task/result.js";
+import type { RtcDataChannel } from "./interfaces.js";
+
+/** At or above this many queued bytes a message waits. */
+export const BUFFER_LIMIT = 1_048_576;
+export const POLL_MS = 10;
+/** After this many polls the message goes anyway. */
+export const MAX_POLLS = 100;
+
+function isObject(value: unknown): value is JsonObject {
+  return typeof value === "object" && value !== null && !Array.isArray(value);
+}
+
+/** A text message as a command: (type, the other members), or none when it has no type. */
+export function commandOf(text: string): [string, JsonObject] | undefined {
+  const message: unknown = JSON.parse(text);
+  if (!isObject(message)) throw new TypeError("command is not a JSON object");
+  const type = message["type"];
+  if (type === undefined || type === null) return undefined;
+  if (typeof type !== "string") throw new TypeError(`command "type" is not a string`);
+  const members: JsonObject = Object.fromEntries(
+    Object.entries(message).filter(([name]) => name !== "type"),
+  );
+  return [type, members];
+}
+
+/**
+ * Makes channel the engine's data channel and hands its events up. Events
+ * of a channel the engine no longer holds (an earlier attempt's) are ignored.
+ */
+export function adoptChannel(engine: TransferEngine, channel: RtcDataChannel): void {
+  engine.channel = channel;
+  channel.onstatechange = (state) => {
+    platform().debug(`onDataChannelState: ${state}`);
+    if (engine.channel !== channel) return;
+    if (state === "open") {
+      engine.onChannelOpen();
+    } else if (state === "closed" && engine.active) {
+      engine.error = TaskError.disconnected;
+      engine.finish(TaskResult.failed);
+    }
+  };
+  channel.onmessage = (message) => {
+    if (engine.channel !== channel) return;
+    try {
+      if (typeof message !== "string") {
+        engine.onRecvBinary(message);
+        return;
+      }
+      const command = commandOf(message);
+      if (command !== undefined) engine.onRecvCommand(command[0], command[1]);
+    } catch (e) {
+      // A bad message from the peer is dropped; the transfer's own checks decide the rest.
+      platform().debug(`channel message error: ${String(e)}`);
+    }
+  };
+}
+
+/**
+ * Puts one message on the engine's data channel, holding it back while the
+ * channel's queue is full. A failed send ends the attempt as a disconnection.
+ */
+export async function sendOnChannel(
+  engine: TransferEngine,
+  message: ChannelMessage,
+): Promise<void> {
+  for (let polls = 0; polls < MAX_POLLS; polls++) {
+    const channel = engine.channel;
+    if (channel === undefined || channel.bufferedAmount < BUFFER_LIMIT) break;
+    await delay(POLL_MS);
+  }
+  const channel = engine.channel;
+  if (channel === undefined) return;
+  try {
+    channel.send(message);
+  } catch (e) {
+    platform().debug(`channel send error: ${String(e)}`);
+    engine.error = TaskError.disconnected;
+    engine.finish(TaskResult.failed);
+  }
+}

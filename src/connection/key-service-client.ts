@@ -1,0 +1,103 @@
+import type { JsonObject } from "../task/items.js";
+import { platform } from "../task/platform.js";
+import { localKeyService } from "./local-key-service.js";
+
+/** Query parameters in the order they go on the URL. */
+export type Query = ReadonlyMap<string, string>;
+
+export interface KeyServiceClient {
+  /** Yields the service's JSON object; raises when the request fails. */
+  get(path: string, query: Query): Promise<JsonObject>;
+}
+
+/** Labels that name ISO-8859-1, which decodes byte for byte, unlike TextDecoder's windows-1252. */
+const latin1Labels = new Set([
+  "iso-8859-1",
+  "iso8859-1",
+  "iso_8859-1",
+  "iso_8859-1:1987",
+  "latin1",
+  "l1",
+  "iso-ir-100",
+  "ibm819",
+  "cp819",
+  "csisolatin1",
+  "us-ascii",
+  "ascii",
+]);
+
+/** The charset parameter of a Content-Type value, lower-cased, or none. */
+export function charsetOf(contentType: string | undefined): string | undefined {
+  if (contentType === undefined) return undefined;
+  for (const parameter of contentType.split(";").slice(1)) {
+    const eq = parameter.indexOf("=");
+    if (eq < 0 || parameter.slice(0, eq).trim().toLowerCase() !== "charset") continue;
+    const value = parameter
+      .slice(eq + 1)
+      .trim()
+      .replace(/^"(.*)"$/, "$1");
+    return value === "" ? undefined : value.toLowerCase();
+  }
+  return undefined;
+}
+
+/** The body as text in the charset the response names; ISO-8859-1 when it names none. */
+export function decodeBody(body: Uint8Array, contentType: string | undefined): string {
+  const charset = charsetOf(contentType) ?? "iso-8859-1";
+  if (latin1Labels.has(charset)) {
+    let text = "";
+    for (let i = 0; i < body.length; i += 0x2000) {
+      text += String.fromCharCode(...body.subarray(i, i + 0x2000));
+    }
+    return text;
+  }
+  let decoder: TextDecoder;
+  try {
+    decoder = new TextDecoder(charset);
+  } catch {
+    throw new Error(`unsupported charset: ${charset}`);
+  }
+  return decoder.decode(body);
+}
+
+function isObject(value: unknown): value is JsonObject {
+  return typeof value === "object" && value !== null && !Array.isArray(value);
+}
+
+/** Base URL and path joined by exactly one "/", then the query in its order. */
+export function keyServiceUrl(baseUrl: string, path: string, query: Query): string {
+  const relative = path.startsWith("/") ? path.slice(1) : path;
+  let url = baseUrl.endsWith("/") ? baseUrl + relative : `${baseUrl}/${relative}`;
+  if (query.size > 0) url += `?${new URLSearchParams([...query]).toString()}`;
+  return url;
+}
+
+/** The remote key service over HTTPS; one per pairing request. */
+export class HttpKeyServiceClient implements KeyServiceClient {
+  constructor(
+    readonly baseUrl: string,
+    readonly accessToken: string | undefined,
+  ) {}
+
+  async get(path: string, query: Query): Promise<JsonObject> {
+    const headers: Record<string, string> = {};
+    // An empty token is still a token the service handed out.
+    if (this.accessToken !== undefined) headers["Authorization"] = `Bearer ${this.accessToken}`;
+    const response = await platform().http.get(keyServiceUrl(this.baseUrl, path, query), headers);
+    if (response.status === 200) {
+      const answer: unknown = JSON.parse(decodeBody(response.body, response.contentType));
+      if (!isObject(answer)) throw new Error("key service answer is not a JSON object");
+      return answer;
+    }
+    // The service refuses a code with a client error; that reads as "no key".
+    if (response.status >= 400 && response.status <= 499) return {};
+    throw new Error(`http get status code: ${response.status}`);
+  }
+}
+
+/** The in-process key service, used when no base URL is configured. */
+export class LocalKeyServiceClient implements KeyServiceClient {
+  get(path: string, _query: Query): Promise<JsonObject> {
+    return Promise.resolve().then(() => localKeyService().answer(path));
+  }
+}

@@ -1,0 +1,152 @@
+import type { JsonValue } from "../task/items.js";
+import { platform } from "../task/platform.js";
+import type {
+  DataChannelOptions,
+  IceCandidate,
+  IceServerEntry,
+  PeerSessionHandle,
+  RtcDataChannel,
+  RtcPeerConnection,
+  SessionDescription,
+  Signaling,
+  SignalingBody,
+} from "./interfaces.js";
+import { PeerFilter } from "./peer-filter.js";
+import { textForm } from "./text-form.js";
+
+/** The one data channel of an attempt; the label is the pairing key. */
+export const DATA_CHANNEL_OPTIONS: DataChannelOptions = {
+  ordered: true,
+  maxPacketLifeTime: 5000,
+  protocol: "sctp",
+  negotiated: false,
+  id: 0,
+};
+
+function member(body: SignalingBody, name: string): { [key: string]: JsonValue } {
+  const value = body[name];
+  if (typeof value !== "object" || value === null || Array.isArray(value)) {
+    throw new TypeError(`signaling "${name}" is not an object`);
+  }
+  return value;
+}
+
+function stringOrNull(value: JsonValue | undefined, name: string): string | null {
+  if (value === undefined || value === null) return null;
+  if (typeof value !== "string") throw new TypeError(`"${name}" is not a string`);
+  return value;
+}
+
+function integerOrNull(value: JsonValue | undefined, name: string): number | null {
+  if (value === undefined || value === null) return null;
+  if (typeof value !== "number" || !Number.isInteger(value)) {
+    throw new TypeError(`"${name}" is not an integer`);
+  }
+  return value;
+}
+
+function descriptionOf(body: SignalingBody): SessionDescription {
+  const description = member(body, "description");
+  return {
+    sdp: stringOrNull(description["sdp"], "sdp"),
+    type: stringOrNull(description["type"], "type"),
+  };
+}
+
+function candidateOf(body: SignalingBody): IceCandidate {
+  const candidate = member(body, "candidate");
+  return {
+    candidate: stringOrNull(candidate["candidate"], "candidate"),
+    sdpMid: stringOrNull(candidate["sdpMid"], "sdpMid"),
+    sdpMLineIndex: integerOrNull(candidate["sdpMLineIndex"], "sdpMLineIndex"),
+  };
+}
+
+/** One attempt's peer connection and the signaling that sets it up. */
+export class PeerSession implements PeerSessionHandle {
+  peerConnection: RtcPeerConnection | undefined;
+  /** Gets the data channel: the one this side made, or the one the other side made. */
+  onDataChannel: ((channel: RtcDataChannel) => void) | undefined;
+  private readonly filter = new PeerFilter();
+  /** Received messages are acted on one after the other, as they came. */
+  private acting: Promise<void> = Promise.resolve();
+
+  constructor(
+    readonly key: string,
+    readonly signaling: Signaling,
+  ) {}
+
+  get peerId(): string | undefined {
+    return this.filter.peerId;
+  }
+
+  async start(iceServers: IceServerEntry[], initiator: boolean): Promise<void> {
+    const connection = await platform().rtc.createPeerConnection(iceServers);
+    connection.onicecandidate = (candidate) => {
+      platform().debug(`onIceCandidate(${textForm({ ...candidate })})`);
+      this.signaling.send("candidate", {
+        key: this.key,
+        candidate: {
+          candidate: candidate.candidate,
+          sdpMid: candidate.sdpMid,
+          sdpMLineIndex: candidate.sdpMLineIndex,
+        },
+      });
+    };
+    connection.ondatachannel = (channel) => this.onDataChannel?.(channel);
+    this.peerConnection = connection;
+    this.signaling.send("peer", { key: this.key, initiator });
+    if (!initiator) return;
+
+    const channel = await connection.createDataChannel(this.key, DATA_CHANNEL_OPTIONS);
+    this.onDataChannel?.(channel);
+    try {
+      const offer = await connection.createOffer();
+      await connection.setLocalDescription(offer);
+      this.signaling.send("offer", {
+        key: this.key,
+        description: { sdp: offer.sdp, type: offer.type },
+      });
+    } catch (e) {
+      // The attempt waits: the other end or the user ends it.
+      platform().debug(`offer error: ${String(e)}`);
+    }
+  }
+
+  /** The signaling listener: filters by peer, then acts; failures stay here. */
+  readonly onSignal = (type: string, body: SignalingBody): void => {
+    try {
+      if (!this.filter.admit(type, body)) return;
+    } catch (e) {
+      platform().debug(`signaling error: ${String(e)}`);
+      return;
+    }
+    if (type !== "offer" && type !== "answer" && type !== "candidate") return;
+    this.acting = this.acting
+      .then(() => this.act(type, body))
+      .catch((e: unknown) => platform().debug(`signaling error: ${String(e)}`));
+  };
+
+  private async act(type: "offer" | "answer" | "candidate", body: SignalingBody): Promise<void> {
+    const connection = this.peerConnection;
+    if (type === "candidate") {
+      const candidate = candidateOf(body);
+      if (connection !== undefined) await connection.addIceCandidate(candidate);
+      return;
+    }
+    if (connection === undefined) return;
+    await connection.setRemoteDescription(descriptionOf(body));
+    if (type !== "offer") return;
+    const answer = await connection.createAnswer();
+    await connection.setLocalDescription(answer);
+    this.signaling.send("answer", {
+      key: this.key,
+      description: { sdp: answer.sdp, type: answer.type },
+    });
+  }
+
+  /** Waits until the messages received so far have been acted on. */
+  settled(): Promise<void> {
+    return this.acting;
+  }
+}

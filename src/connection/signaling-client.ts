@@ -1,0 +1,113 @@
+import type { JsonObject } from "../task/items.js";
+import { platform } from "../task/platform.js";
+import type { Signaling, SignalingBody, SignalingListener, SignalingSocket } from "./interfaces.js";
+import { textForm } from "./text-form.js";
+import { uuidV4 } from "./uuid.js";
+
+/**
+ * Calls listeners in the order added. The list is copied first, so a listener
+ * added while a message is handed round starts with the next message.
+ */
+export function callListeners(
+  listeners: readonly SignalingListener[],
+  type: string,
+  body: SignalingBody,
+): void {
+  for (const listener of [...listeners]) listener(type, body);
+}
+
+function isObject(value: unknown): value is JsonObject {
+  return typeof value === "object" && value !== null && !Array.isArray(value);
+}
+
+/** Meets the other end through a signal server over a WebSocket. */
+export class SignalingClient implements Signaling {
+  readonly ownId = uuidV4();
+  private readonly listeners: SignalingListener[] = [];
+  private socket: SignalingSocket | undefined;
+  private open = false;
+  private closed = false;
+  /** Texts sent before the socket opened, in order. */
+  private pending: string[] = [];
+
+  constructor(readonly url: string) {}
+
+  /** Starts opening the socket; messages sent meanwhile wait for it. */
+  connect(): void {
+    if (this.socket !== undefined) throw new Error("signaling client already connected");
+    const url = new URL(this.url).toString();
+    const socket = platform().webSocket.open(url);
+    this.socket = socket;
+    socket.onopen = () => {
+      if (this.closed) return;
+      this.open = true;
+      const pending = this.pending;
+      this.pending = [];
+      for (const text of pending) this.transmit(text);
+    };
+    socket.onmessage = (text) => this.receive(text);
+    // A failing or closing server is not followed up: the data channel decides the attempt.
+    socket.onclose = () => {
+      this.open = false;
+      platform().debug("signaling closed");
+    };
+    socket.onerror = (error) => platform().debug(`signaling error: ${String(error)}`);
+  }
+
+  addListener(listener: SignalingListener): void {
+    this.listeners.push(listener);
+  }
+
+  send(type: string, body: SignalingBody): void {
+    platform().debug(`send signaling => ${type}: ${textForm(body)}`);
+    const message: JsonObject = Object.fromEntries([
+      ["type", type],
+      ["uuid", this.ownId],
+      ...Object.entries(body),
+    ]);
+    const text = JSON.stringify(message);
+    if (this.closed) return;
+    if (this.open) this.transmit(text);
+    else this.pending.push(text);
+  }
+
+  /** Closes the outgoing side, without a close code; nothing waits on the server. */
+  close(): Promise<void> {
+    if (!this.closed) {
+      this.closed = true;
+      this.open = false;
+      this.pending = [];
+      try {
+        this.socket?.close();
+      } catch (e) {
+        platform().debug(`signaling close error: ${String(e)}`);
+      }
+    }
+    return Promise.resolve();
+  }
+
+  private transmit(text: string): void {
+    try {
+      this.socket?.send(text);
+    } catch (e) {
+      platform().debug(`signaling send error: ${String(e)}`);
+    }
+  }
+
+  /** One incoming frame; a bad one is logged and the client keeps receiving. */
+  receive(text: string): void {
+    try {
+      const message: unknown = JSON.parse(text);
+      if (!isObject(message)) throw new TypeError("signaling message is not a JSON object");
+      const type = message["type"];
+      if (type === undefined || type === null) return;
+      if (typeof type !== "string") throw new TypeError(`signaling "type" is not a string`);
+      const body: JsonObject = Object.fromEntries(
+        Object.entries(message).filter(([name]) => name !== "type"),
+      );
+      callListeners(this.listeners, type, body);
+    } catch (e) {
+      platform().debug(`signaling receive error: ${String(e)}`);
+    }
+  }
+}
