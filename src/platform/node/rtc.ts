@@ -1,0 +1,30 @@
+/** WebRTC for Node: libdatachannel through its W3C-style layer. */
+import { cleanup } from "node-datachannel";
+import { RTCPeerConnection } from "node-datachannel/polyfill";
+import type { RtcFacility } from "../../connection/interfaces.js";
+import { w3cRtc, type PeerConnectionConstructor } from "../shared/w3c-rtc.js";
+
+/** Members of the library's own configuration that the W3C form lacks. */
+export interface NodeRtcOptions {
+  /** Gather and bind only on this local address (tests keep ICE on loopback). */
+  bindAddress?: string;
+  portRangeBegin?: number;
+  portRangeEnd?: number;
+  maxMessageSize?: number;
+}
+
+export function createNodeRtc(options: NodeRtcOptions = {}): RtcFacility {
+  // The library's class follows the W3C shape; its declared types differ in detail only.
+  return w3cRtc(RTCPeerConnection as unknown as PeerConnectionConstructor, { ...options });
+}
+
+export const nodeRtc: RtcFacility = createNodeRtc();
+
+/**
+ * Stops the library's native threads. A peer connection left open keeps the
+ * process alive, so the program calls this before it exits; no connection
+ * may be used afterwards.
+ */
+export function shutdownNodeRtc(): void {
+  cleanup();
+}

@@ -1,0 +1,139 @@
+import { spawn } from "node:child_process";
+import { createHash } from "node:crypto";
+import { fileURLToPath } from "node:url";
+import { afterAll, describe, expect, it } from "vitest";
+import { createNodeRtc, shutdownNodeRtc } from "../../../src/platform/node/rtc.js";
+import { connectPair, frame, type Pair } from "../rtc-pair.js";
+
+// ICE stays on loopback in tests.
+const rtc = createNodeRtc({ bindAddress: "127.0.0.1" });
+const FRAME_PAYLOAD = 255_744;
+
+/** Compares big binaries by digest: element-wise equality of 256 KB arrays is slow. */
+function summary(message: string | Uint8Array): string {
+  if (typeof message === "string") return `text ${message}`;
+  return `bytes ${message.length} ${createHash("sha1").update(message).digest("hex")}`;
+}
+
+afterAll(() => shutdownNodeRtc());
+
+async function closeAll(pair: Pair): Promise<void> {
+  await pair.local.channel.close();
+  await Promise.all([pair.offerer.close(), pair.answerer.close()]);
+}
+
+describe("node WebRTC through the W3C adapter", () => {
+  it("opens the channel on both ends under the pairing key", async () => {
+    const pair = await connectPair(rtc, "482913");
+    expect(pair.local.channel.label).toBe("482913");
+    expect(pair.remote.channel.label).toBe("482913");
+    // Both ends start "connecting" and report nothing but "open" on the way up.
+    expect(pair.local.states).toEqual(["open"]);
+    expect(pair.remote.states).toEqual(["open"]);
+    await closeAll(pair);
+  });
+
+  it.each([
+    ["offering side to answering side", "local", "remote"],
+    ["answering side to offering side", "remote", "local"],
+  ] as const)("delivers text and binary intact and in order, %s", async (_, from, to) => {
+    const pair = await connectPair(rtc);
+    const big = frame(FRAME_PAYLOAD, 7);
+    // A view into a larger buffer must send only its own bytes.
+    const backing = frame(100, 3);
+    const view = backing.subarray(8, 58);
+    const sent: (string | Uint8Array)[] = [
+      '{"type":"data_list","data":[]}',
+      "Grüße ✓",
+      new Uint8Array([0, 1, 2, 255]),
+      big,
+      view,
+      frame(FRAME_PAYLOAD, 8),
+      '{"type":"finished"}',
+    ];
+    for (const message of sent) pair[from].channel.send(message);
+    await pair[to].received(sent.length);
+    expect(pair[to].messages.map(summary)).toEqual(sent.map(summary));
+    for (const message of pair[to].messages) {
+      if (typeof message !== "string") expect(message).toBeInstanceOf(Uint8Array);
+    }
+    await closeAll(pair);
+  });
+
+  it("ends in closed on both ends once one end closes its channel, and refuses sends", async () => {
+    const pair = await connectPair(rtc);
+    await pair.local.channel.close();
+    await pair.remote.reached("closed");
+    expect(pair.local.states).toEqual(["open", "closing", "closed"]);
+    expect(pair.remote.states).toEqual(["open", "closing", "closed"]);
+    expect(() => pair.local.channel.send("late")).toThrow();
+    expect(() => pair.remote.channel.send(new Uint8Array(8))).toThrow();
+    // A second close has nothing left to wait for.
+    await pair.local.channel.close();
+    await Promise.all([pair.offerer.close(), pair.answerer.close()]);
+  });
+
+  it("closes the channel of a connection that is closed under it, on both ends", async () => {
+    const pair = await connectPair(rtc);
+    await pair.offerer.close();
+    expect(pair.local.states).toEqual(["open", "closing", "closed"]);
+    await pair.remote.reached("closed");
+    expect(pair.remote.states.at(-1)).toBe("closed");
+    expect(() => pair.local.channel.send("late")).toThrow();
+    await pair.answerer.close();
+  });
+
+  it("reports the queued amount as it rises under load and drains", async () => {
+    const pair = await connectPair(rtc);
+    const count = 16;
+    for (let i = 0; i < count; i++) pair.local.channel.send(frame(FRAME_PAYLOAD, i));
+    expect(pair.local.channel.bufferedAmount).toBeGreaterThanOrEqual(1_048_576);
+    await pair.remote.received(count);
+    while (pair.local.channel.bufferedAmount > 0) await new Promise((r) => setTimeout(r, 10));
+    expect(pair.local.channel.bufferedAmount).toBe(0);
+    await closeAll(pair);
+  });
+
+  it("refuses a send before the channel is open", async () => {
+    const pc = await rtc.createPeerConnection([]);
+    const channel = await pc.createDataChannel("000000", {
+      ordered: true,
+      maxPacketLifeTime: 5000,
+      protocol: "sctp",
+      negotiated: false,
+      id: 0,
+    });
+    expect(() => channel.send("too early")).toThrow();
+    await channel.close();
+    await pc.close();
+  });
+});
+
+describe("process exit", () => {
+  const script = fileURLToPath(new URL("./rtc-exit-child.ts", import.meta.url));
+  const tsx = fileURLToPath(new URL("../../../node_modules/tsx/dist/cli.mjs", import.meta.url));
+
+  it.each([
+    ["closes channel and connections", "close"],
+    ["leaves a connection open and shuts the library down", "shutdown"],
+  ])("exits promptly when the program %s", async (_, mode) => {
+    const child = spawn(process.execPath, [tsx, script, mode], {
+      stdio: ["ignore", "pipe", "pipe"],
+    });
+    let output = "";
+    child.stdout.on("data", (chunk: Buffer) => (output += chunk.toString()));
+    child.stderr.on("data", (chunk: Buffer) => (output += chunk.toString()));
+    const code = await new Promise<number | string>((resolve) => {
+      const timer = setTimeout(() => {
+        child.kill("SIGKILL");
+        resolve("still running after 15 s");
+      }, 15_000);
+      child.on("exit", (exitCode) => {
+        clearTimeout(timer);
+        resolve(exitCode ?? "killed");
+      });
+    });
+    expect(code, output).toBe(0);
+    expect(output).toContain("transferred");
+  });
+});

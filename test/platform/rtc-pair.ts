@@ -1,0 +1,97 @@
+/** Two peer connections of one facility, wired to each other without a signal server. */
+import type {
+  DataChannelOptions,
+  DataChannelState,
+  RtcDataChannel,
+  RtcFacility,
+  RtcPeerConnection,
+} from "../../src/connection/interfaces.js";
+
+export const CHANNEL_OPTIONS: DataChannelOptions = {
+  ordered: true,
+  maxPacketLifeTime: 5000,
+  protocol: "sctp",
+  negotiated: false,
+  id: 0,
+};
+
+/** A channel with everything it reported so far. */
+export interface WatchedChannel {
+  channel: RtcDataChannel;
+  states: DataChannelState[];
+  messages: (string | Uint8Array)[];
+  /** Resolves once the channel reported `state`. */
+  reached(state: DataChannelState): Promise<void>;
+  /** Resolves once `count` messages arrived. */
+  received(count: number): Promise<void>;
+}
+
+export function watch(channel: RtcDataChannel): WatchedChannel {
+  const states: DataChannelState[] = [];
+  const messages: (string | Uint8Array)[] = [];
+  const waiters: (() => void)[] = [];
+  const check = () => waiters.splice(0).forEach((w) => w());
+  const until = (done: () => boolean) =>
+    new Promise<void>((resolve) => {
+      const test = () => (done() ? resolve() : waiters.push(test));
+      test();
+    });
+  channel.onstatechange = (state) => {
+    states.push(state);
+    check();
+  };
+  channel.onmessage = (message) => {
+    messages.push(message);
+    check();
+  };
+  return {
+    channel,
+    states,
+    messages,
+    reached: (state) => until(() => states.includes(state)),
+    received: (count) => until(() => messages.length >= count),
+  };
+}
+
+export interface Pair {
+  offerer: RtcPeerConnection;
+  answerer: RtcPeerConnection;
+  /** The channel the offering side made. */
+  local: WatchedChannel;
+  /** The same channel as the answering side was handed it. */
+  remote: WatchedChannel;
+}
+
+export async function connectPair(
+  rtc: RtcFacility,
+  label = "123456",
+  options: DataChannelOptions = CHANNEL_OPTIONS,
+): Promise<Pair> {
+  const offerer = await rtc.createPeerConnection([]);
+  const answerer = await rtc.createPeerConnection([]);
+  const relay = (to: RtcPeerConnection) => (candidate: Parameters<typeof to.addIceCandidate>[0]) =>
+    void to.addIceCandidate(candidate).catch(() => undefined);
+  offerer.onicecandidate = relay(answerer);
+  answerer.onicecandidate = relay(offerer);
+  const announced = new Promise<WatchedChannel>((resolve) => {
+    answerer.ondatachannel = (channel) => resolve(watch(channel));
+  });
+  const local = watch(await offerer.createDataChannel(label, options));
+  const offer = await offerer.createOffer();
+  await offerer.setLocalDescription(offer);
+  await answerer.setRemoteDescription(offer);
+  const answer = await answerer.createAnswer();
+  await answerer.setLocalDescription(answer);
+  await offerer.setRemoteDescription(answer);
+  const remote = await announced;
+  await Promise.all([local.reached("open"), remote.reached("open")]);
+  return { offerer, answerer, local, remote };
+}
+
+/** A frame as the transfer sends it: 8-byte position header and a patterned payload. */
+export function frame(payloadBytes: number, seed = 0): Uint8Array {
+  const bytes = new Uint8Array(8 + payloadBytes);
+  new DataView(bytes.buffer).setBigInt64(0, BigInt(seed));
+  for (let i = 8; i < bytes.length; i++) bytes[i] = (i * 31 + seed) & 0xff;
+  return bytes;
+}
