@@ -1,0 +1,106 @@
+import { TEXT_ITEM_ID } from "../task/items.js";
+import type { Task } from "../task/task.js";
+import { formatBytes } from "./format-bytes.js";
+import { ConsoleColor, terminalWriter } from "./terminal-writer.js";
+import type { LineWriter } from "./terminal-writer.js";
+
+/** The two answers the progress line needs from the terminal. */
+export interface ProgressTerminal {
+  isTerminal(): boolean;
+  columns(): number;
+}
+
+export interface ProgressPrinterOptions {
+  writer?: LineWriter;
+  terminal?: ProgressTerminal;
+  clock?: { now(): number };
+}
+
+const FALLBACK_COLUMNS = 80;
+const PRINT_INTERVAL_MS = 1000;
+const MIN_NAME_KEPT = 9;
+
+const stdoutTerminal: ProgressTerminal = {
+  isTerminal: () => process.stdout.isTTY === true,
+  columns: () => process.stdout.columns || FALLBACK_COLUMNS,
+};
+
+/** Lengths and cuts count characters, so a name never splits a surrogate pair. */
+function chars(text: string): string[] {
+  return Array.from(text);
+}
+
+/** Prints a live line for the item in transfer and one line per finished item. */
+export class ProgressPrinter {
+  private readonly writer: LineWriter;
+  private readonly terminal: ProgressTerminal;
+  private readonly clock: { now(): number };
+
+  private itemId = "";
+  private displayName = "";
+  private itemStart: number;
+  private lastPrint: number;
+  private startPosition = 0;
+  private itemSize = 0;
+  private position = 0;
+
+  constructor(
+    private readonly task: Pick<Task, "metadata">,
+    options: ProgressPrinterOptions = {},
+  ) {
+    this.writer = options.writer ?? terminalWriter;
+    this.terminal = options.terminal ?? stdoutTerminal;
+    this.clock = options.clock ?? Date;
+    this.itemStart = this.lastPrint = this.clock.now();
+  }
+
+  /** Attach as the task's `onProgress`. */
+  readonly onProgress = (id: string, position: number, size: number): void => {
+    if (id === TEXT_ITEM_ID) return;
+    this.position = position;
+    if (id !== this.itemId) {
+      this.itemId = id;
+      const path = this.task.metadata?.get(id)?.path;
+      this.displayName = typeof path === "string" ? path : id;
+      this.itemStart = this.lastPrint = this.clock.now();
+      this.startPosition = position;
+      this.itemSize = size;
+    }
+    if (this.terminal.isTerminal()) {
+      const now = this.clock.now();
+      if (now - this.lastPrint > PRINT_INTERVAL_MS) {
+        const line = this.progressLine(this.terminal.columns() || FALLBACK_COLUMNS, now);
+        this.writer.write(line, { transient: true, colour: ConsoleColor.yellow });
+        this.lastPrint = now;
+      }
+    }
+    if (position >= size) this.writer.write(this.displayName + ": " + formatBytes(size));
+  };
+
+  /** One line of width − 1 characters, so the terminal never wraps it. */
+  private progressLine(width: number, now: number): string {
+    let s = ": " + formatBytes(this.position) + " / " + formatBytes(this.itemSize);
+    if (this.itemSize > 0) s += ` (${Math.trunc((this.position * 100) / this.itemSize)}%)`;
+
+    const elapsed = Math.trunc(now - this.itemStart);
+    const speed =
+      elapsed >= 1 ? Math.trunc(((this.position - this.startPosition) * 1000) / elapsed) : 0;
+    let t = "";
+    if (speed > 0) {
+      t = "[" + formatBytes(speed) + "/s]";
+      const r = Math.trunc((this.itemSize - this.position) / speed);
+      if (r > 60) t += ` ${Math.trunc(r / 60)} m ${r % 60} s`;
+      else if (r > 0) t += ` ${r} s`;
+    }
+
+    const name = chars(this.displayName);
+    const room = width - chars(s).length - chars(t).length - 1;
+    if (name.length < room) return this.displayName + s + " ".repeat(room - name.length) + t;
+
+    const keep = Math.max(MIN_NAME_KEPT, room - 4);
+    const half = Math.trunc(keep / 2);
+    const head = name.slice(0, half).join("");
+    const tail = name.slice(name.length - Math.min(name.length, keep - half)).join("");
+    return head + "..." + tail + s + " " + t;
+  }
+}

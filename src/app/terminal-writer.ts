@@ -1,0 +1,80 @@
+/** The colours the command line uses, as their ANSI foreground sequences. */
+export enum ConsoleColor {
+  yellow = "\x1b[33m",
+  brightBlue = "\x1b[94m",
+}
+
+const ERASE_LINE = "\r\x1b[2K";
+const RESET = "\x1b[m";
+
+/** The part of standard output the writer needs; tests give their own. */
+export interface TerminalOutput {
+  isTTY?: boolean | undefined;
+  hasColors?: (() => boolean) | undefined;
+  write(text: string): unknown;
+}
+
+/** Whether the last write left a transient line on screen. One per process. */
+export interface WriterState {
+  lastWriteTransient: boolean;
+}
+
+const processState: WriterState = { lastWriteTransient: false };
+
+export interface WriteOptions {
+  /** Stays on screen without a line feed until the next write replaces it. */
+  transient?: boolean;
+  newline?: boolean;
+  colour?: ConsoleColor;
+}
+
+export interface TerminalWriterOptions {
+  output?: TerminalOutput;
+  state?: WriterState;
+  env?: Readonly<Record<string, string | undefined>>;
+}
+
+/** Every output of the command line goes through here. */
+export class TerminalWriter {
+  private readonly output: TerminalOutput;
+  private readonly state: WriterState;
+  private readonly env: Readonly<Record<string, string | undefined>>;
+
+  constructor(options: TerminalWriterOptions = {}) {
+    this.output = options.output ?? process.stdout;
+    this.state = options.state ?? processState;
+    this.env = options.env ?? process.env;
+  }
+
+  /** Asked at every write: output may be redirected or the terminal changed meanwhile. */
+  isRich(): boolean {
+    if (this.output.isTTY !== true) return false;
+    if (typeof this.output.hasColors === "function") return this.output.hasColors();
+    return this.env.TERM !== "dumb";
+  }
+
+  write(text: string, options: WriteOptions = {}): void {
+    const transient = options.transient ?? false;
+    const newline = options.newline ?? true;
+    const colour = options.colour;
+    if (!this.isRich()) {
+      // Without a terminal a transient line cannot be taken back, so it is kept.
+      this.output.write(newline ? text + "\n" : text);
+      return;
+    }
+    let out = "";
+    if (this.state.lastWriteTransient) out += ERASE_LINE;
+    if (colour !== undefined) out += colour;
+    out += text;
+    if (newline && !transient) out += "\n";
+    if (colour !== undefined) out += RESET;
+    this.output.write(out);
+    this.state.lastWriteTransient = transient;
+  }
+}
+
+/** What the command line's reporters need of a writer. */
+export type LineWriter = Pick<TerminalWriter, "write">;
+
+/** The writer on the process's standard output. */
+export const terminalWriter = new TerminalWriter();

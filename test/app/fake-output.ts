@@ -1,0 +1,16 @@
+/** Standard output as a test sees it: what was written, and whether it is a colour terminal. */
+export function fakeOutput(tty: boolean, colours = tty) {
+  const output = {
+    isTTY: tty,
+    colours,
+    written: "",
+    hasColors(): boolean {
+      return output.colours;
+    },
+    write(text: string) {
+      output.written += text;
+      return true;
+    },
+  };
+  return output;
+}

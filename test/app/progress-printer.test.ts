@@ -1,0 +1,196 @@
+import { describe, expect, it } from "vitest";
+import { ProgressPrinter } from "../../src/app/progress-printer.js";
+import { ConsoleColor } from "../../src/app/terminal-writer.js";
+import type { WriteOptions } from "../../src/app/terminal-writer.js";
+import type { JsonObject, MetadataTable } from "../../src/task/items.js";
+
+interface Setup {
+  width?: number;
+  terminal?: boolean;
+  metadata?: MetadataTable;
+}
+
+/** A printer on a fake clock and terminal that records every write. */
+function setup({ width = 60, terminal = true, metadata }: Setup = {}) {
+  let now = 0;
+  const writes: { text: string; options: WriteOptions | undefined }[] = [];
+  const printer = new ProgressPrinter(
+    { metadata },
+    {
+      writer: { write: (text, options) => writes.push({ text, options }) },
+      terminal: { isTerminal: () => terminal, columns: () => width },
+      clock: { now: () => now },
+    },
+  );
+  return {
+    /** Reports at the given time. */
+    at(ms: number, id: string, position: number, size: number) {
+      now = ms;
+      printer.onProgress(id, position, size);
+    },
+    writes,
+    progressLines: () => writes.filter((w) => w.options?.transient === true).map((w) => w.text),
+    completionLines: () => writes.filter((w) => w.options?.transient !== true).map((w) => w.text),
+  };
+}
+
+const MB = 1024 * 1024;
+const GB = 1024 * MB;
+
+describe("the progress line", () => {
+  it("fills the width less one with the name, the sizes, the speed and the time left", () => {
+    const p = setup({ width: 60 });
+    p.at(0, "movie.mp4", 0, 10 * MB);
+    p.at(1001, "movie.mp4", 2 * MB, 10 * MB);
+    const line = "movie.mp4: 2.0 MB / 10.0 MB (20%)" + " ".repeat(12) + "[2.0 MB/s] 4 s";
+    expect(p.progressLines()).toEqual([line]);
+    expect(line).toHaveLength(59);
+    expect(p.writes[0]?.options).toEqual({ transient: true, colour: ConsoleColor.yellow });
+  });
+
+  it("gives a long time left in minutes and seconds", () => {
+    const p = setup({ width: 60 });
+    p.at(0, "disk.img", 0, GB);
+    p.at(2000, "disk.img", 2 * MB, GB);
+    expect(p.progressLines()).toEqual([
+      "disk.img: 2.0 MB / 1.00 GB (0%)" + " ".repeat(9) + "[1.0 MB/s] 17 m 2 s",
+    ]);
+  });
+
+  // 1000 bytes in 2000 ms: 500 bytes per second.
+  it.each([
+    ["over a minute", 31500, " [500 B/s] 1 m 1 s"],
+    ["exactly a minute", 31000, " [500 B/s] 60 s"],
+    ["under a second", 1200, " [500 B/s]"],
+  ])("time left %s", (_name, size, tail) => {
+    const p = setup({ width: 60 });
+    p.at(0, "f", 0, size);
+    p.at(2000, "f", 1000, size);
+    const [line] = p.progressLines();
+    expect(line?.endsWith(tail)).toBe(true);
+    expect(line).toHaveLength(59);
+  });
+
+  it("shows no speed while nothing has moved since the item's first report", () => {
+    const p = setup({ width: 30 });
+    p.at(0, "f", 100, 1000);
+    p.at(2000, "f", 100, 1000);
+    expect(p.progressLines()).toEqual(["f: 100 B / 1000 B (10%)" + " ".repeat(6)]);
+  });
+
+  it("counts the speed from the position of the item's first report", () => {
+    const p = setup({ width: 60 });
+    p.at(0, "resumed", 5000, 10000);
+    p.at(2000, "resumed", 6000, 10000);
+    expect(p.progressLines()[0]?.endsWith(" [500 B/s] 8 s")).toBe(true);
+  });
+
+  it.each([
+    [
+      "shortens a long name in the middle to fit",
+      60,
+      "/home/user/photos/2023/summer/beach-party.jpg",
+      "/home/user/...h-party.jpg: 512 B / 1 KB (50%) [511 B/s] 1 s",
+    ],
+    [
+      "keeps at least 9 characters of the name on a narrow terminal",
+      40,
+      "/home/user/photos/2023/summer/beach-party.jpg",
+      "/hom...y.jpg: 512 B / 1 KB (50%) [511 B/s] 1 s",
+    ],
+    [
+      "shortens a name exactly as long as the room left",
+      60,
+      "abcdefghijklmnopqrstuvwxyz",
+      "abcdefghijk...pqrstuvwxyz: 512 B / 1 KB (50%) [511 B/s] 1 s",
+    ],
+    [
+      "keeps a name one shorter than the room left",
+      60,
+      "abcdefghijklmnopqrstuvwxy",
+      "abcdefghijklmnopqrstuvwxy: 512 B / 1 KB (50%) [511 B/s] 1 s",
+    ],
+    [
+      "cuts between characters, not inside one",
+      60,
+      "😀".repeat(30),
+      "😀".repeat(11) + "..." + "😀".repeat(11) + ": 512 B / 1 KB (50%) [511 B/s] 1 s",
+    ],
+  ])("%s", (_name, width, path, line) => {
+    const p = setup({ width, metadata: new Map([["item", { path }]]) });
+    p.at(0, "item", 0, 1024);
+    p.at(1001, "item", 512, 1024);
+    expect(p.progressLines()).toEqual([line]);
+  });
+});
+
+describe("ProgressPrinter", () => {
+  it("writes the first line after more than a second, then at most about once a second", () => {
+    const p = setup();
+    p.at(0, "f", 0, 1000);
+    p.at(1000, "f", 100, 1000);
+    expect(p.progressLines()).toHaveLength(0);
+    p.at(1001, "f", 200, 1000);
+    p.at(2001, "f", 300, 1000);
+    expect(p.progressLines()).toHaveLength(1);
+    p.at(2002, "f", 400, 1000);
+    expect(p.progressLines()).toHaveLength(2);
+  });
+
+  it("starts timing afresh for the next item", () => {
+    const p = setup();
+    p.at(0, "a", 0, 1000);
+    p.at(500, "a", 1000, 1000);
+    p.at(5000, "b", 0, 1000);
+    p.at(5900, "b", 500, 1000);
+    expect(p.progressLines()).toHaveLength(0);
+    expect(p.completionLines()).toEqual(["a: 1000 B"]);
+  });
+
+  it("writes the completion line when the position reaches the size", () => {
+    const p = setup();
+    p.at(0, "a.txt", 0, 2048);
+    p.at(10, "a.txt", 2048, 2048);
+    expect(p.writes).toEqual([{ text: "a.txt: 2 KB", options: undefined }]);
+  });
+
+  it("writes an empty item's completion line at once and never a percentage for it", () => {
+    const p = setup({ width: 30 });
+    p.at(0, "empty", 0, 0);
+    expect(p.completionLines()).toEqual(["empty: 0 B"]);
+    p.at(1500, "empty", 0, 0);
+    expect(p.progressLines()).toEqual(["empty: 0 B / 0 B" + " ".repeat(13)]);
+  });
+
+  it("writes no progress line without a terminal, but still the completion lines", () => {
+    const p = setup({ terminal: false });
+    p.at(0, "a", 0, 1000);
+    p.at(5000, "a", 500, 1000);
+    p.at(9000, "a", 1000, 1000);
+    expect(p.writes.map((w) => w.text)).toEqual(["a: 1000 B"]);
+  });
+
+  it("shows nothing for a text transfer", () => {
+    const p = setup();
+    p.at(0, ".skeldra_text", 0, 5);
+    p.at(2000, ".skeldra_text", 5, 5);
+    expect(p.writes).toEqual([]);
+  });
+
+  it.each<[string, JsonObject | undefined, string]>([
+    [
+      "the local path when the metadata has one",
+      { path: "/data/a.txt", modifiedTime: 1 },
+      "/data/a.txt",
+    ],
+    ["the id without a metadata entry", undefined, "album/a.txt"],
+    ["the id when the entry has no path", { modifiedTime: 1 }, "album/a.txt"],
+    ["the id when the path is not a text", { path: 7 }, "album/a.txt"],
+  ])("names an item by %s", (_name, entry, name) => {
+    const metadata: MetadataTable = new Map();
+    if (entry !== undefined) metadata.set("album/a.txt", entry);
+    const p = setup({ metadata });
+    p.at(0, "album/a.txt", 3, 3);
+    expect(p.completionLines()).toEqual([`${name}: 3 B`]);
+  });
+});

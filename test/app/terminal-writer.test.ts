@@ -1,0 +1,89 @@
+import { describe, expect, it } from "vitest";
+import { ConsoleColor, TerminalWriter } from "../../src/app/terminal-writer.js";
+import type { TerminalOutput } from "../../src/app/terminal-writer.js";
+import { fakeOutput } from "./fake-output.js";
+
+function writer(output: TerminalOutput, env: Record<string, string> = {}) {
+  return new TerminalWriter({ output, state: { lastWriteTransient: false }, env });
+}
+
+describe("TerminalWriter in rich mode", () => {
+  it.each([
+    ["a normal line", [["done", {}]], "done\n"],
+    ["no line feed asked", [["Code: ", { newline: false }]], "Code: "],
+    ["a transient line", [["50%", { transient: true }]], "50%"],
+    [
+      "a coloured line puts the line feed before the reset",
+      [["key", { colour: ConsoleColor.brightBlue }]],
+      "\x1b[94mkey\n\x1b[m",
+    ],
+    [
+      "the line after a transient one erases it first",
+      [
+        ["50%", { transient: true, colour: ConsoleColor.yellow }],
+        ["file: 2 KB", {}],
+      ],
+      "\x1b[33m50%\x1b[m" + "\r\x1b[2Kfile: 2 KB\n",
+    ],
+    [
+      "transient lines replace each other",
+      [
+        ["1", { transient: true }],
+        ["2", { transient: true }],
+        ["end", {}],
+        ["next", {}],
+      ],
+      "1" + "\r\x1b[2K2" + "\r\x1b[2Kend\n" + "next\n",
+    ],
+  ] as const)("%s", (_name, writes, bytes) => {
+    const output = fakeOutput(true);
+    const w = writer(output);
+    for (const [text, options] of writes) w.write(text, options);
+    expect(output.written).toBe(bytes);
+  });
+});
+
+describe("TerminalWriter in plain mode", () => {
+  it("writes no escape sequence and keeps transient lines with a line feed", () => {
+    const output = fakeOutput(false);
+    const w = writer(output);
+    w.write("Code: ", { newline: false });
+    w.write("123456", { transient: true, colour: ConsoleColor.brightBlue });
+    w.write("", { newline: false });
+    w.write("a.txt: 1 KB");
+    expect(output.written).toBe("Code: 123456\na.txt: 1 KB\n");
+  });
+
+  it("neither reads nor clears the transient flag, so the terminal is erased once it is back", () => {
+    const output = fakeOutput(true);
+    const w = writer(output);
+    w.write("progress", { transient: true });
+    output.isTTY = false;
+    w.write("redirected");
+    output.isTTY = true;
+    w.write("back");
+    expect(output.written).toBe("progress" + "redirected\n" + "\r\x1b[2Kback\n");
+  });
+});
+
+describe("TerminalWriter mode", () => {
+  it.each([
+    ["not a terminal", { isTTY: false }, {}, false],
+    ["a terminal without colours", { isTTY: true, hasColors: () => false }, {}, false],
+    ["a colour terminal", { isTTY: true, hasColors: () => true }, {}, true],
+    ["a dumb terminal that cannot say", { isTTY: true }, { TERM: "dumb" }, false],
+    ["any other terminal that cannot say", { isTTY: true }, { TERM: "xterm" }, true],
+  ])("%s", (_name, answers, env, rich) => {
+    const output: TerminalOutput = { ...answers, write: () => true };
+    expect(writer(output, env).isRich()).toBe(rich);
+  });
+
+  it("shares one transient flag between the writers of the process", () => {
+    const first = fakeOutput(true);
+    const second = fakeOutput(true);
+    new TerminalWriter({ output: first }).write("progress", { transient: true });
+    const other = new TerminalWriter({ output: second });
+    other.write("line");
+    expect(second.written).toBe("\r\x1b[2Kline\n");
+  });
+});
