@@ -1,0 +1,172 @@
+/**
+ * The key service's HTTP routes: "/key" issues or re-opens a code, "/key/" +
+ * code joins one, "/health" tells the server's counts.
+ */
+
+import type { IncomingMessage, ServerResponse } from "node:http";
+import { clientKey, type RateWindow } from "./limits.js";
+import type { PairingAnswer, PairingRegistry } from "./pairings.js";
+import { SIGNAL_PATH, SIGNAL_TOKEN_PARAM } from "./signal-relay.js";
+import { iceServers, type IceSettings } from "./turn-credentials.js";
+
+export interface KeyServiceSettings {
+  registry: PairingRegistry;
+  ice: IceSettings;
+  publicUrl: URL | undefined;
+  tls: boolean;
+  trustProxy: boolean;
+  joins: RateWindow;
+  issues: RateWindow;
+  maxRequestBytes: number;
+  now: () => number;
+  /** Counts beyond the registry's, for "/health". */
+  connections: () => number;
+}
+
+const CODE = /^\d{6}$/;
+// A host name, IPv4 or bracketed IPv6 address, and an optional port: nothing
+// that could carry a path or a second URL into the answer.
+const HOST = /^(?:[A-Za-z0-9-]+(?:\.[A-Za-z0-9-]+)*\.?|\[[0-9A-Fa-f:.]+\])(?::\d{1,5})?$/;
+
+export class KeyService {
+  constructor(private readonly settings: KeyServiceSettings) {}
+
+  /** Answers the request when it is one of the service's routes; false otherwise. */
+  handle(req: IncomingMessage, res: ServerResponse, url: URL): boolean {
+    const path = url.pathname;
+    if (path === "/health") {
+      if (!allowMethod(req, res, ["GET", "HEAD"])) return true;
+      sendJson(res, 200, {
+        status: "ok",
+        ...this.settings.registry.counts(),
+        connections: this.settings.connections(),
+      });
+      return true;
+    }
+    if (path !== "/key" && !path.startsWith("/key/")) return false;
+
+    // Browsers on another origin send the token in a header, so they ask first.
+    res.setHeader("Access-Control-Allow-Origin", "*");
+    if (req.method === "OPTIONS") {
+      res.writeHead(204, {
+        "Access-Control-Allow-Methods": "GET",
+        "Access-Control-Allow-Headers": "Authorization",
+        "Access-Control-Max-Age": "600",
+      });
+      res.end();
+      return true;
+    }
+    if (!allowMethod(req, res, ["GET"])) return true;
+    if (Number(req.headers["content-length"] ?? 0) > this.settings.maxRequestBytes) {
+      res.setHeader("Connection", "close");
+      sendJson(res, 413, { error: "request too large" });
+      return true;
+    }
+
+    const base = this.signalBase(req);
+    if (base === undefined) {
+      sendJson(res, 400, { error: "missing or malformed Host header" });
+      return true;
+    }
+    const client = clientKey(this.clientAddress(req));
+    const token = bearerToken(req);
+    const joining = path !== "/key";
+    const window = joining ? this.settings.joins : this.settings.issues;
+    if (!window.take(client)) {
+      res.setHeader("Retry-After", String(window.retryAfter(client)));
+      sendJson(res, 429, {
+        error: joining ? "too many code entries, try again later" : "too many requests",
+      });
+      return true;
+    }
+
+    if (!joining) {
+      const answer = this.settings.registry.issue(token);
+      if (answer === undefined) {
+        res.setHeader("Retry-After", "60");
+        sendJson(res, 503, { error: "too many open pairings, try again later" });
+      } else sendJson(res, 200, this.answerBody(answer, base));
+      return true;
+    }
+    const code = path.slice("/key/".length);
+    const answer = CODE.test(code) ? this.settings.registry.join(code, token) : undefined;
+    if (answer === undefined) sendJson(res, 404, { error: "wrong key" });
+    else sendJson(res, 200, this.answerBody(answer, base));
+    return true;
+  }
+
+  private answerBody(answer: PairingAnswer, base: URL): Record<string, unknown> {
+    const signal = new URL(SIGNAL_PATH.slice(1), base);
+    signal.searchParams.set(SIGNAL_TOKEN_PARAM, answer.signalToken);
+    return {
+      key: answer.pairing.code,
+      signalserver: signal.href,
+      iceservers: iceServers(this.settings.ice, this.settings.now(), answer.pairing.id),
+      // The side that joined makes the data channel and the offer.
+      initiator: answer.side === "receiver",
+      access_token: answer.accessToken,
+    };
+  }
+
+  /** The signal server's base address as this client reaches it. */
+  private signalBase(req: IncomingMessage): URL | undefined {
+    const { publicUrl } = this.settings;
+    if (publicUrl !== undefined) {
+      const base = new URL(publicUrl.href);
+      base.protocol = publicUrl.protocol === "https:" ? "wss:" : "ws:";
+      return base;
+    }
+    const host = req.headers.host;
+    if (host === undefined || !HOST.test(host)) return undefined;
+    const forwarded = this.settings.trustProxy ? firstValue(req.headers["x-forwarded-proto"]) : "";
+    const secure = this.settings.tls || forwarded === "https";
+    try {
+      return new URL(`${secure ? "wss" : "ws"}://${host}/`);
+    } catch {
+      return undefined;
+    }
+  }
+
+  private clientAddress(req: IncomingMessage): string {
+    if (this.settings.trustProxy) {
+      // The proxy appends the address it saw; earlier entries are the client's word.
+      const forwarded = req.headers["x-forwarded-for"];
+      const last = (Array.isArray(forwarded) ? forwarded.join(",") : (forwarded ?? ""))
+        .split(",")
+        .map((s) => s.trim())
+        .filter((s) => s !== "")
+        .pop();
+      if (last !== undefined) return last;
+    }
+    return req.socket.remoteAddress ?? "unknown";
+  }
+}
+
+function bearerToken(req: IncomingMessage): string | undefined {
+  const header = req.headers.authorization;
+  if (header === undefined) return undefined;
+  const match = /^Bearer\s+(\S+)\s*$/i.exec(header);
+  return match ? match[1] : undefined;
+}
+
+function firstValue(header: string | string[] | undefined): string {
+  const value = Array.isArray(header) ? header[0] : header;
+  return (value ?? "").split(",")[0]!.trim().toLowerCase();
+}
+
+function allowMethod(req: IncomingMessage, res: ServerResponse, methods: string[]): boolean {
+  if (methods.includes(req.method ?? "")) return true;
+  res.setHeader("Allow", methods.join(", "));
+  sendJson(res, 405, { error: "method not allowed" });
+  return false;
+}
+
+export function sendJson(res: ServerResponse, status: number, body: unknown): void {
+  const text = JSON.stringify(body);
+  res.writeHead(status, {
+    "Content-Type": "application/json; charset=utf-8",
+    "Content-Length": Buffer.byteLength(text),
+    "Cache-Control": "no-store",
+  });
+  res.end(res.req.method === "HEAD" ? undefined : text);
+}

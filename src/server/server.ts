@@ -1,0 +1,142 @@
+/** The key service, the signal server and the web application's files, on one port. */
+
+import {
+  createServer as createHttpServer,
+  type IncomingMessage,
+  type ServerResponse,
+} from "node:http";
+import { createServer as createHttpsServer } from "node:https";
+import type { AddressInfo } from "node:net";
+import type { Duplex } from "node:stream";
+import { KeyService, sendJson } from "./key-service.js";
+import { RateWindow } from "./limits.js";
+import { resolveOptions, type ServerOptions, type ServerOptionsInput } from "./options.js";
+import { PairingRegistry } from "./pairings.js";
+import { SignalRelay } from "./signal-relay.js";
+import { staticFiles, type StaticHandler } from "./static-files.js";
+
+export type { ServerOptions, ServerOptionsInput } from "./options.js";
+
+export interface RunningServer {
+  /** "http://HOST:PORT/" (https with TLS), with the port actually bound. */
+  readonly url: string;
+  readonly port: number;
+  readonly options: ServerOptions;
+  close(): Promise<void>;
+}
+
+export async function startServer(input: ServerOptionsInput = {}): Promise<RunningServer> {
+  const options = resolveOptions(input);
+  const { limits, now, log } = options;
+  const registry = new PairingRegistry({
+    ttlMs: options.pairingTtlMs,
+    maxPairings: limits.maxPairings,
+    maxHeldBytes: limits.maxHeldBytes,
+    now,
+    log,
+  });
+  const relay = new SignalRelay({ registry, limits, heartbeatMs: options.heartbeatMs, log });
+  const joins = new RateWindow(limits.joinsPerMinute, now);
+  const issues = new RateWindow(limits.issuesPerMinute, now);
+  const keys = new KeyService({
+    registry,
+    ice: options.ice,
+    publicUrl: options.publicUrl,
+    tls: options.tls !== undefined,
+    trustProxy: options.trustProxy,
+    joins,
+    issues,
+    maxRequestBytes: limits.maxMessageBytes,
+    now,
+    connections: () => relay.connectionCount,
+  });
+  const files: StaticHandler | undefined =
+    options.webRoot === undefined ? undefined : staticFiles(options.webRoot);
+
+  const onRequest = (req: IncomingMessage, res: ServerResponse): void => {
+    const url = requestUrl(req);
+    if (url === undefined) return sendJson(res, 400, { error: "malformed request target" });
+    try {
+      if (keys.handle(req, res, url)) return;
+    } catch (e) {
+      log(`key service: ${String(e)}`);
+      if (!res.headersSent) sendJson(res, 500, { error: "internal error" });
+      else res.destroy();
+      return;
+    }
+    const notFound = (status: number): void =>
+      sendJson(res, status, { error: status === 404 ? "not found" : "cannot serve this file" });
+    if (files === undefined) notFound(404);
+    else files(req, res, notFound);
+  };
+  const server =
+    options.tls === undefined
+      ? createHttpServer(onRequest)
+      : createHttpsServer({ cert: options.tls.cert, key: options.tls.key }, onRequest);
+  server.headersTimeout = 20_000;
+  server.requestTimeout = 30_000;
+  server.on("upgrade", (req: IncomingMessage, socket: Duplex, head: Buffer) => {
+    const url = requestUrl(req);
+    if (url === undefined) {
+      socket.end("HTTP/1.1 400 Bad Request\r\nConnection: close\r\nContent-Length: 0\r\n\r\n");
+      return;
+    }
+    relay.upgrade(req, socket, head, url);
+  });
+  server.on("clientError", (_error, socket) => {
+    if (socket.writable) socket.end("HTTP/1.1 400 Bad Request\r\nConnection: close\r\n\r\n");
+    else socket.destroy();
+  });
+
+  const sweeper = setInterval(() => {
+    registry.sweep();
+    joins.sweep();
+    issues.sweep();
+  }, options.sweepIntervalMs);
+  sweeper.unref();
+
+  await new Promise<void>((resolve, reject) => {
+    server.once("error", reject);
+    server.listen(options.port, options.host, () => {
+      server.off("error", reject);
+      resolve();
+    });
+  }).catch((e: unknown) => {
+    clearInterval(sweeper);
+    void relay.close();
+    throw e;
+  });
+  server.on("error", (e) => log(`server: ${String(e)}`));
+
+  const port = (server.address() as AddressInfo).port;
+  const host = options.host.includes(":") ? `[${options.host}]` : options.host;
+  let closing: Promise<void> | undefined;
+  return {
+    url: `${options.tls === undefined ? "http" : "https"}://${host}:${port}/`,
+    port,
+    options,
+    close() {
+      closing ??= (async () => {
+        clearInterval(sweeper);
+        const stopped = new Promise<void>((resolve) => server.close(() => resolve()));
+        server.closeIdleConnections();
+        await relay.close();
+        registry.closeAll();
+        server.closeAllConnections();
+        await stopped;
+      })();
+      return closing;
+    },
+  };
+}
+
+function requestUrl(req: IncomingMessage): URL | undefined {
+  const target = req.url ?? "";
+  // Only the origin form ("/path?query"); an absolute URL or "*" is not for us.
+  if (!target.startsWith("/") || target.startsWith("//")) return undefined;
+  try {
+    return new URL(target, "http://localhost");
+  } catch {
+    return undefined;
+  }
+}

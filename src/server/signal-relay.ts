@@ -1,0 +1,183 @@
+/**
+ * The signal server: WebSocket connections, each admitted by the one-time
+ * signal token of one side of one pairing, relaying text frames between the
+ * two ends of its meeting round.
+ */
+
+import type { IncomingMessage } from "node:http";
+import type { Duplex } from "node:stream";
+import { WebSocketServer, type RawData, type WebSocket } from "ws";
+import type { Limits } from "./limits.js";
+import type { PairingRegistry, SignalBinding } from "./pairings.js";
+
+export const SIGNAL_PATH = "/signal";
+/** The query member that carries the signal token. */
+export const SIGNAL_TOKEN_PARAM = "t";
+
+/** Close codes; an oversized frame gets 1009 from ws itself. */
+const POLICY = 1008;
+const INTERNAL = 1011;
+const TRY_LATER = 1013;
+const UNSUPPORTED = 1003;
+const GOING_AWAY = 1001;
+
+export interface RelaySettings {
+  registry: PairingRegistry;
+  limits: Limits;
+  heartbeatMs: number;
+  log: (line: string) => void;
+}
+
+interface Connection {
+  alive: boolean;
+  messages: number;
+}
+
+export class SignalRelay {
+  private readonly wss: WebSocketServer;
+  private readonly connections = new Map<WebSocket, Connection>();
+  private readonly heartbeat: NodeJS.Timeout;
+
+  constructor(private readonly settings: RelaySettings) {
+    this.wss = new WebSocketServer({
+      noServer: true,
+      clientTracking: false,
+      maxPayload: settings.limits.maxMessageBytes,
+      perMessageDeflate: false,
+    });
+    // A connection whose far end vanished without a close would keep its
+    // pairing alive for good; pings find it.
+    this.heartbeat = setInterval(() => this.ping(), settings.heartbeatMs);
+    this.heartbeat.unref();
+  }
+
+  get connectionCount(): number {
+    return this.connections.size;
+  }
+
+  /** For the HTTP server's "upgrade" event; `pathname` is the request's path. */
+  upgrade(req: IncomingMessage, socket: Duplex, head: Buffer, url: URL): void {
+    if (url.pathname !== SIGNAL_PATH) {
+      socket.end("HTTP/1.1 404 Not Found\r\nConnection: close\r\nContent-Length: 0\r\n\r\n");
+      return;
+    }
+    socket.on("error", () => socket.destroy());
+    this.wss.handleUpgrade(req, socket, head, (ws) => {
+      this.admit(ws, url.searchParams.get(SIGNAL_TOKEN_PARAM));
+    });
+  }
+
+  /** Closes every connection; resolves when they are gone. */
+  async close(): Promise<void> {
+    clearInterval(this.heartbeat);
+    const open = [...this.connections.keys()];
+    await Promise.all(
+      open.map(
+        (ws) =>
+          new Promise<void>((resolve) => {
+            ws.once("close", () => resolve());
+            ws.close(GOING_AWAY, "server shutting down");
+            // A client that does not answer the close must not hold the shutdown.
+            setTimeout(() => ws.terminate(), 1000).unref();
+          }),
+      ),
+    );
+    this.wss.close();
+  }
+
+  private admit(ws: WebSocket, token: string | null): void {
+    // Protocol errors (an oversized or malformed frame) are answered by ws
+    // itself with a close; the event must still be taken.
+    ws.on("error", () => undefined);
+    const { registry, limits } = this.settings;
+    if (this.connections.size >= limits.maxConnections) {
+      ws.close(TRY_LATER, "too many connections, try again later");
+      return;
+    }
+    const binding = token === null ? undefined : registry.claimSignal(token);
+    if (binding === undefined) {
+      ws.close(POLICY, "unknown or used signaling token");
+      return;
+    }
+    const connection: Connection = { alive: true, messages: 0 };
+    this.connections.set(ws, connection);
+    ws.on("pong", () => (connection.alive = true));
+    ws.on("close", () => {
+      this.connections.delete(ws);
+      if (registry.isCurrent(binding)) {
+        binding.round.detach(binding.side);
+        registry.touch(binding.pairing);
+      }
+    });
+    ws.on("message", (data, isBinary) => {
+      try {
+        this.receive(ws, connection, binding, data, isBinary);
+      } catch (e) {
+        // One bad turn costs this connection, never the process.
+        this.settings.log(`signal relay: ${String(e)}`);
+        ws.close(INTERNAL, "internal error");
+      }
+    });
+    binding.round.attach(binding.side, {
+      send: (text) => ws.send(text),
+      close: (code, reason) => ws.close(code, reason),
+    });
+    registry.touch(binding.pairing);
+  }
+
+  private receive(
+    ws: WebSocket,
+    connection: Connection,
+    binding: SignalBinding,
+    data: RawData,
+    isBinary: boolean,
+  ): void {
+    const { registry, limits } = this.settings;
+    if (++connection.messages > limits.maxMessagesPerConnection) {
+      ws.close(POLICY, "too many messages");
+      return;
+    }
+    if (isBinary) {
+      ws.close(UNSUPPORTED, "text frames only");
+      return;
+    }
+    const text = rawText(data);
+    const type = messageType(text);
+    if (type === undefined) {
+      ws.send(JSON.stringify({ type: "error", error: 'not a JSON object with a string "type"' }));
+      return;
+    }
+    if (!registry.isCurrent(binding)) return;
+    registry.touch(binding.pairing);
+    if (binding.round.forward(binding.side, type, text) === "overflow")
+      ws.close(POLICY, "too much signaling waiting for the other end");
+  }
+
+  private ping(): void {
+    for (const [ws, connection] of this.connections) {
+      if (!connection.alive) {
+        ws.terminate();
+        continue;
+      }
+      connection.alive = false;
+      ws.ping();
+    }
+  }
+}
+
+function rawText(data: RawData): string {
+  if (Array.isArray(data)) return Buffer.concat(data).toString("utf8");
+  return Buffer.from(data as ArrayBuffer).toString("utf8");
+}
+
+function messageType(text: string): string | undefined {
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch {
+    return undefined;
+  }
+  if (typeof value !== "object" || value === null || Array.isArray(value)) return undefined;
+  const type = (value as Record<string, unknown>).type;
+  return typeof type === "string" ? type : undefined;
+}
