@@ -1,0 +1,187 @@
+import { mkdtemp, rm, writeFile } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import path from "node:path";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import type { FileSystem, PathOps } from "../../src/exchange/interfaces.js";
+import {
+  UnsafeItemIdError,
+  alternativeName,
+  defaultDownloadFolder,
+  localPathOf,
+  makeItemId,
+  nameParts,
+} from "../../src/exchange/storage.js";
+import { nodeFiles } from "../../src/platform/node/files.js";
+import type { OsName } from "../../src/task/interfaces.js";
+import { installTestPlatform } from "../support/test-platform.js";
+
+describe("nameParts", () => {
+  it.each([
+    ["photo.jpg", "photo", ".jpg"],
+    ["archive.tar.gz", "archive.tar", ".gz"],
+    [".profile", ".profile", ""],
+    ["album/.env", "album/.env", ""],
+    ["release.2/readme", "release.2/readme", ""],
+    ["album/2023/photo.jpg", "album/2023/photo", ".jpg"],
+    ["..", "..", ""],
+    ["a.", "a", "."],
+  ])("%s has the stem %s and the extension %s", (p, stem, extension) => {
+    expect(nameParts(p)).toEqual({ stem, extension });
+  });
+
+  it("finds the last component after either separator it is given", () => {
+    expect(nameParts("C:\\data.d\\readme", ["/", "\\"])).toEqual({
+      stem: "C:\\data.d\\readme",
+      extension: "",
+    });
+  });
+});
+
+describe("makeItemId", () => {
+  it.each<[string, string, OsName, string[], string]>([
+    ["replaces forbidden characters", "a:b?.txt", "linux", [], "a_b_.txt"],
+    ["replaces all of them", 'q\\u:e?s*t"i<o>n|', "linux", [], "q_u_e_s_t_i_o_n_"],
+    ["reads backslashes as folders on Windows", "album\\x.txt", "windows", [], "album/x.txt"],
+    ["keeps folders found below a chosen one", "album/2023/x.txt", "macos", [], "album/2023/x.txt"],
+    [
+      "numbers a second file of the same name",
+      "report.pdf",
+      "linux",
+      ["report.pdf"],
+      "report-1.pdf",
+    ],
+    ["numbers a second dot file after its whole name", ".env", "linux", [".env"], ".env-1"],
+    [
+      "takes the next free number",
+      "photo.jpg",
+      "linux",
+      ["photo.jpg", "photo-1.jpg"],
+      "photo-2.jpg",
+    ],
+    ["numbers in the last component only", "a.b/readme", "linux", ["a.b/readme"], "a.b/readme-1"],
+    ["numbers the replaced name", "a:b.txt", "linux", ["a_b.txt", "a_b-1.txt"], "a_b-2.txt"],
+  ])("%s", (_name, name, os, used, id) => {
+    expect(makeItemId(name, new Set(used), os)).toBe(id);
+  });
+
+  it("gives -100 once 1 to 99 are taken, and again after that", () => {
+    const used = new Map<string, number>([["x.bin", 1]]);
+    for (let n = 1; n <= 99; n++) used.set(`x-${n}.bin`, 1);
+    expect(makeItemId("x.bin", used, "linux")).toBe("x-100.bin");
+    used.set("x-100.bin", 1);
+    expect(makeItemId("x.bin", used, "linux")).toBe("x-100.bin");
+  });
+});
+
+describe("alternativeName", () => {
+  let folder: string;
+
+  beforeEach(async () => {
+    folder = await mkdtemp(path.join(tmpdir(), "storage-"));
+    installTestPlatform({ files: nodeFiles });
+  });
+
+  afterEach(async () => {
+    await rm(folder, { recursive: true, force: true });
+  });
+
+  it.each([
+    ["photo.jpg", [], "photo-1.jpg"],
+    ["readme", [], "readme-1"],
+    ["readme", ["readme-1"], "readme-2"],
+    [".env", [], ".env-1"],
+    ["photo.jpg", ["photo-2.jpg"], "photo-1.jpg"],
+  ])("for %s beside %j is %s", async (name, present, expected) => {
+    for (const file of [name, ...present]) await writeFile(path.join(folder, file), "x");
+    expect(await alternativeName(path.join(folder, name))).toBe(path.join(folder, expected));
+  });
+
+  it("falls back to -100 when every numbered name is taken", async () => {
+    const files: Partial<FileSystem> = {
+      paths: nodeFiles.paths,
+      stat: () => Promise.resolve({ kind: "file", size: 1, modifiedMs: 0 }),
+    };
+    installTestPlatform({ files: files as FileSystem });
+    expect(await alternativeName("/dl/photo.jpg")).toBe("/dl/photo-100.jpg");
+  });
+});
+
+describe("defaultDownloadFolder", () => {
+  it.each([
+    ["/home/u/Downloads", "Download Director: /home/u/Downloads"],
+    [undefined, "Download Director: none"],
+  ])("is what the platform reports (%s), with a debug line", async (reported, line) => {
+    const { debugLines } = installTestPlatform({
+      folders: {
+        downloads: () => Promise.resolve(reported),
+        temporary: () => Promise.resolve(undefined),
+      },
+    });
+    expect(await defaultDownloadFolder()).toBe(reported);
+    expect(debugLines).toEqual([line]);
+  });
+});
+
+describe("localPathOf", () => {
+  const onPaths = (paths: PathOps) => installTestPlatform({ files: { paths } as FileSystem });
+  const win32Paths: PathOps = {
+    separator: "\\",
+    resolve: (p) => path.win32.resolve(p),
+    join: (...parts) => path.win32.join(...parts),
+    dirname: (p) => path.win32.dirname(p),
+    basename: (p) => path.win32.basename(p),
+    split: (p) => p.split(/[\\/]/).filter((c) => c !== ""),
+  };
+
+  it.each([
+    ["album/2023/photo.jpg", "/dl/album/2023/photo.jpg"],
+    ["a_b_.txt", "/dl/a_b_.txt"],
+    [".env", "/dl/.env"],
+    ["..hidden", "/dl/..hidden"],
+    ["notes.txt.skeldra", "/dl/notes.txt.skeldra"],
+  ])("places %s below the download folder", (id, local) => {
+    onPaths(nodeFiles.paths);
+    expect(localPathOf("/dl", id)).toBe(local);
+  });
+
+  it("places an id with folders below a Windows download folder", () => {
+    onPaths(win32Paths);
+    expect(localPathOf("D:\\dl", "album/x.txt")).toBe("D:\\dl\\album\\x.txt");
+  });
+
+  const hostile = [
+    ["a parent segment", "../x"],
+    ["a parent segment further down", "a/../../x"],
+    ["parent segments after backslashes", "a\\..\\..\\x"],
+    ["an absolute path", "/etc/x"],
+    ["an absolute Windows path", "\\Windows\\x"],
+    ["a share", "\\\\server\\share\\x"],
+    ["a drive", "C:\\x"],
+    ["a drive-relative path", "C:x"],
+    ["a bare drive", "C:"],
+    ["a drive further down", "a/C:x"],
+    ["a NUL character", "a\u0000b"],
+    ["nothing", ""],
+    ["the folder itself", "."],
+    ["a current-folder segment", "a/./b"],
+    ["an empty segment", "a//b"],
+    ["a trailing separator", "a/"],
+    ["a parent segment Windows trims to ..", "a/.. /x"],
+    ["dots alone", "..."],
+  ];
+
+  describe.each([
+    ["POSIX", nodeFiles.paths, "/dl"],
+    ["Windows", win32Paths, "D:\\dl"],
+  ] as const)("on %s", (_system, paths, folder) => {
+    it.each(hostile)("refuses an id with %s", (_name, id) => {
+      onPaths(paths);
+      expect(() => localPathOf(folder, id)).toThrow(UnsafeItemIdError);
+    });
+  });
+
+  it.each([undefined, ""])("refuses any id without a download folder (%j)", (folder) => {
+    onPaths(nodeFiles.paths);
+    expect(() => localPathOf(folder, "a.txt")).toThrow("No download folder");
+  });
+});
