@@ -1,0 +1,55 @@
+import { TEXT_ITEM_ID } from "../task/items.js";
+import { resultText } from "../task/messages.js";
+import { platform } from "../task/platform.js";
+import { ReceiveTask } from "../task/receive-task.js";
+import { TaskResult } from "../task/result.js";
+import type { TransferTask } from "../task/transfer-task.js";
+import { formatBytes } from "./format-bytes.js";
+
+/**
+ * The received text, taken out of the download folder. A text that cannot be
+ * read prints as empty, as the graphical front end shows it; a file that
+ * cannot be deleted is left, since the text has reached the user.
+ */
+async function takeReceivedText(task: ReceiveTask): Promise<string> {
+  if (task.downloadFolder === undefined) return "";
+  const { files, debug } = platform();
+  const file = files.paths.join(task.downloadFolder, TEXT_ITEM_ID);
+  let text: string;
+  try {
+    text = await files.readText(file);
+  } catch (e) {
+    debug("read received text: " + String(e));
+    return "";
+  }
+  try {
+    await files.remove(file);
+  } catch (e) {
+    debug("remove received text: " + String(e));
+  }
+  return text;
+}
+
+/** The closing message of a command-line run, or none. */
+export async function resultMessage(
+  result: TaskResult,
+  task: TransferTask,
+): Promise<string | undefined> {
+  const receiving = task instanceof ReceiveTask;
+  if (result !== TaskResult.success) {
+    return resultText(result, task.error, !receiving, "commandLine");
+  }
+  let count = 0;
+  let sum = 0;
+  let lastId: string | undefined;
+  for (const [id, size] of task.sizes ?? []) {
+    count++;
+    sum += size;
+    lastId = id;
+  }
+  if (lastId === TEXT_ITEM_ID) return receiving ? takeReceivedText(task) : undefined;
+  if (count > 1) {
+    return `${count} files, ${formatBytes(sum)} ${receiving ? "saved." : "transferred."}`;
+  }
+  return undefined;
+}
