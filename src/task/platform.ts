@@ -21,7 +21,8 @@ export interface Platform {
   rtc: RtcFacility;
   files: FileSystem;
   folders: Folders;
-  clipboard: Clipboard;
+  /** Only the graphical application watches the clipboard. */
+  clipboard?: Clipboard;
 }
 
 let current: Platform | undefined;

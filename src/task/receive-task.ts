@@ -28,8 +28,11 @@ export class ReceiveTask extends TransferTask {
     this.downloadFolder ??= await defaultDownloadFolder();
     const sink = this.sink;
     const engine = new ReceiverEngine(engineConnection(), this.code, sink.onWriteData);
-    engine.onDataList = (sizes, metadata) =>
-      this.onDataList?.(sizes, sink.describe(sizes, metadata));
+    engine.onDataList = (sizes, metadata) => {
+      // Described even when nobody listens: the sink needs the sizes.
+      const local = sink.describe(sizes, metadata);
+      this.onDataList?.(sizes, local);
+    };
     engine.onOpenData = sink.onOpenData;
     engine.onCloseData = sink.onCloseData;
     this.made = true;

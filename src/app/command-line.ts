@@ -1,0 +1,91 @@
+/** The command-line front end: one task from the arguments, reported on the terminal. */
+import { parseArgs } from "node:util";
+import { ReceiveTask } from "../task/receive-task.js";
+import { TaskResult } from "../task/result.js";
+import { SendPathsTask } from "../task/send-paths-task.js";
+import { SendTextTask } from "../task/send-text-task.js";
+import type { TransferTask } from "../task/transfer-task.js";
+import { removeCodeLine, writeCodeLine } from "./code-line.js";
+import { ProgressPrinter } from "./progress-printer.js";
+import { resultMessage } from "./result-message.js";
+import { terminalWriter } from "./terminal-writer.js";
+import { applicationInfo } from "./application-info.js";
+
+export const USAGE_LINES = [
+  "Usage:",
+  "  Send files:",
+  "    skeldra path1 path2 ...",
+  "  Send text:",
+  "    skeldra -t some_text",
+  "",
+  "  Receive:",
+  "    skeldra [-d download_dir] 6-digit_code",
+] as const;
+
+const options = {
+  text: { type: "boolean", short: "t", default: false },
+  download_dir: { type: "string", short: "d" },
+  version: { type: "boolean", short: "v", default: false },
+  help: { type: "boolean", short: "h", default: false },
+} as const;
+
+export function printUsage(): void {
+  for (const line of USAGE_LINES) terminalWriter.write(line);
+}
+
+/** Six characters that read as an integer: white space, a sign and 0x hex all count. */
+export function isSixDigitCode(text: string): boolean {
+  return text.length === 6 && /^\s*[+-]?(?:0x[0-9a-fA-F]+|[0-9]+)\s*$/.test(text);
+}
+
+/** Runs one task from the arguments; yields the exit code, 0 or 2. */
+export async function runCommandLine(args: readonly string[]): Promise<number> {
+  let parsed;
+  try {
+    parsed = parseArgs({ args: [...args], options, allowPositionals: true, strict: true });
+  } catch {
+    printUsage();
+    return 2;
+  }
+  const { values, positionals } = parsed;
+  if (values.version) {
+    const { name, version } = applicationInfo();
+    terminalWriter.write(`${name} ${version}`);
+    return 0;
+  }
+  const first = positionals[0];
+  if (values.help || first === undefined) {
+    printUsage();
+    return 0;
+  }
+  const task = makeTask(first, positionals, values.text, values.download_dir);
+  if (task.sending) {
+    task.onKey = (key) => writeCodeLine(key);
+    task.onDataList = () => removeCodeLine();
+  }
+  task.onProgress = new ProgressPrinter(task).onProgress;
+  // Every Ctrl-C asks again; the run keeps its first result.
+  process.on("SIGINT", () => void task.cancel());
+  // Native WebRTC threads do not hold the event loop: keep the process up until the run ends.
+  const keepAlive = setInterval(() => {}, 1 << 30);
+  let result: TaskResult;
+  try {
+    result = await task.run();
+  } finally {
+    clearInterval(keepAlive);
+  }
+  const message = await resultMessage(result, task);
+  if (message !== undefined) terminalWriter.write(message);
+  return result === TaskResult.success ? 0 : 2;
+}
+
+export function makeTask(
+  first: string,
+  positionals: string[],
+  text: boolean,
+  downloadDir: string | undefined,
+): TransferTask {
+  if (isSixDigitCode(first)) return new ReceiveTask(first, downloadDir);
+  if (text) return new SendTextTask(first);
+  return new SendPathsTask(positionals);
+}

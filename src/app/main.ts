@@ -1,0 +1,26 @@
+#!/usr/bin/env node
+/** The entry point: arguments run the command line; none start the graphical application. */
+import { peerConnection } from "../connection/connection.js";
+import { nodePlatform } from "../platform/node/platform.js";
+import { shutdownNodeRtc } from "../platform/node/rtc.js";
+import { installConnection } from "../task/engine-connection.js";
+import { installPlatform } from "../task/platform.js";
+import { runCommandLine } from "./command-line.js";
+import { windowsPause } from "./windows-pause.js";
+
+const args = process.argv.slice(2);
+installPlatform(nodePlatform());
+installConnection(peerConnection);
+
+let code: number;
+if (args.length === 0) {
+  process.stderr.write(
+    "skeldra: the graphical application is not available yet; see skeldra --help\n",
+  );
+  code = 2;
+} else {
+  code = await windowsPause(() => runCommandLine(args));
+}
+// Native WebRTC threads would keep the process alive.
+shutdownNodeRtc();
+process.exit(code);

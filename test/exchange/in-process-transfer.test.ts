@@ -1,0 +1,85 @@
+/** Two tasks in one process, paired in-process, over a real data channel and real files. */
+import { createHash } from "node:crypto";
+import { mkdtemp, mkdir, readFile, rm, stat, utimes, writeFile } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { peerConnection } from "../../src/connection/connection.js";
+import { nodePlatform } from "../../src/platform/node/platform.js";
+import { installConnection } from "../../src/task/engine-connection.js";
+import { installPlatform } from "../../src/task/platform.js";
+import { ReceiveTask } from "../../src/task/receive-task.js";
+import { TaskResult } from "../../src/task/result.js";
+import { SendPathsTask } from "../../src/task/send-paths-task.js";
+import { SendTextTask } from "../../src/task/send-text-task.js";
+import type { TransferTask } from "../../src/task/transfer-task.js";
+
+let root: string;
+
+beforeAll(async () => {
+  installPlatform(
+    nodePlatform(process.env.SKELDRA_TEST_DEBUG ? (l) => console.error(l) : undefined),
+  );
+  installConnection(peerConnection);
+  root = await mkdtemp(join(tmpdir(), "skeldra-in-process-"));
+});
+
+afterAll(async () => {
+  await rm(root, { recursive: true, force: true });
+});
+
+/** Runs a sender and a receiver for its code; yields both results. */
+async function transfer(sender: TransferTask, folder: string) {
+  const code = new Promise<string>((resolve) => (sender.onKey = resolve));
+  const sending = sender.run();
+  const key = await code;
+  const receiver = new ReceiveTask(key, folder);
+  const receiving = receiver.run();
+  return { sent: await sending, received: await receiving, receiver };
+}
+
+const sha256 = async (path: string) =>
+  createHash("sha256")
+    .update(await readFile(path))
+    .digest("hex");
+
+describe("in-process transfer", () => {
+  it("moves a folder tree and a file with their times", async () => {
+    const source = join(root, "src");
+    await mkdir(join(source, "album", "sub"), { recursive: true });
+    const big = Buffer.alloc(600_000);
+    for (let i = 0; i < big.length; i++) big[i] = (i * 31) & 0xff;
+    await writeFile(join(source, "album", "b.bin"), big);
+    await writeFile(join(source, "album", "sub", "a.txt"), "hello");
+    await writeFile(join(source, "album", "empty"), "");
+    await writeFile(join(source, "a:b?.txt"), "odd name");
+    const when = new Date("2021-03-04T05:06:07.890Z");
+    await utimes(join(source, "album", "b.bin"), when, when);
+
+    const folder = join(root, "down");
+    const task = new SendPathsTask([join(source, "album"), join(source, "a:b?.txt")]);
+    const { sent, received, receiver } = await transfer(task, folder);
+    expect([sent, received]).toEqual([TaskResult.success, TaskResult.success]);
+    expect([...(receiver.sizes?.keys() ?? [])]).toEqual([
+      "album/b.bin",
+      "album/empty",
+      "album/sub/a.txt",
+      "a_b_.txt",
+    ]);
+    expect(await sha256(join(folder, "album", "b.bin"))).toBe(
+      await sha256(join(source, "album", "b.bin")),
+    );
+    expect(await readFile(join(folder, "album", "sub", "a.txt"), "utf8")).toBe("hello");
+    expect((await stat(join(folder, "album", "empty"))).size).toBe(0);
+    expect((await stat(join(folder, "album", "b.bin"))).mtimeMs).toBe(
+      Math.trunc(when.getTime() / 1000) * 1000,
+    );
+  }, 60_000);
+
+  it("moves a text", async () => {
+    const folder = join(root, "text");
+    const { sent, received } = await transfer(new SendTextTask("héllo wörld"), folder);
+    expect([sent, received]).toEqual([TaskResult.success, TaskResult.success]);
+    expect(await readFile(join(folder, ".skeldra_text"), "utf8")).toBe("héllo wörld");
+  }, 60_000);
+});
