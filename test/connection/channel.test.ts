@@ -1,0 +1,141 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { adoptChannel, sendOnChannel } from "../../src/connection/channel.js";
+import { peerConnection } from "../../src/connection/connection.js";
+import type { DataChannelState } from "../../src/connection/interfaces.js";
+import { OneShot } from "../../src/task/one-shot.js";
+import { TaskError, TaskResult } from "../../src/task/result.js";
+import { installConnectionPlatform, ScriptedChannel, TestEngine } from "./fixtures.js";
+
+let debugLines: string[];
+let engine: TestEngine;
+let channel: ScriptedChannel;
+
+beforeEach(() => {
+  ({ debugLines } = installConnectionPlatform());
+  engine = new TestEngine(peerConnection, true, "123456");
+  engine.attemptResult = new OneShot<TaskResult>();
+  engine.active = true;
+  channel = new ScriptedChannel();
+  adoptChannel(engine, channel);
+});
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+/** Lets the finish timer and the teardown it starts run. */
+const settle = () => new Promise((resolve) => setTimeout(resolve, 5));
+
+describe("adopting a data channel", () => {
+  it("makes it the engine's channel and runs the open step on open", () => {
+    expect(engine.channel).toBe(channel);
+    channel.onstatechange?.("open");
+    expect(engine.opened).toBe(1);
+    expect(debugLines).toContain("onDataChannelState: open");
+  });
+
+  it.each<[string, DataChannelState, boolean, TaskError | undefined, boolean]>([
+    ["closed while active: a disconnection", "closed", true, TaskError.disconnected, true],
+    ["closed after the engine stopped: nothing", "closed", false, undefined, false],
+    ["closing while active: nothing", "closing", true, undefined, false],
+    ["connecting while active: nothing", "connecting", true, undefined, false],
+  ])("%s", async (_name, state, active, error, ended) => {
+    engine.active = active;
+    channel.onstatechange?.(state);
+    await settle();
+    expect(engine.error).toBe(error);
+    expect(engine.attemptResult!.isCompleted).toBe(ended);
+    if (ended) await expect(engine.attemptResult!.promise).resolves.toBe(TaskResult.failed);
+    expect(engine.opened).toBe(0);
+  });
+
+  it("ignores a channel the engine no longer holds", async () => {
+    const later = new ScriptedChannel();
+    adoptChannel(engine, later);
+    channel.onstatechange?.("closed");
+    channel.onstatechange?.("open");
+    channel.onmessage?.(new Uint8Array([1]));
+    await settle();
+    expect([engine.error, engine.opened, engine.frames]).toEqual([undefined, 0, []]);
+  });
+
+  it.each<[string, string | Uint8Array, [string, object][], number]>([
+    ["a binary message goes up as it is", new Uint8Array([0, 0, 0, 0, 0, 0, 0, 7, 42]), [], 1],
+    [
+      "a command without its type, members in order",
+      '{"type":"request_data","id":"a/b","startpos":5}',
+      [["request_data", { id: "a/b", startpos: 5 }]],
+      0,
+    ],
+    ["an object without type is dropped", '{"id":"a"}', [], 0],
+    ["a null type is dropped", '{"type":null}', [], 0],
+    ["text that is not JSON is dropped", "{oops", [], 0],
+    ["a JSON array is dropped", '["data_list"]', [], 0],
+    ["a numeric type is dropped", '{"type":1}', [], 0],
+  ])("%s", (_name, message, commands, frames) => {
+    channel.onmessage?.(message);
+    expect(engine.commands).toEqual(commands);
+    expect(engine.frames.length).toBe(frames);
+    if (commands.length > 0)
+      expect(Object.keys(engine.commands[0]![1])).toEqual(["id", "startpos"]);
+  });
+
+  it("survives a handler that throws", () => {
+    engine.onRecvBinary = () => {
+      throw new Error("handler failed");
+    };
+    expect(() => channel.onmessage?.(new Uint8Array(1))).not.toThrow();
+    expect(debugLines).toContain("channel message error: Error: handler failed");
+  });
+});
+
+describe("sendOnChannel", () => {
+  it("sends at once, before yielding, when the queue has room", () => {
+    channel.bufferedAmount = 1_048_575;
+    void sendOnChannel(engine, "a");
+    void sendOnChannel(engine, new Uint8Array([1, 2]));
+    expect(channel.sent).toEqual(["a", new Uint8Array([1, 2])]);
+  });
+
+  it("with 2 MiB queued and no progress, sends after 100 polls of 10 ms", async () => {
+    vi.useFakeTimers();
+    channel.bufferedAmount = 2 * 1_048_576;
+    const sending = sendOnChannel(engine, "late");
+    await vi.advanceTimersByTimeAsync(990);
+    expect(channel.sent).toEqual([]);
+    await vi.advanceTimersByTimeAsync(10);
+    await sending;
+    expect(channel.sent).toEqual(["late"]);
+  });
+
+  it("sends on the first poll that finds room", async () => {
+    vi.useFakeTimers();
+    channel.bufferedAmount = 1_048_576;
+    const sending = sendOnChannel(engine, "m");
+    await vi.advanceTimersByTimeAsync(25);
+    channel.bufferedAmount = 1_048_575;
+    expect(channel.sent).toEqual([]);
+    await vi.advanceTimersByTimeAsync(5);
+    await sending;
+    expect(channel.sent).toEqual(["m"]);
+  });
+
+  it("sends nothing when the channel went away while it waited", async () => {
+    vi.useFakeTimers();
+    channel.bufferedAmount = 2_000_000;
+    const sending = sendOnChannel(engine, "m");
+    engine.channel = undefined;
+    await vi.advanceTimersByTimeAsync(10);
+    await sending;
+    expect(channel.sent).toEqual([]);
+    expect(engine.error).toBeUndefined();
+  });
+
+  it("turns a failed send into a disconnection", async () => {
+    channel.sendError = new Error("channel gone");
+    await expect(sendOnChannel(engine, "m")).resolves.toBeUndefined();
+    expect(debugLines).toContain("channel send error: Error: channel gone");
+    expect(engine.error).toBe(TaskError.disconnected);
+    expect(engine.active).toBe(false);
+    await expect(engine.attemptResult!.promise).resolves.toBe(TaskResult.failed);
+  });
+});

@@ -1,0 +1,259 @@
+import { afterAll, afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { connect, peerConnection, teardown } from "../../src/connection/connection.js";
+import type {
+  RtcDataChannel,
+  RtcPeerConnection,
+  Signaling,
+} from "../../src/connection/interfaces.js";
+import { localKeyService } from "../../src/connection/local-key-service.js";
+import { LocalSignalingClient } from "../../src/connection/local-signaling.js";
+import { PeerSession } from "../../src/connection/peer-session.js";
+import { SignalingClient } from "../../src/connection/signaling-client.js";
+import { createNodeRtc, shutdownNodeRtc } from "../../src/platform/node/rtc.js";
+import { OneShot } from "../../src/task/one-shot.js";
+import { TaskResult } from "../../src/task/result.js";
+import {
+  installConnectionPlatform,
+  ScriptedChannel,
+  ScriptedPeerConnection,
+  ScriptedRtc,
+  TestEngine,
+  until,
+} from "./fixtures.js";
+
+let rtc: ScriptedRtc;
+let debugLines: string[];
+
+beforeEach(() => {
+  rtc = new ScriptedRtc();
+  ({ debugLines } = installConnectionPlatform({
+    rtc,
+    system: { os: "linux", deviceRecord: () => Promise.resolve({ name: "connection-test" }) },
+  }));
+});
+afterEach(() => {
+  vi.restoreAllMocks();
+});
+
+function engineInAttempt(receiving = false, key?: string): TestEngine {
+  const engine = new TestEngine(peerConnection, receiving, key);
+  engine.attemptResult = new OneShot<TaskResult>();
+  engine.active = true;
+  return engine;
+}
+
+/** A WebSocket-kind client that only counts its closes. */
+function closingClient(): SignalingClient & { closes: number } {
+  const client = new SignalingClient("ws://127.0.0.1:9/") as SignalingClient & { closes: number };
+  client.closes = 0;
+  client.close = () => {
+    client.closes++;
+    return Promise.resolve();
+  };
+  return client;
+}
+
+function sessionWith(connection: RtcPeerConnection | undefined): PeerSession {
+  const session = new PeerSession("123456", new LocalSignalingClient());
+  session.peerConnection = connection;
+  return session;
+}
+
+describe("teardown", () => {
+  type Parts = { signaling?: Signaling; channel?: RtcDataChannel; session?: PeerSession };
+  it.each<[string, () => Parts]>([
+    ["nothing opened yet", () => ({})],
+    ["only a WebSocket client", () => ({ signaling: closingClient() })],
+    [
+      "an in-process client and a session without peer connection",
+      () => ({ signaling: new LocalSignalingClient(), session: sessionWith(undefined) }),
+    ],
+    [
+      "a session with its peer connection, no channel",
+      () => ({ signaling: closingClient(), session: sessionWith(new ScriptedPeerConnection([])) }),
+    ],
+    [
+      "everything",
+      () => ({
+        signaling: closingClient(),
+        channel: new ScriptedChannel(),
+        session: sessionWith(new ScriptedPeerConnection([])),
+      }),
+    ],
+  ])("with %s closes what is there and completes the result", async (_name, parts) => {
+    const engine = engineInAttempt();
+    const { signaling, channel, session } = parts();
+    Object.assign(engine, { signaling, channel, session });
+    await teardown(engine, TaskResult.cancelled);
+    expect([engine.signaling, engine.channel, engine.session]).toEqual([
+      undefined,
+      undefined,
+      undefined,
+    ]);
+    await expect(engine.attemptResult!.promise).resolves.toBe(TaskResult.cancelled);
+    if (signaling instanceof SignalingClient)
+      expect((signaling as SignalingClient & { closes: number }).closes).toBe(1);
+    if (channel) expect((channel as ScriptedChannel).closed).toBe(1);
+    if (session?.peerConnection)
+      expect((session.peerConnection as ScriptedPeerConnection).closed).toBe(1);
+    expect(debugLines).toContain("close: cancelled");
+  });
+
+  it("keeps the first result when it runs twice", async () => {
+    const engine = engineInAttempt();
+    await teardown(engine, TaskResult.success);
+    await teardown(engine, TaskResult.failed);
+    await expect(engine.attemptResult!.promise).resolves.toBe(TaskResult.success);
+  });
+
+  it("completes the result when closing fails", async () => {
+    const engine = engineInAttempt();
+    const channel = new ScriptedChannel();
+    channel.close = () => Promise.reject(new Error("close failed"));
+    const connection = new ScriptedPeerConnection([]);
+    connection.close = () => Promise.reject(new Error("close failed"));
+    Object.assign(engine, { channel, session: sessionWith(connection) });
+    await teardown(engine, TaskResult.failed);
+    await expect(engine.attemptResult!.promise).resolves.toBe(TaskResult.failed);
+    expect(engine.channel).toBeUndefined();
+  });
+
+  it("leaves alone what a later attempt set up while it waited", async () => {
+    const engine = engineInAttempt();
+    const first = engine.attemptResult!;
+    let closed!: () => void;
+    const slow = new ScriptedChannel();
+    slow.close = () => new Promise((resolve) => (closed = resolve));
+    engine.channel = slow;
+    const tearing = teardown(engine, TaskResult.failed);
+    const next = new OneShot<TaskResult>();
+    const nextChannel = new ScriptedChannel();
+    engine.attemptResult = next;
+    engine.channel = nextChannel;
+    closed();
+    await tearing;
+    expect(engine.channel).toBe(nextChannel);
+    expect(first.isCompleted).toBe(true);
+    expect(next.isCompleted).toBe(false);
+  });
+});
+
+describe("connect", () => {
+  it("pairs in-process and starts a session that is not the initiator for a new key", async () => {
+    const engine = engineInAttempt();
+    const keys: string[] = [];
+    engine.onKey = (key) => keys.push(key);
+    await connect(engine);
+    expect(keys).toEqual([engine.key]);
+    expect(engine.signaling).toBeInstanceOf(LocalSignalingClient);
+    expect(engine.session?.peerConnection).toBe(rtc.connections[0]);
+    expect(rtc.connections[0]!.iceServers).toEqual([{ url: "stun:127.0.0.1:19302" }]);
+    expect(rtc.connections[0]!.calls).toEqual([]);
+    expect(engine.channel).toBeUndefined();
+  });
+
+  it("as the joining side adopts the channel it made", async () => {
+    const key = localKeyService().answer("/key")["key"] as string;
+    const engine = engineInAttempt(true, key);
+    await connect(engine);
+    expect(engine.channel).toBe(rtc.connections[0]!.channels[0]);
+    expect(engine.channel!.label).toBe(key);
+  });
+
+  it("lets an engine's run release what a failing step had made", async () => {
+    const key = localKeyService().answer("/key")["key"] as string;
+    const engine = new TestEngine(peerConnection, true, key);
+    const made = rtc.createPeerConnection.bind(rtc);
+    rtc.createPeerConnection = async (servers) => {
+      const connection = (await made(servers)) as ScriptedPeerConnection;
+      connection.failing.add("createDataChannel");
+      return connection;
+    };
+    await expect(engine.run()).resolves.toBe(TaskResult.failed);
+    expect(engine.error).toBeUndefined();
+    expect(rtc.connections.map((c) => c.closed)).toEqual([1]);
+    expect([engine.signaling, engine.session, engine.channel]).toEqual([
+      undefined,
+      undefined,
+      undefined,
+    ]);
+    expect(debugLines).toContain("Error: createDataChannel failed");
+  });
+
+  it("lets go of a peer connection that arrives after its attempt ended", async () => {
+    const key = localKeyService().answer("/key")["key"] as string;
+    const engine = engineInAttempt(true, key);
+    let release!: () => void;
+    const made = rtc.createPeerConnection.bind(rtc);
+    rtc.createPeerConnection = (servers) =>
+      new Promise((resolve) => (release = () => resolve(made(servers))));
+    const connecting = connect(engine);
+    await until(() => release !== undefined);
+    // A cancel meanwhile: the finish step's teardown runs before the connection exists.
+    engine.stop();
+    await teardown(engine, TaskResult.cancelled);
+    release();
+    await connecting;
+    expect(rtc.connections[0]!.closed).toBe(1);
+    expect(rtc.connections[0]!.channels[0]!.closed).toBe(1);
+    expect([engine.signaling, engine.session, engine.channel]).toEqual([
+      undefined,
+      undefined,
+      undefined,
+    ]);
+    await expect(engine.attemptResult!.promise).resolves.toBe(TaskResult.cancelled);
+  });
+});
+
+describe("two engines in one process", () => {
+  afterAll(() => shutdownNodeRtc());
+
+  it("pair through the in-process key service and hub and open a real data channel", async () => {
+    // ICE stays on loopback.
+    installConnectionPlatform({
+      rtc: createNodeRtc({ bindAddress: "127.0.0.1" }),
+      system: { os: "linux", deviceRecord: () => Promise.resolve({ name: "pairing-test" }) },
+    });
+    // The spy keeps the real sending and records which client sent what.
+    const spy = vi.spyOn(LocalSignalingClient.prototype, "send");
+    const sender = new TestEngine(peerConnection, false);
+    let receiver: TestEngine | undefined;
+    let receiving: Promise<TaskResult> | undefined;
+    sender.onKey = (key) => {
+      receiver = new TestEngine(peerConnection, true, key);
+      receiving = receiver.run();
+    };
+    const sending = sender.run();
+    await until(() => sender.opened === 1 && receiver?.opened === 1, "both channels open");
+
+    const key = sender.key!;
+    expect(receiver!.key).toBe(key);
+    expect([sender.channel!.label, receiver!.channel!.label]).toEqual([key, key]);
+    const typesOf = (engine: TestEngine) =>
+      spy.mock.calls
+        .filter((_, i) => spy.mock.contexts[i] === engine.signaling)
+        .map(([type]) => type);
+    expect(typesOf(receiver!).filter((t) => t !== "candidate")).toEqual(["peer", "offer"]);
+    expect(typesOf(sender).filter((t) => t !== "candidate")).toEqual(["peer", "answer"]);
+
+    await sender.sendCommand("data_list", { data: [{ id: "a.txt", size: 3 }] });
+    await receiver!.sendFrame(new Uint8Array([0, 0, 0, 0, 0, 0, 0, 0, 1, 2, 3]));
+    await until(
+      () => receiver!.commands.length === 1 && sender.frames.length === 1,
+      "a message each way",
+    );
+    expect(receiver!.commands).toEqual([["data_list", { data: [{ id: "a.txt", size: 3 }] }]]);
+    expect(sender.frames).toEqual([new Uint8Array([0, 0, 0, 0, 0, 0, 0, 0, 1, 2, 3])]);
+
+    await receiver!.finishWithCommand(TaskResult.success);
+    await expect(sending).resolves.toBe(TaskResult.success);
+    await expect(receiving).resolves.toBe(TaskResult.success);
+    expect([sender.error, receiver!.error]).toEqual([undefined, undefined]);
+    expect([sender.channel, sender.session, receiver!.channel, receiver!.session]).toEqual([
+      undefined,
+      undefined,
+      undefined,
+      undefined,
+    ]);
+  });
+});

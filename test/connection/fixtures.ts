@@ -1,0 +1,288 @@
+/** Shared pieces of the connection tests: a platform on the Node parts, a test engine, a scripted WebRTC. */
+import type {
+  DataChannelOptions,
+  DataChannelState,
+  IceCandidate,
+  IceServerEntry,
+  RtcDataChannel,
+  RtcFacility,
+  RtcPeerConnection,
+  SessionDescription,
+  SignalingBody,
+  SignalingListener,
+} from "../../src/connection/interfaces.js";
+import { TransferEngine } from "../../src/task/engine.js";
+import type { Connection } from "../../src/task/interfaces.js";
+import type { JsonObject } from "../../src/task/items.js";
+import type { Platform } from "../../src/task/platform.js";
+import { nodeDigests } from "../../src/platform/node/digests.js";
+import { createNodeHttp } from "../../src/platform/node/http.js";
+import { nodeWebSocket } from "../../src/platform/node/web-socket.js";
+import { installTestPlatform, type TestPlatform } from "../support/test-platform.js";
+
+/** The test platform with the Node digests, HTTP and WebSocket this layer is built on. */
+export function installConnectionPlatform(parts: Partial<Platform> = {}): TestPlatform {
+  return installTestPlatform({
+    digests: nodeDigests,
+    http: createNodeHttp(),
+    webSocket: nodeWebSocket,
+    ...parts,
+  });
+}
+
+/** An engine whose exchange only records what reaches it. */
+export class TestEngine extends TransferEngine {
+  readonly commands: [string, JsonObject][] = [];
+  readonly frames: Uint8Array[] = [];
+  opened = 0;
+
+  constructor(
+    connection: Connection<TransferEngine>,
+    readonly receiving: boolean,
+    key?: string,
+  ) {
+    super(connection);
+    this.key = key;
+  }
+
+  protected handleCommand(type: string, members: JsonObject): void {
+    this.commands.push([type, members]);
+  }
+
+  onRecvBinary(bytes: Uint8Array): void {
+    this.frames.push(bytes);
+  }
+
+  onChannelOpen(): void {
+    this.opened++;
+  }
+}
+
+/** A data channel whose queue, sends and events the test drives. */
+export class ScriptedChannel implements RtcDataChannel {
+  bufferedAmount = 0;
+  onstatechange: ((state: DataChannelState) => void) | undefined;
+  onmessage: ((message: string | Uint8Array) => void) | undefined;
+  readonly sent: (string | Uint8Array)[] = [];
+  sendError: Error | undefined;
+  closed = 0;
+
+  constructor(
+    readonly label = "123456",
+    readonly options?: DataChannelOptions,
+  ) {}
+
+  send(message: string | Uint8Array): void {
+    if (this.sendError !== undefined) throw this.sendError;
+    this.sent.push(message);
+  }
+
+  close(): Promise<void> {
+    this.closed++;
+    return Promise.resolve();
+  }
+}
+
+/** The steps of a peer connection, recorded by name; any step can be made to fail. */
+export class ScriptedPeerConnection implements RtcPeerConnection {
+  onicecandidate: ((candidate: IceCandidate) => void) | undefined;
+  ondatachannel: ((channel: RtcDataChannel) => void) | undefined;
+  readonly calls: string[] = [];
+  readonly channels: ScriptedChannel[] = [];
+  readonly remote: SessionDescription[] = [];
+  readonly candidates: IceCandidate[] = [];
+  failing = new Set<string>();
+  closed = 0;
+
+  constructor(readonly iceServers: IceServerEntry[]) {}
+
+  private step(name: string): void {
+    this.calls.push(name);
+    if (this.failing.has(name)) throw new Error(`${name} failed`);
+  }
+
+  createDataChannel(label: string, options: DataChannelOptions): Promise<RtcDataChannel> {
+    return Promise.resolve().then(() => {
+      this.step("createDataChannel");
+      const channel = new ScriptedChannel(label, options);
+      this.channels.push(channel);
+      return channel;
+    });
+  }
+
+  createOffer(): Promise<SessionDescription> {
+    return Promise.resolve().then(() => {
+      this.step("createOffer");
+      return { sdp: "v=0 offer", type: "offer" };
+    });
+  }
+
+  createAnswer(): Promise<SessionDescription> {
+    return Promise.resolve().then(() => {
+      this.step("createAnswer");
+      return { sdp: "v=0 answer", type: "answer" };
+    });
+  }
+
+  setLocalDescription(description: SessionDescription): Promise<void> {
+    return Promise.resolve().then(() => this.step(`setLocalDescription:${description.type}`));
+  }
+
+  setRemoteDescription(description: SessionDescription): Promise<void> {
+    return Promise.resolve().then(() => {
+      this.step(`setRemoteDescription:${description.type}`);
+      this.remote.push(description);
+    });
+  }
+
+  addIceCandidate(candidate: IceCandidate): Promise<void> {
+    return Promise.resolve().then(() => {
+      this.step("addIceCandidate");
+      this.candidates.push(candidate);
+    });
+  }
+
+  close(): Promise<void> {
+    this.closed++;
+    return Promise.resolve();
+  }
+}
+
+/** Makes scripted peer connections and keeps them for the test to inspect. */
+export class ScriptedRtc implements RtcFacility {
+  readonly connections: ScriptedPeerConnection[] = [];
+  failCreate = false;
+
+  createPeerConnection(iceServers: IceServerEntry[]): Promise<RtcPeerConnection> {
+    if (this.failCreate) return Promise.reject(new Error("createPeerConnection failed"));
+    const connection = new ScriptedPeerConnection(iceServers);
+    this.connections.push(connection);
+    return Promise.resolve(connection);
+  }
+}
+
+/** What a loopback HTTP server saw of one request. */
+export interface SeenRequest {
+  url: string;
+  headers: Record<string, string | string[] | undefined>;
+}
+
+export interface Reply {
+  status: number;
+  headers?: Record<string, string>;
+  body?: string | Uint8Array;
+}
+
+/** A loopback HTTP server that answers with whatever reply the test sets. */
+export async function startKeyServer(): Promise<{
+  baseUrl: string;
+  seen: SeenRequest[];
+  reply: (next: Reply | ((request: SeenRequest) => Reply)) => void;
+  close: () => Promise<void>;
+}> {
+  const { createServer } = await import("node:http");
+  const seen: SeenRequest[] = [];
+  let answer: (request: SeenRequest) => Reply = () => ({ status: 500 });
+  const server = createServer((request, response) => {
+    const entry = { url: request.url ?? "", headers: request.headers };
+    seen.push(entry);
+    const { status, headers = {}, body = "" } = answer(entry);
+    response.writeHead(status, headers);
+    response.end(body);
+  });
+  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+  const address = server.address();
+  if (address === null || typeof address === "string") throw new Error("no port");
+  return {
+    baseUrl: `http://127.0.0.1:${address.port}/`,
+    seen,
+    reply: (next) => {
+      answer = typeof next === "function" ? next : () => next;
+    },
+    close: () => new Promise((resolve) => server.close(() => resolve())),
+  };
+}
+
+/** One client as a loopback WebSocket server saw it. */
+export interface SeenSocket {
+  socket: import("ws").WebSocket;
+  headers: Record<string, string | string[] | undefined>;
+  texts: string[];
+  closeCode: number | undefined;
+  closed: Promise<void>;
+}
+
+/** A loopback WebSocket server that records what each client sent. */
+export async function startSignalServer(): Promise<{
+  url: string;
+  clients: SeenSocket[];
+  /** The index-th client to connect, once it has. */
+  clientAt: (index: number) => Promise<SeenSocket>;
+  close: () => Promise<void>;
+}> {
+  const { WebSocketServer } = await import("ws");
+  const server = new WebSocketServer({ host: "127.0.0.1", port: 0 });
+  await new Promise<void>((resolve) => server.once("listening", resolve));
+  const clients: SeenSocket[] = [];
+  server.on("connection", (socket, request) => {
+    let closedResolve!: () => void;
+    const seen: SeenSocket = {
+      socket,
+      headers: request.headers,
+      texts: [],
+      closeCode: undefined,
+      closed: new Promise((resolve) => (closedResolve = resolve)),
+    };
+    socket.on("message", (data, isBinary) => {
+      if (!isBinary) seen.texts.push(Buffer.from(data as Buffer).toString("utf8"));
+    });
+    socket.on("close", (code) => {
+      seen.closeCode = code;
+      closedResolve();
+    });
+    clients.push(seen);
+  });
+  const address = server.address();
+  if (address === null || typeof address === "string") throw new Error("no port");
+  return {
+    url: `ws://127.0.0.1:${address.port}/signal`,
+    clients,
+    clientAt: async (index) => {
+      await until(() => clients.length > index, `client ${index}`);
+      return clients[index]!;
+    },
+    close: () =>
+      new Promise((resolve) => {
+        for (const client of server.clients) client.terminate();
+        server.close(() => resolve());
+      }),
+  };
+}
+
+/** Waits until check holds, turning the event loop meanwhile. */
+export async function until(check: () => boolean, what = "condition"): Promise<void> {
+  for (let i = 0; i < 500; i++) {
+    if (check()) return;
+    await new Promise((resolve) => setTimeout(resolve, 10));
+  }
+  throw new Error(`timed out waiting for ${what}`);
+}
+
+/** A signaling client that keeps what is sent and lets the test deliver messages. */
+export class RecordingSignaling {
+  readonly ownId = "own-id";
+  readonly sent: [string, SignalingBody][] = [];
+  private readonly listeners: SignalingListener[] = [];
+
+  addListener(listener: SignalingListener): void {
+    this.listeners.push(listener);
+  }
+
+  send(type: string, body: SignalingBody): void {
+    this.sent.push([type, body]);
+  }
+
+  deliver(type: string, body: SignalingBody): void {
+    for (const listener of this.listeners) listener(type, body);
+  }
+}

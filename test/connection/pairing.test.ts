@@ -1,0 +1,191 @@
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { requestPairing } from "../../src/connection/pairing.js";
+import type { OsName } from "../../src/task/interfaces.js";
+import { TaskError } from "../../src/task/result.js";
+import { peerConnection } from "../../src/connection/connection.js";
+import { installConnectionPlatform, type Reply, startKeyServer, TestEngine } from "./fixtures.js";
+
+let server: Awaited<ReturnType<typeof startKeyServer>>;
+let debugLines: string[];
+let os: OsName;
+
+beforeAll(async () => {
+  server = await startKeyServer();
+});
+afterAll(() => server.close());
+beforeEach(() => {
+  os = "linux";
+  ({ debugLines } = installConnectionPlatform({
+    system: {
+      get os() {
+        return os;
+      },
+      deviceRecord: () => Promise.resolve({}),
+    },
+  }));
+  server.seen.length = 0;
+});
+
+const answer = (body: object): Reply => ({
+  status: 200,
+  headers: { "Content-Type": "application/json" },
+  body: JSON.stringify(body),
+});
+
+function engine(receiving: boolean, key?: string): TestEngine {
+  return new TestEngine(peerConnection, receiving, key);
+}
+
+describe("the pairing request", () => {
+  it.each<[string, boolean, string | undefined, string | undefined, OsName, string]>([
+    [
+      "receiving with a code",
+      true,
+      "012345",
+      "6f1c0c5e-0000-5000-8000-000000000000",
+      "android",
+      "/api/key/012345?uuid=6f1c0c5e-0000-5000-8000-000000000000&os=android",
+    ],
+    [
+      "sending",
+      false,
+      undefined,
+      "6f1c0c5e-0000-5000-8000-000000000000",
+      "android",
+      "/api/key?uuid=6f1c0c5e-0000-5000-8000-000000000000&os=android",
+    ],
+    ["without a device identifier", false, undefined, undefined, "windows", "/api/key?os=windows"],
+    ["with an empty device identifier", false, undefined, "", "linux", "/api/key?os=linux"],
+  ])("%s", async (_name, receiving, key, deviceId, system, url) => {
+    os = system;
+    server.reply(answer({ key: "012345", initiator: false }));
+    const e = engine(receiving, key);
+    e.deviceId = deviceId;
+    await requestPairing(e, `${server.baseUrl}api/`);
+    expect(server.seen.map((r) => r.url)).toEqual([url]);
+  });
+
+  it("sends the bearer token of one answer with the next request only", async () => {
+    const e = engine(false);
+    server.reply(answer({ key: "111111", initiator: false, access_token: "first" }));
+    await requestPairing(e, server.baseUrl);
+    server.reply(answer({ key: "222222", initiator: false }));
+    await requestPairing(e, server.baseUrl);
+    await requestPairing(e, server.baseUrl);
+    expect(server.seen.map((r) => r.headers["authorization"])).toEqual([
+      undefined,
+      "Bearer first",
+      undefined,
+    ]);
+  });
+});
+
+describe("the pairing answer", () => {
+  it("takes key, token, signal server and ICE servers, and reports the key", async () => {
+    const ice = [
+      { urls: ["stun:127.0.0.1:3478"] },
+      { urls: "turn:127.0.0.1", username: "u", credential: "c" },
+    ];
+    server.reply(
+      answer({
+        key: "654321",
+        signalserver: "wss://127.0.0.1/s",
+        iceservers: ice,
+        initiator: true,
+        access_token: "t",
+        extra: 1,
+      }),
+    );
+    const e = engine(true, "654321");
+    const keys: string[] = [];
+    e.onKey = (key) => keys.push(key);
+    const result = await requestPairing(e, server.baseUrl);
+    expect(result).toEqual({ signalServer: "wss://127.0.0.1/s", iceServers: ice, initiator: true });
+    expect([e.key, e.accessToken, e.error, keys]).toEqual(["654321", "t", undefined, ["654321"]]);
+    expect(debugLines[0]).toMatch(/^Request api: \/key\/654321, \{os: linux\}$/);
+    expect(debugLines).toContain(
+      `From api server: {key: 654321, signalserver: wss://127.0.0.1/s, iceservers: [{urls: [stun:127.0.0.1:3478]}, {urls: turn:127.0.0.1, username: u, credential: c}], initiator: true, access_token: t, extra: 1}`,
+    );
+  });
+
+  it("with only key and initiator: in-process signaling, no ICE servers, the token cleared", async () => {
+    server.reply(answer({ key: "000007", initiator: false }));
+    const e = engine(false);
+    e.accessToken = "old";
+    const result = await requestPairing(e, server.baseUrl);
+    expect(result).toEqual({ signalServer: undefined, iceServers: [], initiator: false });
+    expect([e.key, e.accessToken]).toEqual(["000007", undefined]);
+  });
+
+  it.each<[string, Reply | "unreachable", TaskError | "unchanged", string | RegExp]>([
+    ["unreachable service", "unreachable", TaskError.connectServer, /ECONNREFUSED/],
+    ["status 500", { status: 500 }, TaskError.connectServer, "http get status code: 500"],
+    ["status 204", { status: 204 }, TaskError.connectServer, "http get status code: 204"],
+    [
+      "a body that is not an object",
+      answer([1]),
+      TaskError.connectServer,
+      "key service answer is not a JSON object",
+    ],
+    ["status 404", { status: 404 }, TaskError.wrongKey, "wrong key"],
+    [
+      "an answer without key",
+      answer({ error: "wrong key", initiator: true }),
+      TaskError.wrongKey,
+      "wrong key",
+    ],
+    ["a null key", answer({ key: null, initiator: true }), TaskError.wrongKey, "wrong key"],
+    ["no initiator", answer({ key: "1" }), "unchanged", TypeError as never],
+    ["a text initiator", answer({ key: "1", initiator: "true" }), "unchanged", TypeError as never],
+    ["a numeric key", answer({ key: 1, initiator: true }), "unchanged", TypeError as never],
+    [
+      "iceservers not a list",
+      answer({ key: "1", initiator: true, iceservers: {} }),
+      "unchanged",
+      TypeError as never,
+    ],
+    [
+      "a numeric signal server",
+      answer({ key: "1", initiator: true, signalserver: 5 }),
+      "unchanged",
+      TypeError as never,
+    ],
+  ])("%s fails", async (_name, reply, error, raised) => {
+    let base = server.baseUrl;
+    if (reply === "unreachable") {
+      const closed = await startKeyServer();
+      await closed.close();
+      base = closed.baseUrl;
+    } else {
+      server.reply(reply);
+    }
+    const e = engine(true, "123456");
+    e.error = TaskError.disconnected;
+    const keys: string[] = [];
+    e.onKey = (key) => keys.push(key);
+    await expect(requestPairing(e, base)).rejects.toThrow(raised);
+    expect(e.error).toBe(error === "unchanged" ? TaskError.disconnected : error);
+    expect([e.key, keys]).toEqual(["123456", []]);
+  });
+});
+
+describe("in-process pairing", () => {
+  it("gives a new key, lets it be joined once, and makes the joining side the initiator", async () => {
+    const sender = engine(false);
+    const first = await requestPairing(sender, "");
+    expect(sender.key).toMatch(/^\d{6}$/);
+    expect(first).toEqual({
+      signalServer: "",
+      iceServers: [{ url: expect.stringMatching(/^stun:.+:19302$/) as string }],
+      initiator: false,
+    });
+
+    const receiver = engine(true, sender.key);
+    expect(await requestPairing(receiver, "")).toMatchObject({ initiator: true });
+    expect(receiver.key).toBe(sender.key);
+
+    const late = engine(true, sender.key);
+    await expect(requestPairing(late, "")).rejects.toThrow("wrong key");
+    expect(late.error).toBe(TaskError.wrongKey);
+  });
+});

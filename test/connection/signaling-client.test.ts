@@ -1,0 +1,120 @@
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import type { SignalingBody } from "../../src/connection/interfaces.js";
+import { SignalingClient } from "../../src/connection/signaling-client.js";
+import { installConnectionPlatform, startSignalServer, until } from "./fixtures.js";
+
+let server: Awaited<ReturnType<typeof startSignalServer>>;
+let debugLines: string[];
+let clientCount = 0;
+
+beforeAll(async () => {
+  server = await startSignalServer();
+});
+afterAll(() => server.close());
+beforeEach(() => {
+  ({ debugLines } = installConnectionPlatform());
+});
+
+/** A connected client, the server's view of it, and what its listeners heard. */
+async function connected() {
+  const client = new SignalingClient(server.url);
+  const heard: [string, SignalingBody][] = [];
+  client.addListener((type, body) => heard.push([type, body]));
+  client.connect();
+  const seen = await server.clientAt(clientCount++);
+  return { client, seen, heard };
+}
+
+describe("sending", () => {
+  it("writes type, uuid, then the body's members in order", async () => {
+    const { client, seen } = await connected();
+    client.send("peer", { key: "123456", initiator: true });
+    client.send("candidate", {
+      key: "123456",
+      candidate: { candidate: "c", sdpMid: "0", sdpMLineIndex: 0 },
+    });
+    await until(() => seen.texts.length === 2);
+    expect(seen.texts[0]).toBe(
+      `{"type":"peer","uuid":"${client.ownId}","key":"123456","initiator":true}`,
+    );
+    expect(Object.keys(JSON.parse(seen.texts[1]!) as object)).toEqual([
+      "type",
+      "uuid",
+      "key",
+      "candidate",
+    ]);
+    expect(debugLines).toContain("send signaling => peer: {key: 123456, initiator: true}");
+  });
+
+  it("queues what is sent while connecting and sends it in order once open", async () => {
+    const client = new SignalingClient(server.url);
+    client.connect();
+    for (let i = 0; i < 5; i++) client.send("candidate", { key: "k", n: i });
+    const seen = await server.clientAt(clientCount++);
+    await until(() => seen.texts.length === 5);
+    client.send("offer", { key: "k", n: 5 });
+    await until(() => seen.texts.length === 6);
+    expect(seen.texts.map((t) => (JSON.parse(t) as { n: number }).n)).toEqual([0, 1, 2, 3, 4, 5]);
+  });
+
+  it("closes without a close code and sends nothing after", async () => {
+    const { client, seen } = await connected();
+    await until(() => seen.socket.readyState === seen.socket.OPEN);
+    await client.close();
+    client.send("peer", { key: "k", initiator: false });
+    await seen.closed;
+    expect(seen.closeCode).toBe(1005);
+    expect(seen.texts).toEqual([]);
+  });
+
+  it("connects once", async () => {
+    const { client } = await connected();
+    expect(() => client.connect()).toThrow();
+  });
+
+  it("gives each client its own identifier", () => {
+    expect(new SignalingClient(server.url).ownId).not.toBe(new SignalingClient(server.url).ownId);
+  });
+});
+
+describe("receiving", () => {
+  it("hands type and the rest of the object to every listener, in order added", async () => {
+    const { client, seen, heard } = await connected();
+    const second: string[] = [];
+    client.addListener((type) => second.push(`second ${type}`));
+    seen.socket.send(
+      '{"type":"offer","uuid":"u","key":"k","description":{"sdp":"s","type":"offer"}}',
+    );
+    await until(() => second.length === 1);
+    expect(heard).toEqual([
+      ["offer", { uuid: "u", key: "k", description: { sdp: "s", type: "offer" } }],
+    ]);
+    expect(Object.keys(heard[0]![1])).toEqual(["uuid", "key", "description"]);
+  });
+
+  it.each([
+    ["no type", '{"uuid":"u","key":"k"}', false],
+    ["a null type", '{"type":null,"key":"k"}', false],
+    ["not JSON", "offer", true],
+    ["a JSON array", '["offer"]', true],
+    ["a numeric type", '{"type":3}', true],
+  ])("drops a frame with %s and keeps receiving", async (_name, frame, logged) => {
+    const { seen, heard } = await connected();
+    seen.socket.send(frame);
+    seen.socket.send('{"type":"peer","uuid":"u","key":"k","initiator":false}');
+    await until(() => heard.length > 0);
+    expect(heard).toEqual([["peer", { uuid: "u", key: "k", initiator: false }]]);
+    expect(debugLines.some((line) => line.startsWith("signaling receive error: "))).toBe(logged);
+  });
+
+  it("keeps receiving when a listener throws", async () => {
+    const { client, seen, heard } = await connected();
+    client.addListener(() => {
+      throw new Error("listener failed");
+    });
+    seen.socket.send('{"type":"peer","key":"k"}');
+    seen.socket.send('{"type":"offer","key":"k"}');
+    await until(() => heard.length === 2);
+    expect(debugLines).toContain("signaling receive error: Error: listener failed");
+  });
+});
