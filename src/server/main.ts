@@ -1,24 +1,25 @@
 #!/usr/bin/env node
 /** skeldra-server: the key service and signal server as a program. */
 
-import { parseCommandLine, usage } from "./options.js";
+import { parseCommandLine, resolveOptions, usage, type ServerOptions } from "./options.js";
 import { startServer } from "./server.js";
 
 async function main(argv: string[]): Promise<number> {
-  let command;
+  let options: ServerOptions;
   try {
-    command = parseCommandLine(argv);
+    const command = parseCommandLine(argv);
+    if (command.help) {
+      process.stdout.write(usage);
+      return 0;
+    }
+    options = resolveOptions(command.options);
   } catch (e) {
     process.stderr.write(`skeldra-server: ${(e as Error).message}\nTry --help.\n`);
     return 2;
   }
-  if (command.help) {
-    process.stdout.write(usage);
-    return 0;
-  }
   let server;
   try {
-    server = await startServer(command.options);
+    server = await startServer(options);
   } catch (e) {
     process.stderr.write(`skeldra-server: ${(e as Error).message}\n`);
     return 1;

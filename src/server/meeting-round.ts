@@ -88,7 +88,7 @@ export class MeetingRound {
     const target = this.ends[otherSide(from)];
     if (target.state === "gone") return "dropped";
     const bytes = Buffer.byteLength(text, "utf8");
-    const waiting = target.state === "absent" || (type !== "peer" && !source.announced);
+    const waiting = target.state !== "connected" || (type !== "peer" && !source.announced);
     // What waits for one end, in either list, is bounded together.
     if (waiting && target.inboxBytes + source.earlyBytes + bytes > this.maxHeldBytes)
       return "overflow";

@@ -137,6 +137,7 @@ export class PairingRegistry {
   }
 
   counts(): { pairings: number; open: number; joined: number } {
+    this.sweep();
     let joined = 0;
     for (const pairing of this.byCode.values()) if (pairing.joined) joined++;
     return { pairings: this.byCode.size, open: this.byCode.size - joined, joined };

@@ -1,0 +1,104 @@
+import { spawn, type ChildProcess } from "node:child_process";
+import { get as httpsGet } from "node:https";
+import { join, resolve } from "node:path";
+import { fileURLToPath } from "node:url";
+import { build } from "esbuild";
+import { afterEach, beforeAll, describe, expect, it } from "vitest";
+import { WebSocket } from "ws";
+import { get, testServer } from "./fixture.js";
+
+const here = fileURLToPath(new URL(".", import.meta.url));
+const bundle = resolve(here, "../../.test-builds/server/main.mjs");
+const cert = join(here, "fixtures", "localhost-cert.pem");
+const key = join(here, "fixtures", "localhost-key.pem");
+const children: ChildProcess[] = [];
+
+beforeAll(async () => {
+  await build({
+    entryPoints: [resolve(here, "../../src/server/main.ts")],
+    bundle: true,
+    platform: "node",
+    format: "esm",
+    packages: "external",
+    outfile: bundle,
+    logLevel: "warning",
+  });
+});
+
+afterEach(() => {
+  for (const child of children.splice(0)) child.kill("SIGKILL");
+});
+
+function run(args: string[]) {
+  const child = spawn(process.execPath, [bundle, ...args], { stdio: "pipe" });
+  children.push(child);
+  let stdout = "";
+  let stderr = "";
+  child.stdout.on("data", (d: Buffer) => (stdout += d.toString()));
+  child.stderr.on("data", (d: Buffer) => (stderr += d.toString()));
+  const exit = new Promise<number | null>((done) => child.on("exit", (code) => done(code)));
+  const listening = new Promise<string>((done, fail) => {
+    child.stdout.on("data", () => {
+      const line = /^skeldra-server listening on (\S+)$/m.exec(stdout);
+      if (line) done(line[1]!);
+    });
+    void exit.then(() => fail(new Error(`exited: ${stderr}`)));
+  });
+  listening.catch(() => undefined);
+  return { child, exit, listening, out: () => stdout, err: () => stderr };
+}
+
+describe("skeldra-server", () => {
+  it("prints the port it chose, serves, and stops on SIGTERM", async () => {
+    const server = run(["--port", "0"]);
+    const url = await server.listening;
+    expect(url).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/$/);
+    const port = Number(new URL(url).port);
+    expect(port).toBeGreaterThan(0);
+    const answer = await get(port, "/key");
+    expect(answer.body.signalserver).toMatch(`ws://127.0.0.1:${port}/signal?t=`);
+    server.child.kill("SIGTERM");
+    expect(await server.exit).toBe(0);
+    expect(server.err()).toMatch(/pairing [0-9a-f]{8} opened\n.*pairing [0-9a-f]{8} closed\n$/s);
+    expect(server.err()).not.toContain(String(answer.body.key));
+  });
+
+  it("speaks HTTPS and WSS with a certificate", async () => {
+    const server = run([
+      "--port",
+      "0",
+      "--host",
+      "localhost",
+      "--tls-cert",
+      cert,
+      "--tls-key",
+      key,
+    ]);
+    const url = await server.listening;
+    expect(url).toMatch(/^https:\/\/localhost:\d+\/$/);
+    const ca = await import("node:fs").then((fs) => fs.readFileSync(cert));
+    const body = await new Promise<Record<string, unknown>>((done, fail) => {
+      httpsGet(new URL("key", url), { ca }, (res) => {
+        let text = "";
+        res.on("data", (d: Buffer) => (text += d.toString()));
+        res.on("end", () => done(JSON.parse(text) as Record<string, unknown>));
+      }).on("error", fail);
+    });
+    expect(body.signalserver).toMatch(/^wss:\/\/localhost:\d+\/signal\?t=/);
+    const ws = new WebSocket(String(body.signalserver), { ca });
+    await new Promise((done, fail) => ws.once("open", done).once("error", fail));
+    ws.close();
+  });
+
+  it.each([
+    [["--help"], 0, /^Usage: skeldra-server/, "out"],
+    [["--bogus"], 2, /skeldra-server: .*bogus.*\nTry --help/s, "err"],
+    [["--turn", "turn:t.test"], 2, /shared secret/, "err"],
+    [["--port", "TAKEN"], 1, /skeldra-server: .*EADDRINUSE/, "err"],
+  ] as const)("with %j exits %i", async (args, code, text, stream) => {
+    const taken = await testServer();
+    const server = run(args.map((a) => (a === "TAKEN" ? String(taken.port) : a)));
+    expect(await server.exit).toBe(code);
+    expect(stream === "out" ? server.out() : server.err()).toMatch(text);
+  });
+});
