@@ -1,8 +1,8 @@
 import { platform } from "../task/platform.js";
 
 /**
- * The intermediate "R3" of Let's Encrypt (issued by ISRG Root X1), which
- * older Android trust stores lack while the key service's chain needs it.
+ * The intermediate "R3" of Let's Encrypt (issued by ISRG Root X1), added on
+ * Android so that the key service's certificate chain verifies there.
  */
 export const LETS_ENCRYPT_R3_PEM = `
 -----BEGIN CERTIFICATE-----
