@@ -83,10 +83,6 @@ export async function startServer(input: ServerOptionsInput = {}): Promise<Runni
     }
     relay.upgrade(req, socket, head, url);
   });
-  server.on("clientError", (_error, socket) => {
-    if (socket.writable) socket.end("HTTP/1.1 400 Bad Request\r\nConnection: close\r\n\r\n");
-    else socket.destroy();
-  });
 
   const sweeper = setInterval(() => {
     registry.sweep();
