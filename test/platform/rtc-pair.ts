@@ -2,6 +2,7 @@
 import type {
   DataChannelOptions,
   DataChannelState,
+  IceCandidate,
   RtcDataChannel,
   RtcFacility,
   RtcPeerConnection,
@@ -69,10 +70,24 @@ export async function connectPair(
 ): Promise<Pair> {
   const offerer = await rtc.createPeerConnection([]);
   const answerer = await rtc.createPeerConnection([]);
-  const relay = (to: RtcPeerConnection) => (candidate: Parameters<typeof to.addIceCandidate>[0]) =>
-    void to.addIceCandidate(candidate).catch(() => undefined);
-  offerer.onicecandidate = relay(answerer);
-  answerer.onicecandidate = relay(offerer);
+  // A candidate is only accepted once its connection has the remote description,
+  // as a signal server's ordering would ensure; until then it waits here.
+  const relay = (to: RtcPeerConnection) => {
+    let held: IceCandidate[] | undefined = [];
+    const add = (candidate: IceCandidate) =>
+      void to.addIceCandidate(candidate).catch(() => undefined);
+    return {
+      send: (candidate: IceCandidate) => (held ? held.push(candidate) : add(candidate)),
+      release: () => {
+        held?.forEach(add);
+        held = undefined;
+      },
+    };
+  };
+  const toAnswerer = relay(answerer);
+  const toOfferer = relay(offerer);
+  offerer.onicecandidate = toAnswerer.send;
+  answerer.onicecandidate = toOfferer.send;
   const announced = new Promise<WatchedChannel>((resolve) => {
     answerer.ondatachannel = (channel) => resolve(watch(channel));
   });
@@ -80,9 +95,11 @@ export async function connectPair(
   const offer = await offerer.createOffer();
   await offerer.setLocalDescription(offer);
   await answerer.setRemoteDescription(offer);
+  toAnswerer.release();
   const answer = await answerer.createAnswer();
   await answerer.setLocalDescription(answer);
   await offerer.setRemoteDescription(answer);
+  toOfferer.release();
   const remote = await announced;
   await Promise.all([local.reached("open"), remote.reached("open")]);
   return { offerer, answerer, local, remote };

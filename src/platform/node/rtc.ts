@@ -13,9 +13,23 @@ export interface NodeRtcOptions {
   maxMessageSize?: number;
 }
 
+/** Connections not yet closed, so that the shutdown can close them first. */
+const live = new Set<RTCPeerConnection>();
+
+class TrackedPeerConnection extends RTCPeerConnection {
+  constructor(configuration: ConstructorParameters<typeof RTCPeerConnection>[0]) {
+    super(configuration);
+    live.add(this);
+  }
+  override close(): void {
+    live.delete(this);
+    super.close();
+  }
+}
+
 export function createNodeRtc(options: NodeRtcOptions = {}): RtcFacility {
   // The library's class follows the W3C shape; its declared types differ in detail only.
-  return w3cRtc(RTCPeerConnection as unknown as PeerConnectionConstructor, { ...options });
+  return w3cRtc(TrackedPeerConnection as unknown as PeerConnectionConstructor, { ...options });
 }
 
 export const nodeRtc: RtcFacility = createNodeRtc();
@@ -23,8 +37,20 @@ export const nodeRtc: RtcFacility = createNodeRtc();
 /**
  * Stops the library's native threads. A peer connection left open keeps the
  * process alive, so the program calls this before it exits; no connection
- * may be used afterwards.
+ * may be used afterwards. Connections still open are closed first: the
+ * library's own cleanup can stall on them mid-negotiation.
  */
 export function shutdownNodeRtc(): void {
-  cleanup();
+  for (const pc of [...live]) {
+    try {
+      pc.close();
+    } catch {
+      // Already failing; the cleanup below still stops its threads.
+    }
+  }
+  try {
+    cleanup();
+  } catch {
+    // It gave up waiting for its threads; the process is ending regardless.
+  }
 }

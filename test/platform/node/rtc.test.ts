@@ -114,9 +114,10 @@ describe("process exit", () => {
   const tsx = fileURLToPath(new URL("../../../node_modules/tsx/dist/cli.mjs", import.meta.url));
 
   it.each([
-    ["closes channel and connections", "close"],
-    ["leaves a connection open and shuts the library down", "shutdown"],
-  ])("exits promptly when the program %s", async (_, mode) => {
+    ["closes channel and connections", "close", "left open"],
+    ["leaves a connection open and shuts the library down", "shutdown", "left open"],
+    ["leaves an unanswered offer and shuts the library down", "pending", "left pending"],
+  ])("exits promptly when the program %s", async (_, mode, reached) => {
     const child = spawn(process.execPath, [tsx, script, mode], {
       stdio: ["ignore", "pipe", "pipe"],
     });
@@ -126,14 +127,14 @@ describe("process exit", () => {
     const code = await new Promise<number | string>((resolve) => {
       const timer = setTimeout(() => {
         child.kill("SIGKILL");
-        resolve("still running after 15 s");
-      }, 15_000);
+        resolve("still running after 8 s");
+      }, 8_000);
       child.on("exit", (exitCode) => {
         clearTimeout(timer);
         resolve(exitCode ?? "killed");
       });
     });
     expect(code, output).toBe(0);
-    expect(output).toContain("transferred");
+    expect(output).toContain(reached);
   });
 });

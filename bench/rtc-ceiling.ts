@@ -1,0 +1,113 @@
+/**
+ * Channel ceiling: how fast frames of the transfer's shape (8-byte header and
+ * 255,744 bytes of payload) cross one data channel between two processes on
+ * loopback, under the transfer's back-pressure rule (wait 10 ms while 1 MiB or
+ * more is queued, at most 100 polls). The product's own throughput is read
+ * against this figure.
+ *
+ *   npx tsx bench/rtc-ceiling.ts [--messages 1000] [--runs 3] [--library node-datachannel|wrtc]
+ *
+ * Candidates are relayed only when they are loopback addresses. "wrtc" needs
+ * `npm install --no-save @roamhq/wrtc`; it gathers on every interface, so run
+ * it in a network namespace that has only loopback.
+ */
+import { spawn } from "node:child_process";
+import { createInterface } from "node:readline";
+import { fileURLToPath } from "node:url";
+import { parseArgs } from "node:util";
+
+const { values } = parseArgs({
+  options: {
+    messages: { type: "string", default: "1000" },
+    runs: { type: "string", default: "3" },
+    library: { type: "string", default: "node-datachannel" },
+    payload: { type: "string", default: "255744" },
+  },
+  strict: true,
+});
+
+const peerScript = fileURLToPath(new URL("./rtc/peer.ts", import.meta.url));
+
+interface Report {
+  role: string;
+  seconds: number;
+  transferCpuMs: number;
+  cpuUserMs: number;
+  cpuSystemMs: number;
+  maxRssKB: number;
+  [key: string]: unknown;
+}
+
+function isLoopbackCandidate(candidate: { candidate?: string | null }): boolean {
+  const address = (candidate.candidate ?? "").split(" ")[4] ?? "";
+  return address === "::1" || address.startsWith("127.");
+}
+
+function startPeer(role: string, onLine: (message: Record<string, unknown>) => void) {
+  const child = spawn(
+    process.execPath,
+    ["--import", "tsx", peerScript, role, values.library, values.messages, values.payload],
+    { stdio: ["pipe", "pipe", "inherit"] },
+  );
+  createInterface({ input: child.stdout }).on("line", (line) => {
+    try {
+      onLine(JSON.parse(line) as Record<string, unknown>);
+    } catch {
+      process.stderr.write(`${role}: ${line}\n`);
+    }
+  });
+  const exited = new Promise<number | null>((resolve) => child.on("exit", resolve));
+  return { child, exited, send: (line: object) => child.stdin.write(JSON.stringify(line) + "\n") };
+}
+
+async function runOnce(): Promise<{ sender: Report; receiver: Report; sdp: string[] }> {
+  const reports: Record<string, Report> = {};
+  const sdp: string[] = [];
+  const peers: Record<string, ReturnType<typeof startPeer>> = {};
+  const relay = (from: string, to: string) => (message: Record<string, unknown>) => {
+    if (message.report) reports[from] = message.report as Report;
+    if (typeof message.log === "string") process.stderr.write(`${from}: ${message.log}\n`);
+    const signal = message.signal as Record<string, { candidate?: string; sdp?: string }>;
+    if (!signal) return;
+    if (signal.candidate && !isLoopbackCandidate(signal.candidate)) return;
+    const description = signal.description;
+    if (description?.sdp) {
+      const line = /a=max-message-size:\d+/.exec(description.sdp)?.[0] ?? "(none)";
+      sdp.push(`${from}: ${line}`);
+    }
+    peers[to]!.send({ signal });
+  };
+  peers.receiver = startPeer("receiver", relay("receiver", "sender"));
+  peers.sender = startPeer("sender", relay("sender", "receiver"));
+  const codes = await Promise.all([peers.sender.exited, peers.receiver.exited]);
+  if (codes.some((code) => code !== 0) || !reports.sender || !reports.receiver) {
+    throw new Error(`a peer failed (exit codes ${codes.join(", ")})`);
+  }
+  return { sender: reports.sender, receiver: reports.receiver, sdp };
+}
+
+const median = (numbers: number[]) => [...numbers].sort((a, b) => a - b)[numbers.length >> 1]!;
+
+const runs = Number(values.runs);
+const results = [];
+for (let i = 0; i < runs; i++) results.push(await runOnce());
+
+const bytes = Number(values.messages) * (8 + Number(values.payload));
+const rates = results.map((r) => bytes / 1e6 / r.sender.seconds);
+const first = results[0]!;
+console.log(`library: ${values.library}`);
+console.log(
+  `messages: ${values.messages} x ${8 + Number(values.payload)} bytes per run, ${runs} runs`,
+);
+console.log(first.sdp.join("\n"));
+console.log(`probe (one frame): ${JSON.stringify(first.sender.probe)}`);
+console.log(`largest message: ${JSON.stringify(first.sender.largest)}`);
+console.log(`receiver check: ${JSON.stringify(first.sender.receiver)}`);
+for (const [i, r] of results.entries()) {
+  console.log(
+    `run ${i + 1}: ${rates[i]!.toFixed(1)} MB/s; transfer CPU sender ${(r.sender.transferCpuMs / 1000).toFixed(2)} s,` +
+      ` receiver ${(r.receiver.transferCpuMs / 1000).toFixed(2)} s;` +
+      ` peak RSS sender ${(r.sender.maxRssKB / 1024).toFixed(0)} MiB, receiver ${(r.receiver.maxRssKB / 1024).toFixed(0)} MiB`,
+  );
+}
+console.log(`channel ceiling: ${median(rates).toFixed(1)} MB/s (median of ${runs})`);
