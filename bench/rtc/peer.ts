@@ -8,9 +8,11 @@
  */
 import { createInterface } from "node:readline";
 import type {
+  IceCandidate,
   RtcDataChannel,
   RtcFacility,
   RtcPeerConnection,
+  SessionDescription,
 } from "../../src/connection/interfaces.js";
 import { createNodeRtc, shutdownNodeRtc } from "../../src/platform/node/rtc.js";
 import { w3cRtc, type PeerConnectionConstructor } from "../../src/platform/shared/w3c-rtc.js";
@@ -201,7 +203,9 @@ async function main(): Promise<void> {
   pc.onicecandidate = (candidate) => emit({ signal: { type: "candidate", candidate } });
   const lines = createInterface({ input: process.stdin });
   lines.on("line", (line) => {
-    const { signal } = JSON.parse(line) as { signal: Record<string, never> };
+    const { signal } = JSON.parse(line) as {
+      signal: { type: string; description: SessionDescription; candidate: IceCandidate };
+    };
     void (async () => {
       if (signal.type === "offer") {
         await pc.setRemoteDescription(signal.description);
@@ -209,7 +213,7 @@ async function main(): Promise<void> {
         await pc.setLocalDescription(answer);
         emit({ signal: { type: "answer", description: answer } });
       } else if (signal.type === "answer") {
-        remoteSdp = (signal.description as { sdp: string | null }).sdp;
+        remoteSdp = signal.description.sdp;
         await pc.setRemoteDescription(signal.description);
       } else if (signal.type === "candidate") {
         await pc.addIceCandidate(signal.candidate);
