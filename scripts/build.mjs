@@ -12,6 +12,7 @@ const { values } = parseArgs({
   options: {
     "key-service": { type: "string", default: "" },
     out: { type: "string", default: join(root, "dist") },
+    debug: { type: "boolean", default: false },
   },
   strict: true,
 });
@@ -41,15 +42,13 @@ const run = spawnSync(
 );
 if (run.status !== 0) process.exit(run.status ?? 1);
 
-// The one module that holds the setting; nothing reads it at run time from elsewhere.
-const setting = join(out, "connection", "key-service-url.js");
-const compiled = readFileSync(setting, "utf8");
-const marker = 'export const keyServiceBaseUrl = "";';
-if (!compiled.includes(marker)) fail(`${setting} does not hold the setting`);
-writeFileSync(
-  setting,
-  compiled.replace(marker, `export const keyServiceBaseUrl = ${JSON.stringify(keyService)};`),
+// The one module that holds each setting; nothing reads them at run time from elsewhere.
+bake(
+  join(out, "connection", "key-service-url.js"),
+  'export const keyServiceBaseUrl = "";',
+  JSON.stringify(keyService),
 );
+bake(join(out, "app", "debug-build.js"), "export const debugBuild = false;", String(values.debug));
 
 const gui = join(root, "scripts", "build-gui.mjs");
 if (existsSync(gui)) {
@@ -61,6 +60,12 @@ if (existsSync(gui)) {
     },
   );
   if (web.status !== 0) process.exit(web.status ?? 1);
+}
+
+function bake(file, marker, value) {
+  const compiled = readFileSync(file, "utf8");
+  if (!compiled.includes(marker)) fail(`${file} does not hold its setting`);
+  writeFileSync(file, compiled.replace(marker, marker.replace(/= .*;$/, `= ${value};`)));
 }
 
 function fail(message) {

@@ -6,10 +6,11 @@ import { shutdownNodeRtc } from "../platform/node/rtc.js";
 import { installConnection } from "../task/engine-connection.js";
 import { installPlatform } from "../task/platform.js";
 import { runCommandLine } from "./command-line.js";
+import { debugBuild } from "./debug-build.js";
 import { windowsPause } from "./windows-pause.js";
 
 const args = process.argv.slice(2);
-installPlatform(nodePlatform());
+installPlatform(nodePlatform(debugBuild ? (line) => process.stderr.write(`${line}\n`) : undefined));
 installConnection(peerConnection);
 
 let code: number;

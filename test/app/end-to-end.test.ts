@@ -1,0 +1,228 @@
+/** `skeldra` processes against a real `skeldra-server` on loopback. */
+import { createHash, randomBytes } from "node:crypto";
+import { createReadStream } from "node:fs";
+import { mkdir, mkdtemp, readFile, readdir, rm, stat, utimes, writeFile } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join, relative } from "node:path";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { type Deployment, deploy, skeldra } from "../support/end-to-end.js";
+
+const BIG = 200 * 1024 * 1024;
+let deployment: Deployment;
+let work: string;
+let source: string;
+let bigSum: string;
+
+async function sha256(path: string): Promise<string> {
+  const hash = createHash("sha256");
+  for await (const chunk of createReadStream(path)) hash.update(chunk as Buffer);
+  return hash.digest("hex");
+}
+
+async function filesBelow(folder: string): Promise<string[]> {
+  const entries = await readdir(folder, { recursive: true, withFileTypes: true });
+  return entries
+    .filter((e) => e.isFile())
+    .map((e) => relative(folder, join(e.parentPath, e.name)))
+    .sort();
+}
+
+async function until<T>(probe: () => Promise<T | undefined>, ms = 60_000): Promise<T> {
+  const end = Date.now() + ms;
+  for (;;) {
+    const value = await probe();
+    if (value !== undefined) return value;
+    if (Date.now() > end) throw new Error("timed out");
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
+}
+
+const sizeOf = async (path: string) => (await stat(path).catch(() => undefined))?.size;
+
+beforeAll(async () => {
+  deployment = await deploy("end-to-end");
+  work = await mkdtemp(join(tmpdir(), "skeldra-e2e-"));
+  source = join(work, "source");
+  await mkdir(source);
+  const big = join(source, "big.bin");
+  const chunk = randomBytes(1 << 20);
+  const parts: Buffer[] = [];
+  for (let i = 0; i < BIG >> 20; i++) {
+    chunk.writeUInt32BE(i, 0);
+    parts.push(Buffer.from(chunk));
+  }
+  await writeFile(big, Buffer.concat(parts));
+  bigSum = await sha256(big);
+}, 120_000);
+
+afterAll(async () => {
+  await deployment?.close();
+  await rm(work, { recursive: true, force: true });
+});
+
+describe("files and folders", () => {
+  it("a 200 MB file and a folder tree of 150 files arrive whole, with their ids and times", async () => {
+    const tree = join(source, "tree");
+    const when = new Date("2020-02-02T10:20:30.750Z");
+    const expected: string[] = ["big.bin"];
+    for (let i = 0; i < 147; i++) {
+      const folder = join(tree, `d${i % 3}`, `e${i % 7}`);
+      await mkdir(folder, { recursive: true });
+      await writeFile(join(folder, `f${i}.txt`), `file ${i}\n`.repeat(i));
+      expected.push(`tree/d${i % 3}/e${i % 7}/f${i}.txt`);
+    }
+    await writeFile(join(tree, "empty"), "");
+    await writeFile(join(tree, "odd:name?.txt"), "odd");
+    await writeFile(join(tree, "d0", "when.txt"), "then");
+    await utimes(join(tree, "d0", "when.txt"), when, when);
+    expected.push("tree/empty", "tree/odd_name_.txt", "tree/d0/when.txt");
+
+    const target = join(work, "received-tree");
+    const sender = skeldra(deployment, ["big.bin", "tree"], { cwd: source });
+    const receiver = skeldra(deployment, ["-d", target, await sender.code]);
+    const [sent, received] = await Promise.all([sender.finished, receiver.finished]);
+    expect([sent.code, received.code]).toEqual([0, 0]);
+
+    expect(await filesBelow(target)).toEqual([...expected].sort());
+    expect(await sha256(join(target, "big.bin"))).toBe(bigSum);
+    for (const id of expected.slice(1)) {
+      const from = join(source, id.replace("odd_name_", "odd:name?"));
+      expect(await readFile(join(target, id)), id).toEqual(await readFile(from));
+      const [a, b] = [await stat(from), await stat(join(target, id))];
+      expect(b.mtimeMs, id).toBe(Math.trunc(a.mtimeMs / 1000) * 1000);
+    }
+    expect((await stat(join(target, "tree/d0/when.txt"))).mtime).toEqual(
+      new Date("2020-02-02T10:20:30Z"),
+    );
+    // 151 items: the announcement comes in two parts.
+    expect(received.stderr).toContain('data_list:{"part":0,"part_size":2,');
+    expect(received.stderr).toContain('data_list:{"part":1,"part_size":2,');
+
+    // Redirected output: the code line, one line per item, the summary, no escapes.
+    const lines = sent.stdout.split("\n");
+    expect(lines[0]).toMatch(/^Code: \d{6}$/);
+    expect(lines[1]).toBe("big.bin: 200.0 MB");
+    expect(lines).toHaveLength(1 + 151 + 1 + 1);
+    expect(lines[152]).toMatch(/^151 files, 200\.\d MB transferred\.$/);
+    expect(lines[153]).toBe("");
+    expect(sent.stdout).not.toContain("\x1b");
+    expect(received.stdout).toMatch(/151 files, 200\.\d MB saved\.\n$/);
+  }, 180_000);
+
+  it("a receiver killed in the middle completes the file in a later run, from its temporary file", async () => {
+    const target = join(work, "resumed");
+    const sender = skeldra(deployment, ["big.bin"], { cwd: source });
+    const first = skeldra(deployment, ["-d", target, await sender.code]);
+    const partial = join(target, "big.bin.skeldra");
+    await until(async () => ((await sizeOf(partial)) ?? 0) > 30 * 1024 * 1024 || undefined);
+    first.child.kill("SIGKILL");
+    await first.finished;
+    const held = (await sizeOf(partial)) ?? 0;
+    expect(held).toBeLessThan(BIG);
+    // Only the receiver that joined may join this pairing again: start over with a new code.
+    sender.child.kill("SIGINT");
+    expect((await sender.finished).code).toBe(2);
+
+    const again = skeldra(deployment, ["big.bin"], { cwd: source });
+    const second = skeldra(deployment, ["-d", target, await again.code]);
+    const request = await second.debugLine(/request_data:\{"id":"big.bin"/);
+    expect(request).toContain(`"startpos":${held}}`);
+    const [sent, received] = await Promise.all([again.finished, second.finished]);
+    expect([sent.code, received.code]).toEqual([0, 0]);
+    expect(await sha256(join(target, "big.bin"))).toBe(bigSum);
+    expect(await sizeOf(partial)).toBeUndefined();
+  }, 180_000);
+
+  it("leaves a file that is already there with the announced size untouched", async () => {
+    const folder = join(work, "present-source");
+    await mkdir(folder);
+    await writeFile(join(folder, "a.txt"), "new content");
+    await writeFile(join(folder, "b.txt"), "b");
+    const target = join(work, "present");
+    await mkdir(target);
+    const old = new Date("2001-01-01T00:00:00Z");
+    await writeFile(join(target, "a.txt"), "old content");
+    await utimes(join(target, "a.txt"), old, old);
+
+    const sender = skeldra(deployment, ["a.txt", "b.txt"], { cwd: folder });
+    const receiver = skeldra(deployment, ["-d", target, await sender.code]);
+    const [sent, received] = await Promise.all([sender.finished, receiver.finished]);
+    expect([sent.code, received.code]).toEqual([0, 0]);
+    expect(await readFile(join(target, "a.txt"), "utf8")).toBe("old content");
+    expect((await stat(join(target, "a.txt"))).mtime).toEqual(old);
+    expect(await readFile(join(target, "b.txt"), "utf8")).toBe("b");
+    expect(received.stderr).toContain('request_data:{"id":"a.txt","startpos":11}');
+  }, 60_000);
+});
+
+describe("Ctrl-C", () => {
+  it.each(["sender", "receiver"] as const)(
+    "on the %s ends the other end with the peer's cancel",
+    async (side) => {
+      const target = join(work, `cancel-${side}`);
+      const sender = skeldra(deployment, ["big.bin"], { cwd: source });
+      const receiver = skeldra(deployment, ["-d", target, await sender.code]);
+      await until(
+        async () => ((await sizeOf(join(target, "big.bin.skeldra"))) ?? 0) > 0 || undefined,
+      );
+      const [cancelling, other] = side === "sender" ? [sender, receiver] : [receiver, sender];
+      cancelling.child.kill("SIGINT");
+      const [mine, theirs] = await Promise.all([cancelling.finished, other.finished]);
+      expect(mine.code).toBe(2);
+      expect(mine.stdout).not.toContain("canceled");
+      expect(theirs.code).toBe(2);
+      expect(theirs.stdout).toMatch(/Transfer canceled by peer\n$/);
+      // What arrived so far stays for a later resume; nothing is complete under its final name.
+      expect(await sizeOf(join(target, "big.bin"))).toBeUndefined();
+    },
+    60_000,
+  );
+});
+
+describe("texts", () => {
+  it("prints a received text and keeps no file of it", async () => {
+    const target = join(work, "text");
+    const sender = skeldra(deployment, ["-t", "héllo wörld", "ignored"]);
+    const receiver = skeldra(deployment, ["-d", target, await sender.code]);
+    const [sent, received] = await Promise.all([sender.finished, receiver.finished]);
+    expect([sent.code, received.code]).toEqual([0, 0]);
+    expect(received.stdout).toBe("héllo wörld\n");
+    expect(await readdir(target)).toEqual([]);
+  }, 60_000);
+});
+
+describe("on a terminal", () => {
+  it("shows the progress in yellow, replaced in place", async () => {
+    const target = join(work, "pty");
+    const sender = skeldra(deployment, ["big.bin"], { cwd: source, pty: 80 });
+    const receiver = skeldra(deployment, ["-d", target, await sender.code]);
+    const [sent] = await Promise.all([sender.finished, receiver.finished]);
+    expect(sent.code).toBe(0);
+    const progress =
+      /\r\x1b\[2K\x1b\[33mbig\.bin: [\d.]+ [KM]B \/ 200\.0 MB \(\d+%\) +\[[\d.]+ [KM]B\/s\][^\n]*?\x1b\[m/;
+    expect(sent.stdout).toMatch(progress);
+    expect(sent.stdout).toMatch(/\r\x1b\[2Kbig\.bin: 200\.0 MB\r?\n/);
+    expect(sent.stdout).toMatch(/^Code: \x1b\[94m\d{6}\x1b\[m/);
+    expect(sent.stdout).not.toContain("\x1b[33mbig.bin: 200.0 MB");
+  }, 120_000);
+});
+
+describe("a hostile sender", () => {
+  it.each(["../x", "/etc/x", "a\\..\\..\\x", "C:x"])(
+    "announcing %j makes the receiver fail without writing outside",
+    async (id) => {
+      const target = join(work, "hostile", "in");
+      await mkdir(target, { recursive: true });
+      const before = await filesBelow(join(work, "hostile"));
+      const main = new URL("./fixtures/hostile-sender.mjs", import.meta.url).pathname;
+      const sender = skeldra(deployment, [deployment.build, id], { main });
+      const receiver = skeldra(deployment, ["-d", target, await sender.code]);
+      const [sent, received] = await Promise.all([sender.finished, receiver.finished]);
+      expect(received.code).toBe(2);
+      expect(received.stdout).toBe("Failed to write file.\n");
+      expect(sent.stdout).toContain("result: failed peer");
+      expect(await filesBelow(join(work, "hostile"))).toEqual(before);
+    },
+    60_000,
+  );
+});

@@ -1,0 +1,154 @@
+/**
+ * Real processes for end-to-end tests: a build of the application bound to a
+ * `skeldra-server` on a loopback port, and `skeldra` runs against it.
+ */
+import { type ChildProcess, execFileSync, spawn } from "node:child_process";
+import { createServer } from "node:net";
+import { rm } from "node:fs/promises";
+import { fileURLToPath } from "node:url";
+import { join } from "node:path";
+
+const root = fileURLToPath(new URL("../..", import.meta.url));
+
+export interface Deployment {
+  /** The build's folder (what dist/ is for a release). */
+  build: string;
+  url: string;
+  port: number;
+  server: ChildProcess;
+  close(): Promise<void>;
+}
+
+export function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const probe = createServer();
+    probe.once("error", reject);
+    probe.listen(0, "127.0.0.1", () => {
+      const address = probe.address();
+      const port = typeof address === "object" && address !== null ? address.port : 0;
+      probe.close(() => resolve(port));
+    });
+  });
+}
+
+/** Builds the application for a server on a fresh port (a debug build) and starts that server. */
+export async function deploy(name: string, serverArgs: string[] = []): Promise<Deployment> {
+  const port = await freePort();
+  const url = `http://127.0.0.1:${port}/`;
+  const build = join(root, ".test-builds", `${name}-${port}`);
+  execFileSync(
+    process.execPath,
+    [join(root, "scripts", "build.mjs"), "--key-service", url, "--debug", "--out", build],
+    { stdio: "pipe" },
+  );
+  const server = spawn(
+    process.execPath,
+    [join(build, "server", "main.js"), "--port", String(port), ...serverArgs],
+    { stdio: ["ignore", "pipe", "pipe"] },
+  );
+  await new Promise<void>((resolve, reject) => {
+    let seen = "";
+    server.stdout?.on("data", (chunk: Buffer) => {
+      seen += chunk.toString();
+      if (seen.includes("listening on")) resolve();
+    });
+    server.once("exit", (code) => reject(new Error(`skeldra-server exited with ${code}`)));
+  });
+  server.stderr?.resume();
+  return {
+    build,
+    url,
+    port,
+    server,
+    async close() {
+      server.kill("SIGTERM");
+      await rm(build, { recursive: true, force: true });
+    },
+  };
+}
+
+export interface Finished {
+  code: number | null;
+  signal: NodeJS.Signals | null;
+  stdout: string;
+  stderr: string;
+}
+
+export interface Run {
+  child: ChildProcess;
+  /** Standard output so far. */
+  readonly stdout: string;
+  /** The code the sender shows. */
+  code: Promise<string>;
+  finished: Promise<Finished>;
+  /** Resolves once standard error (the debug log) has a line matching. */
+  debugLine(pattern: RegExp): Promise<string>;
+}
+
+/** Runs `skeldra` of a deployment; with `pty`, under a pseudo-terminal of that width. */
+export function skeldra(
+  deployment: Deployment,
+  args: string[],
+  options: { cwd?: string; pty?: number; main?: string } = {},
+): Run {
+  const main = options.main ?? join(deployment.build, "app", "main.js");
+  const command = [process.execPath, main, ...args];
+  const child =
+    options.pty === undefined
+      ? spawn(command[0] as string, command.slice(1), { cwd: options.cwd, stdio: "pipe" })
+      : spawn(
+          "script",
+          [
+            "-qfec",
+            // The debug log stays off the terminal.
+            `stty cols ${options.pty} rows 24; exec ${command.map(quote).join(" ")} 2>/dev/null`,
+            "/dev/null",
+          ],
+          { cwd: options.cwd, stdio: "pipe" },
+        );
+  let stdout = "";
+  let stderr = "";
+  const waiters: Array<() => void> = [];
+  child.stdout?.on("data", (chunk: Buffer) => {
+    stdout += chunk.toString();
+    for (const wake of waiters.splice(0)) wake();
+  });
+  child.stderr?.on("data", (chunk: Buffer) => {
+    stderr += chunk.toString();
+    for (const wake of waiters.splice(0)) wake();
+  });
+  const finished = new Promise<Finished>((resolve) => {
+    child.once("close", (code, signal) => {
+      resolve({ code, signal, stdout, stderr });
+      for (const wake of waiters.splice(0)) wake();
+    });
+  });
+  const until = (test: () => string | undefined): Promise<string> =>
+    new Promise((resolve, reject) => {
+      const check = () => {
+        const found = test();
+        if (found !== undefined) return resolve(found);
+        if (child.exitCode !== null || child.signalCode !== null) {
+          return reject(new Error(`skeldra ended first:\n${stdout}\n${stderr.slice(-2000)}`));
+        }
+        waiters.push(check);
+      };
+      check();
+    });
+  const code = until(() => /Code: (?:\x1b\[94m)?(\d{6})/.exec(stdout)?.[1]);
+  // A receiver never shows a code; that is no failure of the run.
+  code.catch(() => {});
+  return {
+    child,
+    get stdout() {
+      return stdout;
+    },
+    code,
+    finished,
+    debugLine: (pattern) => until(() => stderr.split("\n").find((line) => pattern.test(line))),
+  };
+}
+
+function quote(word: string): string {
+  return `'${word.replaceAll("'", "'\\''")}'`;
+}
