@@ -1,4 +1,5 @@
 import js from "@eslint/js";
+import globals from "globals";
 import tseslint from "typescript-eslint";
 
 // The transfer core runs unchanged in Node and in the browser, so it reaches
@@ -73,5 +74,14 @@ export default tseslint.config(
   {
     files: ["**/*.js", "**/*.mjs"],
     ...tseslint.configs.disableTypeChecked,
+    languageOptions: {
+      ...tseslint.configs.disableTypeChecked.languageOptions,
+      globals: globals.node,
+    },
+  },
+  {
+    // Terminal output is checked byte for byte, escapes included.
+    files: ["test/**/*.ts"],
+    rules: { "no-control-regex": "off" },
   },
 );
