@@ -85,7 +85,8 @@ describe("node WebRTC through the W3C adapter", () => {
 
   it("reports the queued amount as it rises under load and drains", async () => {
     const pair = await connectPair(rtc);
-    const count = 16;
+    // The SCTP layer takes a few MB itself before anything counts as queued.
+    const count = 40;
     for (let i = 0; i < count; i++) pair.local.channel.send(frame(FRAME_PAYLOAD, i));
     expect(pair.local.channel.bufferedAmount).toBeGreaterThanOrEqual(1_048_576);
     await pair.remote.received(count);
