@@ -1,0 +1,53 @@
+/**
+ * The text on the clipboard, offered for sending with one tap. The last text
+ * seen is kept in a file, so the same text is offered once, even across runs.
+ */
+import { platform } from "../../task/platform.js";
+import { TavroTaskMode } from "../../task/status.js";
+import { textEntry } from "./entries.js";
+import type { HomeController } from "./home-controller.js";
+
+export const CLIPBOARD_FILE = ".skeldra_text_clip";
+
+export class ClipboardSuggestion {
+  pending: string | undefined;
+  used = false;
+
+  /** Looks at the clipboard; fails when the platform has no temporary folder. */
+  async checkClipboard(): Promise<void> {
+    const { files, folders, clipboard } = platform();
+    const folder = await folders.temporary();
+    if (folder === undefined) throw new Error("no temporary folder");
+    const file = files.paths.join(folder, CLIPBOARD_FILE);
+    const saved = (await files.stat(file)) === undefined ? undefined : await files.readText(file);
+    const text = await clipboard?.readText();
+    if (text === undefined || text === "" || text === saved) return;
+    await files.writeText(file, text);
+    this.pending = text;
+  }
+
+  /** Whether to offer the pending text now. */
+  shown(mode: TavroTaskMode, keyboardVisible: boolean): boolean {
+    return (
+      mode !== TavroTaskMode.sendFile &&
+      mode !== TavroTaskMode.sendText &&
+      this.pending !== undefined &&
+      !this.used &&
+      !keyboardVisible
+    );
+  }
+
+  get label(): string {
+    return "Send : " + (this.pending ?? "");
+  }
+
+  /** Sends the pending text; the suggestion is offered at most once. */
+  sendClipboardText(controller: HomeController): void {
+    const text = this.pending ?? "";
+    this.used = true;
+    this.pending = undefined;
+    controller.selectedEntries.clear();
+    controller.selectedEntries.append(textEntry(text));
+    controller.sendText(text);
+  }
+}

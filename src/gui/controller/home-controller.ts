@@ -1,0 +1,230 @@
+/**
+ * The one place where the graphical application keeps its task: it starts
+ * one task at a time, turns the task's callbacks into statuses, keeps the
+ * entries of the running transfer and tells the pages' view models.
+ */
+import { TavroFileType } from "../../task/items.js";
+import type { MetadataTable, SizesTable, SourceFile } from "../../task/items.js";
+import { resultText } from "../../task/messages.js";
+import { platform } from "../../task/platform.js";
+import { ReceiveTask } from "../../task/receive-task.js";
+import { TaskResult } from "../../task/result.js";
+import { SendItemsTask } from "../../task/send-items-task.js";
+import { SendTextTask } from "../../task/send-text-task.js";
+import { TavroTaskMode, TavroTaskStatus, isRunning } from "../../task/status.js";
+import type { TransferTask } from "../../task/transfer-task.js";
+import { dataListEntry, effectiveSize } from "./entries.js";
+import { selectedEntries, type SelectedEntries } from "./selected-entries.js";
+import type { StatusObserver } from "./status-observer.js";
+import { TransferSet } from "./transfer-set.js";
+
+/** How the controller makes its tasks; tests make their own kinds. */
+export interface TaskMaker {
+  sendItems(records: SourceFile[]): SendItemsTask;
+  sendText(text: string): SendTextTask;
+  receive(code: string, downloadFolder: string | undefined): ReceiveTask;
+}
+
+export const realTasks: TaskMaker = {
+  sendItems: (records) => new SendItemsTask(records),
+  sendText: (text) => new SendTextTask(text),
+  receive: (code, folder) => new ReceiveTask(code, folder),
+};
+
+export interface HomeControllerOptions {
+  tasks?: TaskMaker;
+  selection?: SelectedEntries;
+  /** The download folder chosen at start; none where the platform has none. */
+  downloadFolder?: () => string | undefined;
+  /** Copies a received picture or video into the photo gallery where the device has one. */
+  offerToGallery?: (path: string | undefined) => Promise<unknown>;
+}
+
+const finalStatus: Record<TaskResult, TavroTaskStatus> = {
+  [TaskResult.success]: TavroTaskStatus.doneOnSuccess,
+  [TaskResult.failed]: TavroTaskStatus.doneOnFailed,
+  [TaskResult.cancelled]: TavroTaskStatus.doneOnCancelled,
+  [TaskResult.cancelledByPeer]: TavroTaskStatus.doneOnCancelledByPeer,
+};
+
+function modeOf(task: TransferTask): TavroTaskMode {
+  if (task instanceof SendItemsTask) return TavroTaskMode.sendFile;
+  if (task instanceof SendTextTask) return TavroTaskMode.sendText;
+  if (task instanceof ReceiveTask) return TavroTaskMode.receiveFile;
+  return TavroTaskMode.none;
+}
+
+function clearCallbacks(task: TransferTask | undefined): void {
+  if (task === undefined) return;
+  task.onKey = undefined;
+  task.onDataList = undefined;
+  task.onProgress = undefined;
+}
+
+let single: HomeController | undefined;
+
+export class HomeController {
+  task: TransferTask | undefined;
+  mode = TavroTaskMode.none;
+  status = TavroTaskStatus.init;
+  result: TaskResult | undefined;
+  transfer = new TransferSet();
+  private observers: StatusObserver[] = [];
+  /** Deliveries under way; a view model may notify from inside one. */
+  private delivering = 0;
+  private readonly pending: (() => void)[] = [];
+  readonly tasks: TaskMaker;
+  readonly selectedEntries: SelectedEntries;
+  private readonly downloadFolder: () => string | undefined;
+  private readonly offerToGallery: (path: string | undefined) => Promise<unknown>;
+
+  constructor(options: HomeControllerOptions = {}) {
+    this.tasks = options.tasks ?? realTasks;
+    this.selectedEntries = options.selection ?? selectedEntries;
+    this.downloadFolder = options.downloadFolder ?? (() => undefined);
+    this.offerToGallery = options.offerToGallery ?? (() => Promise.resolve());
+  }
+
+  /** The single controller of the process. */
+  static instance(): HomeController {
+    single ??= new HomeController();
+    return single;
+  }
+
+  /** Replaces the single controller; the application does this once at start. */
+  static install(controller: HomeController): void {
+    single = controller;
+  }
+
+  addObserver(observer: StatusObserver): void {
+    this.whenIdle(() => {
+      if (!this.observers.includes(observer)) this.observers.push(observer);
+    });
+  }
+
+  removeObserver(observer: StatusObserver): void {
+    this.whenIdle(() => {
+      this.observers = this.observers.filter((o) => o !== observer);
+    });
+  }
+
+  get observerCount(): number {
+    return this.observers.length;
+  }
+
+  notifyStatus(status: TavroTaskStatus, itemName?: string): void {
+    this.status = status;
+    this.delivering++;
+    try {
+      for (const observer of [...this.observers]) observer.onStatus(status, itemName);
+    } finally {
+      this.delivering--;
+      if (this.delivering === 0) for (const change of this.pending.splice(0)) change();
+    }
+  }
+
+  /** Runs one task to its end; the new mode and status are set before it returns its promise. */
+  async startTask(task: TransferTask): Promise<void> {
+    task.onKey = () => this.notifyStatus(TavroTaskStatus.runOnUpdatedKey);
+    task.onDataList = (sizes, metadata) => this.onDataList(sizes, metadata);
+    task.onProgress = (id, position, size) => this.onProgress(id, position, size);
+    this.task = task;
+    this.mode = modeOf(task);
+    this.notifyStatus(TavroTaskStatus.run);
+    let result: TaskResult | undefined;
+    try {
+      result = await task.run();
+    } catch (e) {
+      platform().debug(`task run: ${String(e)}`);
+    }
+    this.result = result;
+    this.notifyStatus(result === undefined ? TavroTaskStatus.doneOnFailed : finalStatus[result]);
+  }
+
+  sendEntries(): void {
+    const records = this.selectedEntries.sources();
+    if (
+      this.mode === TavroTaskMode.sendFile &&
+      isRunning(this.status) &&
+      this.task instanceof SendItemsTask
+    ) {
+      this.task.replaceItems(records);
+      this.notifyStatus(TavroTaskStatus.runOnUpdatedKey);
+      return;
+    }
+    void this.startTask(this.tasks.sendItems(records));
+  }
+
+  sendText(text: string): void {
+    void this.startTask(this.tasks.sendText(text));
+  }
+
+  receiveWithCode(code: string): void {
+    void this.startTask(this.tasks.receive(code, this.downloadFolder()));
+  }
+
+  cancelTask(): void {
+    const task = this.task;
+    if (task === undefined) return;
+    clearCallbacks(task);
+    task.cancel().catch((e: unknown) => platform().debug(`cancel: ${String(e)}`));
+    this.notifyStatus(TavroTaskStatus.doneOnCancelled);
+  }
+
+  resetTask(): void {
+    clearCallbacks(this.task);
+    this.task = undefined;
+    this.result = undefined;
+    this.transfer = new TransferSet();
+    this.mode = TavroTaskMode.none;
+    this.notifyStatus(TavroTaskStatus.init);
+  }
+
+  /** Why the last run ended, in the words of the graphical application; none for a clean end. */
+  errorMessage(): string | undefined {
+    if (this.task === undefined || this.result === undefined) return undefined;
+    const sending = this.mode === TavroTaskMode.sendFile || this.mode === TavroTaskMode.sendText;
+    return resultText(this.result, this.task.error, sending, "graphical");
+  }
+
+  private onDataList(sizes: SizesTable, metadata: MetadataTable | undefined): void {
+    const set = new TransferSet();
+    for (const [id, size] of sizes) {
+      const path = metadata?.get(id)?.["path"];
+      const entry = dataListEntry(id, size, typeof path === "string" ? path : undefined);
+      set.entries.set(id, entry);
+      set.totalBytes += effectiveSize(entry);
+    }
+    this.transfer = set;
+    if (
+      this.mode === TavroTaskMode.receiveFile &&
+      set.itemCount === 1 &&
+      set.at(0)?.kind === TavroFileType.text
+    ) {
+      this.mode = TavroTaskMode.receiveText;
+    }
+    this.notifyStatus(TavroTaskStatus.runOnUpdatedDataList);
+  }
+
+  private onProgress(id: string, position: number, size: number): void {
+    const set = this.transfer;
+    const entry = set.entries.get(id);
+    if (entry !== undefined) entry.progressSize = position;
+    set.currentBytes = position;
+    if (position === size) {
+      set.doneCount += 1;
+      set.doneBytes += position;
+      set.currentBytes = 0;
+      if (this.mode === TavroTaskMode.receiveFile) {
+        this.offerToGallery(entry?.fullPath).catch(() => undefined);
+      }
+    }
+    this.notifyStatus(TavroTaskStatus.runOnProgress, id);
+  }
+
+  /** The observer list is never changed while a notification is being delivered. */
+  private whenIdle(change: () => void): void {
+    if (this.delivering > 0) this.pending.push(change);
+    else change();
+  }
+}

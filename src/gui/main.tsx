@@ -1,0 +1,30 @@
+/** The web application's start: the platform, the connection, the font, then the root. */
+import { render } from "preact";
+import { peerConnection } from "../connection/connection.js";
+import { browserPlatform } from "../platform/browser/platform.js";
+import { DOWNLOADS } from "../platform/browser/folders.js";
+import { installConnection } from "../task/engine-connection.js";
+import { installPlatform } from "../task/platform.js";
+import { HomeController } from "./controller/home-controller.js";
+import { installDevice } from "./shell/device.js";
+import { RootApp } from "./shell/root-app.js";
+import { fontFaceRules } from "./shell/typography.js";
+import { HomePage } from "./pages/home-page.js";
+import { TransferPage } from "./pages/transfer-page.js";
+
+declare const SKELDRA_DEBUG: boolean;
+
+const debug = SKELDRA_DEBUG ? (line: string) => console.debug(line) : () => {};
+const browser = browserPlatform(debug);
+installPlatform(browser.platform);
+installConnection(peerConnection);
+installDevice(browser.device);
+HomeController.install(new HomeController({ downloadFolder: () => DOWNLOADS }));
+void browser.downloads.restore();
+
+const fonts = document.createElement("style");
+fonts.textContent = fontFaceRules();
+document.head.append(fonts);
+
+const root = document.getElementById("app");
+if (root !== null) render(<RootApp pages={{ home: HomePage, transfer: TransferPage }} />, root);

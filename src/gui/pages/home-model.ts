@@ -1,0 +1,231 @@
+/** The home page's view models: the page itself, the list of selected entries and each row. */
+import type { TransferEntry } from "../../task/items.js";
+import { TavroFileType } from "../../task/items.js";
+import { platform } from "../../task/platform.js";
+import { TavroTaskMode, TavroTaskStatus, isDone, isRunning } from "../../task/status.js";
+import { badgeOf, effectiveSize } from "../controller/entries.js";
+import { formatSize } from "../controller/format-size.js";
+import type { HomeController } from "../controller/home-controller.js";
+import type { StatusObserver } from "../controller/status-observer.js";
+import { ShareReceiver } from "../controller/share-receiver.js";
+import { makeThumbnail } from "../controller/thumbnails.js";
+import type { GuiDevice } from "../shell/device.js";
+import { t } from "../i18n/texts.js";
+import { SendCardModel } from "./send-card-model.js";
+
+export class HomeModel implements StatusObserver {
+  readonly title = t("Skeldra");
+  readonly clearAllLabel = t("clear all");
+  readonly sendCardModel: SendCardModel;
+  readonly shareReceiver: ShareReceiver;
+  sendingFiles = false;
+  sendingText = false;
+  running = false;
+  showClearAll = false;
+  redraw: () => void = () => {};
+  openTransferPage: () => void = () => {};
+
+  constructor(
+    readonly controller: HomeController,
+    device: GuiDevice,
+  ) {
+    this.sendCardModel = new SendCardModel(controller, device);
+    this.shareReceiver = new ShareReceiver(controller, device.shares);
+    controller.addObserver(this);
+    this.update();
+  }
+
+  dispose(): void {
+    this.controller.removeObserver(this);
+    this.sendCardModel.dispose();
+    this.shareReceiver.dispose();
+  }
+
+  update(): void {
+    const { mode, status, selectedEntries } = this.controller;
+    this.sendingFiles = mode === TavroTaskMode.sendFile;
+    this.sendingText = mode === TavroTaskMode.sendText;
+    this.running = isRunning(status);
+    this.showClearAll = this.sendingFiles && selectedEntries.count > 0;
+    this.sendCardModel.update();
+  }
+
+  onStatus(status: TavroTaskStatus): void {
+    switch (status) {
+      case TavroTaskStatus.init:
+        this.controller.selectedEntries.clear();
+        this.update();
+        this.redraw();
+        return;
+      case TavroTaskStatus.run:
+        this.update();
+        this.redraw();
+        return;
+      case TavroTaskStatus.runOnUpdatedKey:
+        this.update();
+        if (this.sendingFiles) this.redraw();
+        return;
+      case TavroTaskStatus.runOnUpdatedDataList:
+        this.update();
+        if (this.sendingFiles || this.sendingText) this.controller.selectedEntries.clear();
+        this.update();
+        this.redraw();
+        this.openTransferPage();
+        return;
+      case TavroTaskStatus.runOnProgress:
+        return;
+      default:
+        this.update();
+        this.redraw();
+    }
+  }
+
+  clearAll(): void {
+    this.controller.selectedEntries.clear();
+    this.controller.cancelTask();
+    this.controller.resetTask();
+    this.update();
+    this.redraw();
+  }
+}
+
+export class EntryListModel implements StatusObserver {
+  visible = false;
+  count = 0;
+  redraw: () => void = () => {};
+
+  constructor(readonly controller: HomeController) {
+    controller.addObserver(this);
+    this.update();
+  }
+
+  dispose(): void {
+    this.controller.removeObserver(this);
+  }
+
+  update(): void {
+    this.count = this.controller.selectedEntries.count;
+    this.visible = this.count > 0;
+  }
+
+  onStatus(status: TavroTaskStatus): void {
+    const mode = this.controller.mode;
+    const sending = mode === TavroTaskMode.sendFile || mode === TavroTaskMode.sendText;
+    const follows =
+      status === TavroTaskStatus.init ||
+      isDone(status) ||
+      (sending && (status === TavroTaskStatus.run || status === TavroTaskStatus.runOnUpdatedKey));
+    if (!follows) return;
+    this.update();
+    this.redraw();
+  }
+}
+
+export class EntryTileModel implements StatusObserver {
+  sendingFiles = false;
+  sendingText = false;
+  name = "";
+  sizeText = "";
+  path = "";
+  badge = "";
+  text: string | undefined;
+  thumbnail: string | undefined;
+  redraw: () => void = () => {};
+  private thumbnailFor: string | undefined;
+  private disposed = false;
+
+  constructor(
+    readonly controller: HomeController,
+    private readonly device: GuiDevice,
+    readonly index: number,
+  ) {
+    controller.addObserver(this);
+    this.update();
+  }
+
+  dispose(): void {
+    this.disposed = true;
+    this.controller.removeObserver(this);
+    this.dropThumbnail();
+  }
+
+  get entry(): TransferEntry | undefined {
+    return this.controller.selectedEntries.at(this.index);
+  }
+
+  update(): void {
+    const { mode } = this.controller;
+    const entry = this.entry;
+    this.sendingFiles = mode === TavroTaskMode.sendFile;
+    this.sendingText = mode === TavroTaskMode.sendText;
+    this.name = entry?.source.name ?? "";
+    this.sizeText = formatSize(entry === undefined ? 0 : effectiveSize(entry));
+    this.path = entry?.source.path ?? "";
+    this.badge = entry === undefined ? "" : badgeOf(entry);
+    this.text = entry?.text;
+    void this.remakeThumbnail();
+  }
+
+  onStatus(status: TavroTaskStatus): void {
+    if (
+      status !== TavroTaskStatus.init &&
+      status !== TavroTaskStatus.runOnUpdatedKey &&
+      !isDone(status)
+    ) {
+      return;
+    }
+    this.update();
+    this.redraw();
+  }
+
+  /** Removes this row's entry; an empty selection ends the send. */
+  remove(): void {
+    const controller = this.controller;
+    controller.selectedEntries.removeAt(this.index);
+    if (controller.selectedEntries.count > 0) {
+      controller.sendEntries();
+    } else {
+      controller.cancelTask();
+      controller.resetTask();
+    }
+  }
+
+  /** A picture that cannot be shown gives way to the badge. */
+  thumbnailFailed(): void {
+    if (this.thumbnail !== undefined) this.device.media.release(this.thumbnail);
+    this.thumbnail = undefined;
+    this.redraw();
+  }
+
+  private async remakeThumbnail(): Promise<void> {
+    const path = this.path;
+    const isFile = this.entry?.kind === TavroFileType.file;
+    if (this.sendingText || path === "" || !isFile) {
+      this.dropThumbnail();
+      return;
+    }
+    // The same file keeps its picture; rows move up when one above is removed.
+    if (this.thumbnailFor === path) return;
+    this.dropThumbnail();
+    this.thumbnailFor = path;
+    let made: string | undefined;
+    try {
+      made = await makeThumbnail(path, this.device.media);
+    } catch (e) {
+      platform().debug(`thumbnail ${path}: ${String(e)}`);
+    }
+    if (made === undefined) return;
+    if (this.disposed || this.thumbnailFor !== path) {
+      this.device.media.release(made);
+      return;
+    }
+    this.thumbnail = made;
+    this.redraw();
+  }
+
+  private dropThumbnail(): void {
+    if (this.thumbnail !== undefined) this.device.media.release(this.thumbnail);
+    this.thumbnail = undefined;
+    this.thumbnailFor = undefined;
+  }
+}

@@ -1,0 +1,167 @@
+/** The receive card's view model: the code field's state, its errors and shakes, and the receive it starts. */
+import { platform } from "../../task/platform.js";
+import { TaskError } from "../../task/result.js";
+import { TavroTaskMode, TavroTaskStatus, isRunning } from "../../task/status.js";
+import type { HomeController } from "../controller/home-controller.js";
+import type { StatusObserver } from "../controller/status-observer.js";
+import { t } from "../i18n/texts.js";
+
+export const CODE_LENGTH = 6;
+/** Between the sixth digit and the start of the receive, so the field shows it. */
+export const RECEIVE_DELAY_MS = 300;
+/** Android below this level asks for the storage permission. */
+const SCOPED_STORAGE_SDK = 30;
+
+/** Requests to shake the code field; the view plays one shake per request. */
+export class ShakeRequests {
+  count = 0;
+  closed = false;
+  listener: (() => void) | undefined;
+
+  request(): void {
+    if (this.closed) return;
+    this.count++;
+    this.listener?.();
+  }
+
+  close(): void {
+    this.closed = true;
+    this.listener = undefined;
+  }
+}
+
+/** What the field keeps of a typed or pasted text: its digits, at most six. */
+export function codeFromInput(text: string): string {
+  return text.replace(/\D/g, "").slice(0, CODE_LENGTH);
+}
+
+/** The code a paste offers: the first six characters, white space aside. */
+export function pasteCandidate(text: string): string {
+  return text.replace(/\s/g, "").slice(0, CODE_LENGTH);
+}
+
+export interface StoragePermission {
+  granted(): Promise<boolean>;
+  request(): Promise<boolean>;
+}
+
+export class ReceiveCardModel implements StatusObserver {
+  readonly title = t("Receive Files");
+  readonly subtitle = t("with peace of mind through Skeldra.");
+  readonly icon = "assets/icons/receive_icon.png";
+  readonly errorLine = t("Please double-check the code.");
+  readonly preparingLabel = t("Preparing...");
+  readonly addPermissionLabel = t("Add Permission");
+  codeText = "";
+  shakeRequests = new ShakeRequests();
+  visible = true;
+  receiving = false;
+  codeEnabled = true;
+  preparing = false;
+  errorText = "";
+  permissionOk: boolean;
+  showAddPermission = false;
+  redraw: () => void = () => {};
+  /** Plays the second shake of a refused code. */
+  shake: () => void = () => {
+    this.redraw();
+    this.shakeRequests.request();
+  };
+  /** Runs during the user's action that completes the code, before the receive starts. */
+  beforeReceive: () => Promise<void> = () => Promise.resolve();
+  private readonly asksStorage: boolean;
+  private timer: ReturnType<typeof setTimeout> | undefined;
+
+  constructor(
+    readonly controller: HomeController,
+    androidSdkLevel: number | undefined,
+    private readonly storage: StoragePermission | undefined = undefined,
+  ) {
+    this.asksStorage = androidSdkLevel !== undefined && androidSdkLevel < SCOPED_STORAGE_SDK;
+    this.permissionOk = !this.asksStorage;
+    controller.addObserver(this);
+    this.update();
+  }
+
+  dispose(): void {
+    this.controller.removeObserver(this);
+    this.shakeRequests.close();
+    if (this.timer !== undefined) clearTimeout(this.timer);
+  }
+
+  update(): void {
+    const { mode, status } = this.controller;
+    this.receiving = mode === TavroTaskMode.receiveFile || mode === TavroTaskMode.receiveText;
+    this.visible =
+      status === TavroTaskStatus.init ||
+      this.receiving ||
+      status === TavroTaskStatus.doneOnCancelled;
+    this.codeEnabled = this.permissionOk && !isRunning(status);
+    this.preparing = isRunning(status);
+    this.errorText =
+      this.receiving && status === TavroTaskStatus.doneOnFailed ? this.errorLine : "";
+    this.showAddPermission = !this.permissionOk;
+    if (this.asksStorage) void this.refreshPermission();
+  }
+
+  async refreshPermission(): Promise<void> {
+    this.permissionOk = (await this.storage?.granted()) ?? false;
+    this.codeEnabled = this.permissionOk && !isRunning(this.controller.status);
+    this.showAddPermission = !this.permissionOk;
+    this.redraw();
+  }
+
+  async addPermission(): Promise<void> {
+    await this.storage?.request().catch(() => false);
+    await this.refreshPermission();
+  }
+
+  onStatus(status: TavroTaskStatus): void {
+    switch (status) {
+      case TavroTaskStatus.runOnProgress:
+        return;
+      case TavroTaskStatus.run:
+      case TavroTaskStatus.runOnUpdatedKey:
+        break;
+      case TavroTaskStatus.runOnUpdatedDataList:
+        this.codeText = "";
+        break;
+      default:
+        this.shakeRequests.close();
+        this.shakeRequests = new ShakeRequests();
+        this.codeText = "";
+    }
+    this.update();
+    this.redraw();
+    if (
+      status === TavroTaskStatus.doneOnFailed &&
+      this.receiving &&
+      this.controller.task?.error === TaskError.wrongKey
+    ) {
+      this.shakeRequests.request();
+      this.shake();
+    }
+  }
+
+  /** A change of the text; six characters start the receive a moment later. */
+  setCode(text: string): void {
+    if (!this.codeEnabled) return;
+    this.codeText = codeFromInput(text);
+    if (this.codeText.length < CODE_LENGTH) return;
+    const code = this.codeText;
+    const prepared = this.beforeReceive().catch((e: unknown) =>
+      platform().debug(`beforeReceive: ${String(e)}`),
+    );
+    if (this.timer !== undefined) clearTimeout(this.timer);
+    this.timer = setTimeout(() => {
+      this.timer = undefined;
+      void prepared.then(() => this.controller.receiveWithCode(code));
+    }, RECEIVE_DELAY_MS);
+  }
+
+  /** A paste into the field; only the first six characters are taken. */
+  paste(text: string): void {
+    platform().debug("Allowing to paste " + text);
+    this.setCode(pasteCandidate(text));
+  }
+}

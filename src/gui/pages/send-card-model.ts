@@ -1,0 +1,161 @@
+/** The send card's view model: what to show while adding, waiting and failing, and its actions. */
+import type { SourceFile } from "../../task/items.js";
+import { platform } from "../../task/platform.js";
+import { TavroTaskMode, TavroTaskStatus, isDone, isRunning } from "../../task/status.js";
+import { ClipboardSuggestion } from "../controller/clipboard-suggestion.js";
+import { fileEntry, folderEntry } from "../controller/entries.js";
+import type { HomeController } from "../controller/home-controller.js";
+import type { StatusObserver } from "../controller/status-observer.js";
+import type { GuiDevice } from "../shell/device.js";
+import { t } from "../i18n/texts.js";
+
+export const CODE_PLACEHOLDER = "------";
+
+export class SendCardModel implements StatusObserver {
+  readonly title = t("Send Files");
+  readonly subtitle = t("without hesitation using Skeldra.");
+  readonly icon = "assets/icons/send_icon.png";
+  readonly addFilesLabel = t("Add Files");
+  readonly addFolderLabel = t("Add Folder");
+  readonly cancelLabel = t("Cancel");
+  readonly retryLabel = t("Retry");
+  keyboardVisible = false;
+  showAddFiles = false;
+  showAddFolder = false;
+  showStatusArea = false;
+  code: string | undefined;
+  statusText = "";
+  /** None: the bar runs without end; 100: full. */
+  progressValue: number | undefined;
+  readonly suggestion = new ClipboardSuggestion();
+  showSuggestion = false;
+  suggestionLabel = t("Send");
+  redraw: () => void = () => {};
+  permissionDenied: () => void = () => {};
+  private readonly unsubscribe: () => void;
+  private readonly onFiles = (records: SourceFile[]) => this.addPickedFiles(records);
+  private readonly onFolder = (record: SourceFile) => void this.addPickedFolder(record);
+
+  constructor(
+    readonly controller: HomeController,
+    private readonly device: GuiDevice,
+  ) {
+    this.unsubscribe = device.keyboard.subscribe((visible) => this.onKeyboard(visible));
+    device.pickers.onFiles = this.onFiles;
+    device.pickers.onFolder = this.onFolder;
+    controller.addObserver(this);
+  }
+
+  dispose(): void {
+    this.controller.removeObserver(this);
+    this.unsubscribe();
+    const pickers = this.device.pickers;
+    if (pickers.onFiles === this.onFiles) pickers.onFiles = undefined;
+    if (pickers.onFolder === this.onFolder) pickers.onFolder = undefined;
+  }
+
+  onStatus(_status: TavroTaskStatus): void {
+    this.update();
+    this.redraw();
+  }
+
+  update(): void {
+    const { task, mode, status } = this.controller;
+    const key = task?.key;
+    this.code = key ?? CODE_PLACEHOLDER;
+    this.showAddFiles = this.showAddFolder = !this.keyboardVisible;
+    const receiving = mode === TavroTaskMode.receiveFile || mode === TavroTaskMode.receiveText;
+    if (receiving && !isDone(status)) this.showAddFiles = this.showAddFolder = false;
+    const sending = mode === TavroTaskMode.sendFile || mode === TavroTaskMode.sendText;
+    this.showStatusArea =
+      status !== TavroTaskStatus.init &&
+      sending &&
+      status !== TavroTaskStatus.doneOnCancelled &&
+      !this.keyboardVisible;
+    this.progressValue = isDone(status) ? 100 : undefined;
+    if (isDone(status)) this.statusText = this.controller.errorMessage() ?? "";
+    else this.statusText = key !== undefined ? t("Waiting for receiver") : t("Preparing");
+    this.showSuggestion = false;
+    this.suggestionLabel = "";
+    void this.refreshSuggestion();
+  }
+
+  /** The clipboard is looked at after every update, without holding it up. */
+  async refreshSuggestion(): Promise<void> {
+    try {
+      await this.suggestion.checkClipboard();
+    } catch (e) {
+      platform().debug(`checkClipboard: ${String(e)}`);
+      return;
+    }
+    this.showSuggestion = this.suggestion.shown(this.controller.mode, this.keyboardVisible);
+    this.suggestionLabel = t("Send : ") + (this.suggestion.pending ?? "");
+    this.redraw();
+  }
+
+  get running(): boolean {
+    return isRunning(this.controller.status);
+  }
+
+  get failed(): boolean {
+    return this.controller.status === TavroTaskStatus.doneOnFailed;
+  }
+
+  /** A change overtaken by another within its wait is dropped. */
+  onKeyboard(visible: boolean): void {
+    this.keyboardVisible = visible;
+    setTimeout(
+      () => {
+        if (this.keyboardVisible !== visible) return;
+        this.update();
+        this.redraw();
+      },
+      visible ? 0 : 100,
+    );
+  }
+
+  addFiles(): void {
+    this.device.pickers.openFiles();
+  }
+
+  addFolder(): void {
+    // Storage permissions are an Android matter; a browser grants what it picks.
+    this.device.pickers.openFolder();
+  }
+
+  addPickedFiles(records: readonly SourceFile[]): void {
+    if (records.length === 0) return;
+    this.controller.selectedEntries.appendAll(records.map(fileEntry));
+    this.controller.sendEntries();
+  }
+
+  async addPickedFolder(record: SourceFile): Promise<void> {
+    try {
+      const entry = await folderEntry(record);
+      this.controller.selectedEntries.append(entry);
+      this.controller.sendEntries();
+    } catch (e) {
+      platform().debug(`Add Folder: ${String(e)}`);
+    }
+  }
+
+  cancel(): void {
+    this.controller.selectedEntries.clear();
+    this.controller.cancelTask();
+    this.controller.resetTask();
+  }
+
+  retry(): void {
+    const controller = this.controller;
+    if (controller.mode === TavroTaskMode.sendText) {
+      const entry = controller.selectedEntries.list().find((e) => e.text !== undefined);
+      controller.sendText(entry?.text ?? "");
+    } else {
+      controller.sendEntries();
+    }
+  }
+
+  sendSuggestion(): void {
+    this.suggestion.sendClipboardText(this.controller);
+  }
+}

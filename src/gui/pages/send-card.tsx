@@ -1,0 +1,88 @@
+/** The upper card of the home page: add files or a folder, show the code, wait, cancel or retry. */
+import { useRedraw } from "../shell/use-model.js";
+import { ClipboardGlyph, FileGlyph, FolderGlyph } from "../shell/glyphs.js";
+import { t } from "../i18n/texts.js";
+import type { SendCardModel } from "./send-card-model.js";
+import { CardHeader } from "./card-header.js";
+
+export function SendCard({ model }: { model: SendCardModel }) {
+  useRedraw(model);
+  const code = model.code ?? "";
+  return (
+    <section class="card send-card" aria-labelledby="send-title">
+      <CardHeader id="send-title" icon={model.icon} title={model.title} subtitle={model.subtitle} />
+      {model.showStatusArea && (
+        <div class="status-area">
+          <div
+            class="code-boxes"
+            role="group"
+            aria-label={`${t("Code")} ${code.split("").join(" ")}`}
+          >
+            {code.split("").map((char, i) => (
+              <span class="code-box" key={i} aria-hidden="true">
+                {char}
+              </span>
+            ))}
+          </div>
+          {model.running && (
+            <button type="button" class="text-button" onClick={() => model.cancel()}>
+              {model.cancelLabel}
+            </button>
+          )}
+          {model.failed && (
+            <div class="button-row centred">
+              <button type="button" class="button primary" onClick={() => model.retry()}>
+                {model.retryLabel}
+              </button>
+              <button type="button" class="button" onClick={() => model.cancel()}>
+                {model.cancelLabel}
+              </button>
+            </div>
+          )}
+          <ProgressBar value={model.progressValue} label={model.statusText} />
+          <p class="status-text small" role="status" aria-live="polite">
+            {model.statusText}
+          </p>
+        </div>
+      )}
+      {(model.showAddFiles || model.showAddFolder) && (
+        <div class="add-buttons">
+          {model.showAddFiles && (
+            <button type="button" class="button primary" onClick={() => model.addFiles()}>
+              <FileGlyph />
+              <span>{model.addFilesLabel}</span>
+            </button>
+          )}
+          {model.showAddFolder && (
+            <button type="button" class="button primary" onClick={() => model.addFolder()}>
+              <FolderGlyph />
+              <span>{model.addFolderLabel}</span>
+            </button>
+          )}
+        </div>
+      )}
+      {model.showSuggestion && (
+        <button type="button" class="suggestion" onClick={() => model.sendSuggestion()}>
+          <ClipboardGlyph />
+          <span class="suggestion-label">{model.suggestionLabel}</span>
+        </button>
+      )}
+    </section>
+  );
+}
+
+/** A thin bar; without a value it runs without end. */
+export function ProgressBar({ value, label }: { value: number | undefined; label: string }) {
+  return (
+    <div
+      class={value === undefined ? "progress indeterminate" : "progress"}
+      role="progressbar"
+      aria-label={label || t("Progress")}
+      aria-valuemin={0}
+      aria-valuemax={100}
+      aria-valuenow={value}
+    >
+      <div class="progress-fill" style={value === undefined ? undefined : { width: `${value}%` }} />
+    </div>
+  );
+}

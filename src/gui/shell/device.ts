@@ -1,0 +1,72 @@
+/**
+ * What the graphical application needs of its device beyond the transfer
+ * core's platform: preferences, pickers, the on-screen keyboard, media and
+ * the download folder choice. The browser supplies it at start; tests give
+ * their own.
+ */
+import type { SourceFile } from "../../task/items.js";
+import type { ShareSource } from "../controller/share-receiver.js";
+
+/** The key-value preferences store. */
+export interface Preferences {
+  get(key: string): string | undefined;
+  set(key: string, value: string): void;
+}
+
+export interface KeyboardWatch {
+  /** Calls back on every change of the keyboard's visibility; yields the unsubscribe. */
+  subscribe(listener: (visible: boolean) => void): () => void;
+}
+
+/** File and folder pickers; what was picked arrives through the handlers. */
+export interface Pickers {
+  openFiles(): void;
+  openFolder(): void;
+  onFiles: ((records: SourceFile[]) => void) | undefined;
+  onFolder: ((record: SourceFile) => void) | undefined;
+}
+
+/** Pictures of files, as addresses an image can show. */
+export interface Media {
+  /** An address for the file's contents; none when it cannot be read. */
+  fileUrl(path: string): Promise<string | undefined>;
+  release(url: string): void;
+  /** One JPEG frame of a video, at most `maxWidth` wide; none when it cannot be made. */
+  videoFrame(path: string, maxWidth: number, quality: number): Promise<Uint8Array | undefined>;
+}
+
+/** Where received items go, where the device lets the user choose. */
+export interface DownloadChoice {
+  readonly canChoose: boolean;
+  readonly folderName: string | undefined;
+  choose(): Promise<boolean>;
+  useBrowserStorage(): Promise<void>;
+  /** Asks again for access to a remembered folder; called during a user action. */
+  ensureAccess(): Promise<void>;
+  onChange(listener: () => void): () => void;
+}
+
+export interface GuiDevice {
+  preferences: Preferences;
+  keyboard: KeyboardWatch;
+  pickers: Pickers;
+  media: Media;
+  downloads: DownloadChoice | undefined;
+  /** The application came back to the front (the user may have copied something meanwhile). */
+  onResume(listener: () => void): () => void;
+  /** Items shared by other applications, where the device delivers them. */
+  shares: ShareSource | undefined;
+  /** The Android SDK level where the device reports one. */
+  androidSdkLevel: number | undefined;
+}
+
+let current: GuiDevice | undefined;
+
+export function installDevice(device: GuiDevice): void {
+  current = device;
+}
+
+export function device(): GuiDevice {
+  if (current === undefined) throw new Error("No device installed");
+  return current;
+}

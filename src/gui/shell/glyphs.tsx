@@ -1,0 +1,62 @@
+/** Small line glyphs for buttons; decorative, so screen readers skip them. */
+import type { ComponentChildren } from "preact";
+
+function Glyph({ children }: { children: ComponentChildren }) {
+  return (
+    <svg
+      class="glyph"
+      viewBox="0 0 24 24"
+      width="20"
+      height="20"
+      aria-hidden="true"
+      focusable="false"
+      fill="none"
+      stroke="currentColor"
+      stroke-width="2"
+      stroke-linecap="round"
+      stroke-linejoin="round"
+    >
+      {children}
+    </svg>
+  );
+}
+
+export const FileGlyph = () => (
+  <Glyph>
+    <path d="M14 3H7a2 2 0 0 0-2 2v14a2 2 0 0 0 2 2h10a2 2 0 0 0 2-2V8z" />
+    <path d="M14 3v5h5M12 11v6M9 14h6" />
+  </Glyph>
+);
+
+export const FolderGlyph = () => (
+  <Glyph>
+    <path d="M3 7a2 2 0 0 1 2-2h4l2 2h8a2 2 0 0 1 2 2v8a2 2 0 0 1-2 2H5a2 2 0 0 1-2-2z" />
+    <path d="M12 10v6M9 13h6" />
+  </Glyph>
+);
+
+export const ClipboardGlyph = () => (
+  <Glyph>
+    <rect x="6" y="4" width="12" height="17" rx="2" />
+    <path d="M9 4h6v3H9zM9 12h6M9 16h4" />
+  </Glyph>
+);
+
+export const RemoveGlyph = () => (
+  <Glyph>
+    <path d="M6 6l12 12M18 6L6 18" />
+  </Glyph>
+);
+
+export const LockGlyph = () => (
+  <Glyph>
+    <rect x="5" y="11" width="14" height="9" rx="2" />
+    <path d="M8 11V8a4 4 0 0 1 8 0v3" />
+  </Glyph>
+);
+
+export const BackGlyph = () => (
+  <Glyph>
+    <path d="M15 18l-6-6 6-6" />
+  </Glyph>
+);

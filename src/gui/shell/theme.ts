@@ -1,0 +1,108 @@
+/** The colour themes, the current one, and the notifier that has the frame rebuilt. */
+import type { Preferences } from "./device.js";
+
+export enum ThemeType {
+  light = 0,
+  dark = 1,
+}
+
+export interface Theme {
+  readonly name: "light" | "dark";
+  /** CSS custom properties, without their leading "--". */
+  readonly colors: Readonly<Record<string, string>>;
+}
+
+export const lightTheme: Theme = {
+  name: "light",
+  colors: {
+    background: "#f3f5f9",
+    surface: "#ffffff",
+    "surface-raised": "#eef1f7",
+    text: "#161b26",
+    "text-muted": "#586074",
+    primary: "#2d5be3",
+    "primary-strong": "#1f46b8",
+    "on-primary": "#ffffff",
+    "primary-soft": "#e3eafc",
+    border: "#d3d9e6",
+    "cell-border": "#9aa6bf",
+    badge: "#8d95a5",
+    "on-badge": "#ffffff",
+    error: "#c0262d",
+    focus: "#f5a300",
+    shadow: "0 1px 2px rgba(20, 28, 48, 0.08), 0 4px 16px rgba(20, 28, 48, 0.06)",
+  },
+};
+
+export const darkTheme: Theme = {
+  name: "dark",
+  colors: {
+    background: "#0f1218",
+    surface: "#1a1f2b",
+    "surface-raised": "#242a38",
+    text: "#e9ecf3",
+    "text-muted": "#a3abbd",
+    primary: "#86a4ff",
+    "primary-strong": "#a9c0ff",
+    "on-primary": "#0b1020",
+    "primary-soft": "#27314d",
+    border: "#333b4e",
+    "cell-border": "#5b6680",
+    badge: "#4d566a",
+    "on-badge": "#f1f3f8",
+    error: "#ff7a7f",
+    focus: "#ffc24d",
+    shadow: "0 1px 2px rgba(0, 0, 0, 0.4), 0 4px 16px rgba(0, 0, 0, 0.3)",
+  },
+};
+
+let currentType = ThemeType.light;
+let current: Theme = lightTheme;
+
+export function currentThemeType(): ThemeType {
+  return currentType;
+}
+
+export function currentTheme(): Theme {
+  return current;
+}
+
+/** Only the exact text "dark" selects the dark theme. */
+export function themeTypeOf(stored: string | undefined): ThemeType {
+  return stored === "dark" ? ThemeType.dark : ThemeType.light;
+}
+
+/** The application's one change notifier; the theme it sets is process-wide. */
+export class ThemeNotifier {
+  private readonly listeners = new Set<() => void>();
+  /** Completes when the stored theme has been applied. */
+  readonly loaded: Promise<void>;
+
+  constructor(preferences: Preferences) {
+    this.loaded = Promise.resolve().then(() => {
+      let stored: string | undefined;
+      try {
+        stored = preferences.get("theme_mode");
+      } catch {
+        // An unreadable store leaves the light theme.
+        return;
+      }
+      this.setTheme(themeTypeOf(stored));
+      this.notify();
+    });
+  }
+
+  setTheme(type: ThemeType): void {
+    currentType = type;
+    current = type === ThemeType.dark ? darkTheme : lightTheme;
+  }
+
+  notify(): void {
+    for (const listener of [...this.listeners]) listener();
+  }
+
+  listen(listener: () => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+}

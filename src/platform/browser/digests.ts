@@ -1,0 +1,15 @@
+import type { Digests } from "../../connection/interfaces.js";
+
+export const browserDigests: Digests = {
+  async sha1(bytes) {
+    return new Uint8Array(await crypto.subtle.digest("SHA-1", bytes as Uint8Array<ArrayBuffer>));
+  },
+  randomBytes(length) {
+    const bytes = new Uint8Array(length);
+    // getRandomValues fills at most 65536 bytes a call.
+    for (let i = 0; i < length; i += 65536) {
+      crypto.getRandomValues(bytes.subarray(i, Math.min(length, i + 65536)));
+    }
+    return bytes;
+  },
+};

@@ -1,0 +1,36 @@
+/** The parts of the File System Access API that not every browser has, and that lib.dom lacks. */
+
+export type PermissionAnswer = "granted" | "denied" | "prompt";
+
+export interface PermissionHandle {
+  queryPermission?(options: { mode: "read" | "readwrite" }): Promise<PermissionAnswer>;
+  requestPermission?(options: { mode: "read" | "readwrite" }): Promise<PermissionAnswer>;
+}
+
+export interface MovableHandle {
+  move?(parent: FileSystemDirectoryHandle, name: string): Promise<void>;
+}
+
+export type DirectoryPicker = (options?: {
+  id?: string;
+  mode?: "read" | "readwrite";
+  startIn?: string;
+}) => Promise<FileSystemDirectoryHandle>;
+
+/** The folder picker, where the browser has one. */
+export function directoryPicker(): DirectoryPicker | undefined {
+  const picker = (globalThis as { showDirectoryPicker?: DirectoryPicker }).showDirectoryPicker;
+  return typeof picker === "function" ? picker.bind(globalThis) : undefined;
+}
+
+/** DOMException names that mean "nothing of that kind is there". */
+export function isMissing(e: unknown): boolean {
+  return (
+    e instanceof DOMException && (e.name === "NotFoundError" || e.name === "TypeMismatchError")
+  );
+}
+
+/** The user closed a picker without choosing. */
+export function isAbort(e: unknown): boolean {
+  return e instanceof DOMException && e.name === "AbortError";
+}

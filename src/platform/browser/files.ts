@@ -1,0 +1,278 @@
+/**
+ * The core's file system in a browser. Three trees share one "/"-separated
+ * name space: "/picked" holds what the user picked for sending (read only),
+ * and each mount ("/downloads", "/temporary") is a directory handle: a
+ * folder the user granted, or the origin-private file system.
+ *
+ * A browser cannot set a file's modification time: `setModifiedTime` does
+ * nothing, and the sent time stays in the transfer's local information.
+ */
+import type { FileInfo, FileSystem, ReadHandle, WriteHandle } from "../../exchange/interfaces.js";
+import { isMissing, type MovableHandle } from "./file-access.js";
+import { PICKED_ROOT, type PickedFiles } from "./picked-files.js";
+import { virtualPaths } from "./virtual-paths.js";
+
+/** Yields the directory handle that a mount stands for at this moment. */
+export type MountRoot = () => Promise<FileSystemDirectoryHandle>;
+
+type Place =
+  | { tree: "picked"; path: string }
+  | { tree: "mount"; root: MountRoot; parts: string[]; path: string };
+
+class FileReadHandle implements ReadHandle {
+  constructor(
+    private readonly file: Blob,
+    private position: number,
+  ) {}
+
+  async read(length: number): Promise<Uint8Array> {
+    if (!Number.isSafeInteger(length) || length < 0) {
+      throw new RangeError(`Invalid read length: ${length}`);
+    }
+    const end = Math.min(this.file.size, this.position + length);
+    if (end <= this.position) return new Uint8Array(0);
+    // Slicing reads only the bytes asked for, wherever they lie.
+    const bytes = new Uint8Array(await this.file.slice(this.position, end).arrayBuffer());
+    this.position += bytes.length;
+    return bytes;
+  }
+
+  close(): Promise<void> {
+    return Promise.resolve();
+  }
+}
+
+/** Writes reach the file when the handle closes: a broken-off write leaves the file as it was. */
+class StreamWriteHandle implements WriteHandle {
+  private closed = false;
+
+  constructor(private readonly stream: FileSystemWritableFileStream) {}
+
+  async write(bytes: Uint8Array): Promise<void> {
+    if (this.closed) throw new Error("write after close");
+    await this.stream.write(bytes as Uint8Array<ArrayBuffer>);
+  }
+
+  flush(): Promise<void> {
+    return Promise.resolve();
+  }
+
+  async close(): Promise<void> {
+    if (this.closed) return;
+    this.closed = true;
+    await this.stream.close();
+  }
+}
+
+async function directoryAt(
+  root: FileSystemDirectoryHandle,
+  parts: readonly string[],
+  create: boolean,
+): Promise<FileSystemDirectoryHandle> {
+  let dir = root;
+  for (const part of parts) dir = await dir.getDirectoryHandle(part, { create });
+  return dir;
+}
+
+type Entry =
+  | { kind: "file"; handle: FileSystemFileHandle; parent: FileSystemDirectoryHandle }
+  | { kind: "directory"; handle: FileSystemDirectoryHandle };
+
+async function entryAt(
+  root: FileSystemDirectoryHandle,
+  parts: readonly string[],
+): Promise<Entry | undefined> {
+  if (parts.length === 0) return { kind: "directory", handle: root };
+  let parent: FileSystemDirectoryHandle;
+  try {
+    parent = await directoryAt(root, parts.slice(0, -1), false);
+  } catch (e) {
+    if (isMissing(e)) return undefined;
+    throw e;
+  }
+  const name = parts[parts.length - 1]!;
+  try {
+    return { kind: "file", handle: await parent.getFileHandle(name), parent };
+  } catch (e) {
+    if (!isMissing(e)) throw e;
+  }
+  try {
+    return { kind: "directory", handle: await parent.getDirectoryHandle(name) };
+  } catch (e) {
+    if (isMissing(e)) return undefined;
+    throw e;
+  }
+}
+
+async function collectFiles(
+  dir: FileSystemDirectoryHandle,
+  path: string,
+  out: string[],
+): Promise<void> {
+  for await (const [name, handle] of dir.entries()) {
+    const full = `${path}/${name}`;
+    if (handle.kind === "file") out.push(full);
+    else await collectFiles(handle, full, out);
+  }
+}
+
+export class BrowserFileSystem implements FileSystem {
+  readonly paths = virtualPaths;
+
+  constructor(
+    private readonly picked: PickedFiles,
+    private readonly mounts: ReadonlyMap<string, MountRoot>,
+  ) {}
+
+  private place(path: string): Place {
+    const resolved = this.paths.resolve(path);
+    const [top, ...parts] = this.paths.split(resolved);
+    if (top === PICKED_ROOT) return { tree: "picked", path: resolved };
+    const root = top === undefined ? undefined : this.mounts.get(top);
+    if (root === undefined) throw new Error(`${resolved} is outside the browser's file system`);
+    return { tree: "mount", root, parts, path: resolved };
+  }
+
+  private async fileEntry(
+    path: string,
+  ): Promise<{ handle: FileSystemFileHandle; parent: FileSystemDirectoryHandle }> {
+    const place = this.place(path);
+    if (place.tree === "picked") throw new Error(`${place.path} cannot be written`);
+    const entry = await entryAt(await place.root(), place.parts);
+    if (entry?.kind !== "file") throw new Error(`no file at ${place.path}`);
+    return entry;
+  }
+
+  private async writablePlace(
+    path: string,
+  ): Promise<{ parent: FileSystemDirectoryHandle; name: string; path: string }> {
+    const place = this.place(path);
+    if (place.tree === "picked") throw new Error(`${place.path} cannot be written`);
+    const name = place.parts[place.parts.length - 1];
+    if (name === undefined) throw new Error(`${place.path} is a folder`);
+    const parent = await directoryAt(await place.root(), place.parts.slice(0, -1), false);
+    return { parent, name, path: place.path };
+  }
+
+  async stat(path: string): Promise<FileInfo | undefined> {
+    let place: Place;
+    try {
+      place = this.place(path);
+    } catch {
+      return undefined;
+    }
+    if (place.tree === "picked") {
+      const file = this.picked.file(place.path);
+      if (file !== undefined)
+        return { kind: "file", size: file.size, modifiedMs: file.lastModified };
+      return this.picked.isFolder(place.path)
+        ? { kind: "directory", size: 0, modifiedMs: 0 }
+        : undefined;
+    }
+    const entry = await entryAt(await place.root(), place.parts);
+    if (entry === undefined) return undefined;
+    if (entry.kind === "directory") return { kind: "directory", size: 0, modifiedMs: 0 };
+    const file = await entry.handle.getFile();
+    return { kind: "file", size: file.size, modifiedMs: file.lastModified };
+  }
+
+  async listFiles(folder: string): Promise<string[]> {
+    const place = this.place(folder);
+    if (place.tree === "picked") return this.picked.filesBelow(place.path);
+    const entry = await entryAt(await place.root(), place.parts);
+    if (entry?.kind !== "directory") throw new Error(`no folder at ${place.path}`);
+    const out: string[] = [];
+    await collectFiles(entry.handle, place.path === "/" ? "" : place.path, out);
+    return out;
+  }
+
+  async openRead(path: string, start: number): Promise<ReadHandle> {
+    if (!Number.isSafeInteger(start) || start < 0) {
+      throw new RangeError(`Invalid read position: ${start}`);
+    }
+    return new FileReadHandle(await this.blobOf(path), start);
+  }
+
+  /** The contents of a file as the browser holds them; also for showing pictures. */
+  async blobOf(path: string): Promise<File> {
+    const place = this.place(path);
+    if (place.tree === "picked") {
+      const file = this.picked.file(place.path);
+      if (file === undefined) throw new Error(`no file at ${place.path}`);
+      return file;
+    }
+    return (await this.fileEntry(path)).handle.getFile();
+  }
+
+  async openAppend(path: string): Promise<WriteHandle> {
+    const { parent, name } = await this.writablePlace(path);
+    const handle = await parent.getFileHandle(name, { create: true });
+    const size = (await handle.getFile()).size;
+    const stream = await handle.createWritable({ keepExistingData: true });
+    await stream.seek(size);
+    return new StreamWriteHandle(stream);
+  }
+
+  async openWrite(path: string): Promise<WriteHandle> {
+    const { parent, name } = await this.writablePlace(path);
+    const handle = await parent.getFileHandle(name, { create: true });
+    return new StreamWriteHandle(await handle.createWritable({ keepExistingData: false }));
+  }
+
+  async makeFolders(path: string): Promise<void> {
+    const place = this.place(path);
+    if (place.tree === "picked") throw new Error(`${place.path} cannot be written`);
+    await directoryAt(await place.root(), place.parts, true);
+  }
+
+  async rename(from: string, to: string): Promise<void> {
+    const source = await this.fileEntry(from);
+    const target = await this.writablePlace(to);
+    if (this.place(from).path === target.path) return;
+    const present = await entryAt(target.parent, [target.name]);
+    if (present?.kind === "directory") throw new Error(`${target.path} is a folder`);
+    // Like a rename on disk, the target is replaced.
+    if (present !== undefined) await target.parent.removeEntry(target.name);
+    const movable = source.handle as FileSystemFileHandle & MovableHandle;
+    if (typeof movable.move === "function") {
+      try {
+        await movable.move(target.parent, target.name);
+        return;
+      } catch (e) {
+        // Some browsers have move() for private files only; copying still works.
+        if (!(e instanceof DOMException) || e.name !== "NotSupportedError") throw e;
+      }
+    }
+    const copy = await target.parent.getFileHandle(target.name, { create: true });
+    const stream = await copy.createWritable({ keepExistingData: false });
+    try {
+      await (await source.handle.getFile()).stream().pipeTo(stream);
+    } catch (e) {
+      await target.parent.removeEntry(target.name).catch(() => undefined);
+      throw e;
+    }
+    await source.parent.removeEntry(source.handle.name);
+  }
+
+  async remove(path: string): Promise<void> {
+    const { parent, name } = await this.writablePlace(path);
+    await parent.removeEntry(name);
+  }
+
+  setModifiedTime(_path: string, _ms: number): Promise<void> {
+    return Promise.resolve();
+  }
+
+  async readText(path: string): Promise<string> {
+    return (await this.blobOf(path)).text();
+  }
+
+  async writeText(path: string, text: string): Promise<void> {
+    const handle = await this.openWrite(path);
+    try {
+      await handle.write(new TextEncoder().encode(text));
+    } finally {
+      await handle.close();
+    }
+  }
+}

@@ -1,0 +1,10 @@
+import type { Folders } from "../../exchange/interfaces.js";
+
+/** The mounts of the browser's file system (see files.ts). */
+export const DOWNLOADS = "/downloads";
+export const TEMPORARY = "/temporary";
+
+export const browserFolders: Folders = {
+  downloads: () => Promise.resolve(DOWNLOADS),
+  temporary: () => Promise.resolve(TEMPORARY),
+};

@@ -1,0 +1,76 @@
+/**
+ * The browser's platform: the transfer core's (timers, crypto, fetch,
+ * WebSocket, WebRTC, files) and the graphical application's device.
+ */
+import type { GuiDevice } from "../../gui/shell/device.js";
+import type { DebugLog } from "../../task/interfaces.js";
+import type { Platform } from "../../task/platform.js";
+import { w3cRtc } from "../shared/w3c-rtc.js";
+import { browserClipboard } from "./clipboard.js";
+import { browserClock } from "./clock.js";
+import { browserDigests } from "./digests.js";
+import { DownloadPlace, privateFolder } from "./download-place.js";
+import { BrowserFileSystem } from "./files.js";
+import { browserFolders } from "./folders.js";
+import { browserHttp } from "./http.js";
+import { browserKeyboard } from "./keyboard.js";
+import { browserMedia } from "./media.js";
+import { PickedFiles } from "./picked-files.js";
+import { browserPickers } from "./pickers.js";
+import { browserPreferences } from "./preferences.js";
+import { browserSystem } from "./system.js";
+import { browserWebSocket } from "./web-socket.js";
+
+export interface BrowserPlatform {
+  platform: Platform;
+  device: GuiDevice;
+  files: BrowserFileSystem;
+  downloads: DownloadPlace;
+}
+
+function onResume(listener: () => void): () => void {
+  const visible = () => {
+    if (document.visibilityState === "visible") listener();
+  };
+  window.addEventListener("focus", listener);
+  document.addEventListener("visibilitychange", visible);
+  return () => {
+    window.removeEventListener("focus", listener);
+    document.removeEventListener("visibilitychange", visible);
+  };
+}
+
+export function browserPlatform(debug: DebugLog = () => {}): BrowserPlatform {
+  const picked = new PickedFiles();
+  const downloads = new DownloadPlace(debug);
+  const files = new BrowserFileSystem(
+    picked,
+    new Map([
+      ["downloads", downloads.root],
+      ["temporary", () => privateFolder("temporary")],
+    ]),
+  );
+  const platform: Platform = {
+    clock: browserClock,
+    debug,
+    system: browserSystem(),
+    digests: browserDigests,
+    http: browserHttp(debug),
+    webSocket: browserWebSocket,
+    rtc: w3cRtc(globalThis.RTCPeerConnection),
+    files,
+    folders: browserFolders,
+    clipboard: browserClipboard(debug),
+  };
+  const device: GuiDevice = {
+    preferences: browserPreferences,
+    keyboard: browserKeyboard(),
+    pickers: browserPickers(picked, debug),
+    media: browserMedia(files, debug),
+    downloads: downloads.canChoose ? downloads : undefined,
+    onResume,
+    shares: undefined,
+    androidSdkLevel: undefined,
+  };
+  return { platform, device, files, downloads };
+}
