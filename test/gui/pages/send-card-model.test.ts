@@ -1,0 +1,273 @@
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import type { HomeController } from "../../../src/gui/controller/home-controller.js";
+import { CODE_PLACEHOLDER, SendCardModel } from "../../../src/gui/pages/send-card-model.js";
+import { nodeFiles } from "../../../src/platform/node/files.js";
+import { TavroFileType, TransferEntry } from "../../../src/task/items.js";
+import { TaskError, TaskResult } from "../../../src/task/result.js";
+import { TavroTaskMode, TavroTaskStatus } from "../../../src/task/status.js";
+import { installTestPlatform } from "../../support/test-platform.js";
+import {
+  type FakeDevice,
+  type FakeTasks,
+  fakeDevice,
+  makeController,
+  settle,
+} from "../support/fakes.js";
+
+const S = TavroTaskStatus;
+const M = TavroTaskMode;
+
+let controller: HomeController;
+let tasks: FakeTasks;
+let device: FakeDevice;
+let clipboardText: string | undefined;
+let temporary: string | undefined;
+let folder: string;
+
+beforeEach(() => {
+  folder = mkdtempSync(join(tmpdir(), "skeldra-send-card-"));
+  temporary = folder;
+  clipboardText = undefined;
+  installTestPlatform({
+    files: nodeFiles,
+    folders: {
+      downloads: () => Promise.resolve(undefined),
+      temporary: () => Promise.resolve(temporary),
+    },
+    clipboard: {
+      readText: () => Promise.resolve(clipboardText),
+      writeText: () => Promise.resolve(),
+    },
+  });
+  ({ controller, tasks } = makeController());
+  device = fakeDevice();
+});
+
+afterEach(() => {
+  vi.useRealTimers();
+  rmSync(folder, { recursive: true, force: true });
+});
+
+/** Puts the controller in a mode and status, with a task that has the key or none. */
+function put(mode: TavroTaskMode, status: TavroTaskStatus, key?: string): void {
+  if (mode !== M.none) {
+    if (mode === M.sendFile) controller.sendEntries();
+    else if (mode === M.sendText) controller.sendText("hi");
+    else controller.receiveWithCode("123456");
+    tasks.last.script.key = key;
+  }
+  controller.mode = mode;
+  controller.status = status;
+}
+
+describe("update", () => {
+  it.each([
+    // mode, status, key, add buttons, status area, status text, progress
+    [M.none, S.init, undefined, true, false, "Preparing", undefined],
+    [M.sendFile, S.run, undefined, true, true, "Preparing", undefined],
+    [M.sendFile, S.runOnUpdatedKey, "123456", true, true, "Waiting for receiver", undefined],
+    [M.sendText, S.runOnUpdatedKey, "123456", true, true, "Waiting for receiver", undefined],
+    [M.sendFile, S.doneOnCancelled, "123456", true, false, "", 100],
+    [M.sendFile, S.doneOnSuccess, "123456", true, true, "", 100],
+    [M.receiveFile, S.run, undefined, false, false, "Preparing", undefined],
+    [M.receiveText, S.runOnProgress, "123456", false, false, "Waiting for receiver", undefined],
+    [M.receiveFile, S.doneOnFailed, undefined, true, false, "", 100],
+  ])(
+    "%s / %s (key %s): add buttons %s, status area %s, %j, progress %s",
+    (mode, status, key, addButtons, statusArea, text, progress) => {
+      put(mode, status, key);
+      const model = new SendCardModel(controller, device);
+      model.update();
+      expect(model).toMatchObject({
+        showAddFiles: addButtons,
+        showAddFolder: addButtons,
+        showStatusArea: statusArea,
+        statusText: text,
+        progressValue: progress,
+        code: key ?? CODE_PLACEHOLDER,
+      });
+    },
+  );
+
+  it("shows why a send failed under the bar, with Retry", async () => {
+    controller.sendEntries();
+    tasks.last.script.error = TaskError.connectServer;
+    tasks.last.script.finish(TaskResult.failed);
+    await settle();
+    const model = new SendCardModel(controller, device);
+    model.update();
+    expect(model).toMatchObject({
+      statusText: "A network error occurred.",
+      failed: true,
+      running: false,
+    });
+  });
+});
+
+describe("keyboard", () => {
+  it("hides at once when it appears and shows again 100 ms after it went away", () => {
+    vi.useFakeTimers();
+    put(M.sendFile, S.runOnUpdatedKey, "123456");
+    const model = new SendCardModel(controller, device);
+    model.update();
+    device.setKeyboard(true);
+    vi.advanceTimersByTime(0);
+    expect(model).toMatchObject({ showAddFiles: false, showStatusArea: false });
+    device.setKeyboard(false);
+    vi.advanceTimersByTime(99);
+    expect(model.showAddFiles).toBe(false);
+    vi.advanceTimersByTime(1);
+    expect(model).toMatchObject({ showAddFiles: true, showStatusArea: true });
+  });
+
+  it("drops a change overtaken within its wait", () => {
+    vi.useFakeTimers();
+    const model = new SendCardModel(controller, device);
+    const redraw = vi.fn();
+    model.redraw = redraw;
+    device.setKeyboard(true);
+    device.setKeyboard(false);
+    device.setKeyboard(true);
+    vi.advanceTimersByTime(200);
+    expect(model.showAddFiles).toBe(false);
+    // The first "shown" and the last; the "hidden" between them was overtaken.
+    expect(redraw).toHaveBeenCalledTimes(2);
+  });
+});
+
+describe("clipboard suggestion", () => {
+  async function look(model: SendCardModel): Promise<void> {
+    model.update();
+    await model.refreshSuggestion();
+  }
+
+  it("offers a newly copied text once, and not the same text again", async () => {
+    clipboardText = "hello there";
+    const model = new SendCardModel(controller, device);
+    await look(model);
+    expect(model).toMatchObject({ showSuggestion: true, suggestionLabel: "Send : hello there" });
+    const again = new SendCardModel(controller, device);
+    await look(again);
+    expect(again.showSuggestion).toBe(false);
+  });
+
+  it.each([
+    ["an empty clipboard", ""],
+    ["a clipboard without text", undefined],
+  ])("ignores %s", async (_name, text) => {
+    clipboardText = text;
+    const model = new SendCardModel(controller, device);
+    await look(model);
+    expect(model.showSuggestion).toBe(false);
+  });
+
+  it("shows nothing when there is no temporary folder", async () => {
+    temporary = undefined;
+    clipboardText = "hello";
+    const model = new SendCardModel(controller, device);
+    await look(model);
+    expect(model.showSuggestion).toBe(false);
+  });
+
+  it.each([
+    ["while files are being sent", M.sendFile],
+    ["while a text is being sent", M.sendText],
+  ])("is not offered %s", async (_name, mode) => {
+    put(mode, S.runOnUpdatedKey, "123456");
+    clipboardText = "hello";
+    const model = new SendCardModel(controller, device);
+    await look(model);
+    expect(model.showSuggestion).toBe(false);
+    expect(model.suggestion.pending).toBe("hello");
+  });
+
+  it("waits for the keyboard to go away", async () => {
+    clipboardText = "hello";
+    const model = new SendCardModel(controller, device);
+    model.keyboardVisible = true;
+    await look(model);
+    expect(model.showSuggestion).toBe(false);
+    model.keyboardVisible = false;
+    await look(model);
+    expect(model.showSuggestion).toBe(true);
+  });
+
+  it("sends the text with one tap, and offers nothing more on this card", async () => {
+    clipboardText = "first";
+    const model = new SendCardModel(controller, device);
+    await look(model);
+    model.sendSuggestion();
+    expect(tasks.last.constructor.name).toBe("FakeSendText");
+    expect(controller.selectedEntries.list().map((e) => e.text)).toEqual(["first"]);
+    controller.resetTask();
+    clipboardText = "second";
+    await look(model);
+    expect(model.showSuggestion).toBe(false);
+    // The newer text is still recorded, so a later card does not offer it either.
+    expect(await nodeFiles.readText(join(folder, ".skeldra_text_clip"))).toBe("second");
+  });
+});
+
+describe("actions", () => {
+  it("adds picked files in order and starts a send", () => {
+    const model = new SendCardModel(controller, device);
+    device.pickers.onFiles?.([
+      { name: "a.txt", path: "/p/a.txt", size: 1 },
+      { name: "b.txt", path: "/p/b.txt", size: 2 },
+    ]);
+    expect(controller.selectedEntries.list().map((e) => e.source.name)).toEqual(["a.txt", "b.txt"]);
+    expect(controller.mode).toBe(M.sendFile);
+    model.dispose();
+    expect(device.pickers.onFiles).toBeUndefined();
+  });
+
+  it("adds a picked folder with the size of everything in it", async () => {
+    const tree = join(folder, "album");
+    await nodeFiles.makeFolders(join(tree, "sub"));
+    await nodeFiles.writeText(join(tree, "a.txt"), "abc");
+    await nodeFiles.writeText(join(tree, "sub", "b.txt"), "defgh");
+    const model = new SendCardModel(controller, device);
+    await model.addPickedFolder({ name: "album", path: tree, size: 0 });
+    const [entry] = controller.selectedEntries.list();
+    expect(entry).toMatchObject({
+      kind: TavroFileType.directory,
+      totalSize: 8,
+      source: { name: "album", size: 0 },
+    });
+  });
+
+  it("Cancel empties the selection and returns to idle", () => {
+    const model = new SendCardModel(controller, device);
+    controller.selectedEntries.append(
+      new TransferEntry(TavroFileType.file, { name: "a", size: 1 }),
+    );
+    controller.sendEntries();
+    const task = tasks.last;
+    model.cancel();
+    expect(task.script.cancelled).toBe(1);
+    expect(controller.selectedEntries.count).toBe(0);
+    expect(controller.status).toBe(S.init);
+  });
+
+  it.each([
+    ["a text send sends the same text again", M.sendText, "FakeSendText"],
+    ["a file send sends the selection again", M.sendFile, "FakeSendItems"],
+  ])("Retry after %s", async (_name, mode, kind) => {
+    const model = new SendCardModel(controller, device);
+    if (mode === M.sendText) {
+      model.suggestion.pending = "again";
+      model.sendSuggestion();
+    } else {
+      model.addPickedFiles([{ name: "a.txt", size: 1 }]);
+    }
+    tasks.last.script.finish(TaskResult.failed);
+    await settle();
+    model.retry();
+    expect(tasks.made).toHaveLength(2);
+    expect(tasks.last.constructor.name).toBe(kind);
+    if (mode === M.sendText) expect((tasks.last as { text?: string }).text).toBe("again");
+  });
+});

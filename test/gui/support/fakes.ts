@@ -1,0 +1,168 @@
+/** Tasks that the test settles by hand, and a device without a browser. */
+import type { SourceFile } from "../../../src/task/items.js";
+import { ReceiveTask } from "../../../src/task/receive-task.js";
+import type { TaskError, TaskResult } from "../../../src/task/result.js";
+import { SendItemsTask } from "../../../src/task/send-items-task.js";
+import { SendTextTask } from "../../../src/task/send-text-task.js";
+import { HomeController, type TaskMaker } from "../../../src/gui/controller/home-controller.js";
+import { SelectedEntries } from "../../../src/gui/controller/selected-entries.js";
+import type { GuiDevice } from "../../../src/gui/shell/device.js";
+
+/** What the test controls on every fake kind: its key, its error and the end of its run. */
+export class Script {
+  key: string | undefined;
+  error: TaskError | undefined;
+  cancelled = 0;
+  private settleRun: ((result: TaskResult | undefined) => void) | undefined;
+  private rejectRun: ((error: unknown) => void) | undefined;
+  readonly done = new Promise<TaskResult>((resolve, reject) => {
+    this.settleRun = resolve as (result: TaskResult | undefined) => void;
+    this.rejectRun = reject;
+  });
+
+  finish(result: TaskResult | undefined): void {
+    this.settleRun?.(result);
+  }
+
+  fail(error: unknown): void {
+    this.rejectRun?.(error);
+  }
+}
+
+export class FakeSendItems extends SendItemsTask {
+  readonly script = new Script();
+  replacements: SourceFile[][] = [];
+  override get key() {
+    return this.script.key;
+  }
+  override get error() {
+    return this.script.error;
+  }
+  override run() {
+    return this.script.done;
+  }
+  override cancel() {
+    this.script.cancelled++;
+    return Promise.resolve();
+  }
+  override replaceItems(records: SourceFile[]): void {
+    this.replacements.push(records);
+  }
+}
+
+export class FakeSendText extends SendTextTask {
+  readonly script = new Script();
+  override get key() {
+    return this.script.key;
+  }
+  override get error() {
+    return this.script.error;
+  }
+  override run() {
+    return this.script.done;
+  }
+  override cancel() {
+    this.script.cancelled++;
+    return Promise.resolve();
+  }
+}
+
+export class FakeReceive extends ReceiveTask {
+  readonly script = new Script();
+  override get key() {
+    return this.script.key;
+  }
+  override get error() {
+    return this.script.error;
+  }
+  override run() {
+    return this.script.done;
+  }
+  override cancel() {
+    this.script.cancelled++;
+    return Promise.resolve();
+  }
+}
+
+export type FakeTask = FakeSendItems | FakeSendText | FakeReceive;
+
+export class FakeTasks implements TaskMaker {
+  made: FakeTask[] = [];
+
+  get last(): FakeTask {
+    const task = this.made[this.made.length - 1];
+    if (task === undefined) throw new Error("no task made yet");
+    return task;
+  }
+
+  sendItems(records: SourceFile[]): FakeSendItems {
+    const task = new FakeSendItems(records);
+    this.made.push(task);
+    return task;
+  }
+
+  sendText(text: string): FakeSendText {
+    const task = new FakeSendText(text);
+    this.made.push(task);
+    return task;
+  }
+
+  receive(code: string, folder: string | undefined): FakeReceive {
+    const task = new FakeReceive(code, folder);
+    this.made.push(task);
+    return task;
+  }
+}
+
+export function makeController(): { controller: HomeController; tasks: FakeTasks } {
+  const tasks = new FakeTasks();
+  const controller = new HomeController({
+    tasks,
+    selection: new SelectedEntries(),
+    downloadFolder: () => "/downloads",
+  });
+  return { controller, tasks };
+}
+
+/** Lets the promise callbacks queued so far run. */
+export async function settle(): Promise<void> {
+  for (let i = 0; i < 5; i++) await Promise.resolve();
+}
+
+export interface FakeDevice extends GuiDevice {
+  setKeyboard(visible: boolean): void;
+  opened: string[];
+}
+
+export function fakeDevice(): FakeDevice {
+  const keyboardListeners = new Set<(visible: boolean) => void>();
+  const opened: string[] = [];
+  return {
+    opened,
+    setKeyboard(visible) {
+      for (const listener of keyboardListeners) listener(visible);
+    },
+    preferences: { get: () => undefined, set: () => {} },
+    keyboard: {
+      subscribe(listener) {
+        keyboardListeners.add(listener);
+        return () => keyboardListeners.delete(listener);
+      },
+    },
+    pickers: {
+      onFiles: undefined,
+      onFolder: undefined,
+      openFiles: () => opened.push("files"),
+      openFolder: () => opened.push("folder"),
+    },
+    media: {
+      fileUrl: (path) => Promise.resolve(`url:${path}`),
+      release: () => {},
+      videoFrame: () => Promise.resolve(undefined),
+    },
+    downloads: undefined,
+    onResume: () => () => {},
+    shares: undefined,
+    androidSdkLevel: undefined,
+  };
+}
