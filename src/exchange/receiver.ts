@@ -1,7 +1,7 @@
 /** The receiving form of the transfer engine: request each item, check and write its frames. */
 import { TransferEngine } from "../task/engine.js";
 import type { Connection } from "../task/interfaces.js";
-import type { JsonObject } from "../task/items.js";
+import type { JsonObject, SizesTable } from "../task/items.js";
 import { platform } from "../task/platform.js";
 import { TaskError, TaskResult } from "../task/result.js";
 import { AnnouncementAssembly } from "./announcement.js";
@@ -22,7 +22,9 @@ export class ReceiverEngine extends TransferEngine {
   onCloseData: CloseSink | undefined;
   frameQueue: AsyncQueue<Uint8Array> | undefined;
   private announcement = new AnnouncementAssembly();
-  private receiveLoopRunning = false;
+  /** The receive loop of the last announcement, and the attempt it belongs to. */
+  private receiveLoop: Promise<void> = Promise.resolve();
+  private loopAttempt = 0;
 
   constructor(
     connection: Connection<TransferEngine>,
@@ -45,7 +47,7 @@ export class ReceiverEngine extends TransferEngine {
 
   protected handleCommand(type: string, members: JsonObject): void {
     if (type !== "data_list") return;
-    if (this.receiveLoopRunning) {
+    if (this.loopAttempt === this.attemptNumber) {
       platform().debug("ignored data_list: items are being received");
       return;
     }
@@ -68,10 +70,12 @@ export class ReceiverEngine extends TransferEngine {
         this.finish(TaskResult.failed);
         return;
       case "complete":
+        this.loopAttempt = this.attemptNumber;
         this.sizes = step.sizes;
         this.metadata = step.metadata;
         this.onDataList?.(step.sizes, step.metadata);
-        void this.receiveAll();
+        // The loop of an earlier channel may still be closing its item.
+        this.receiveLoop = this.receiveAll(this.attemptNumber, step.sizes, this.receiveLoop);
     }
   }
 
@@ -80,57 +84,82 @@ export class ReceiverEngine extends TransferEngine {
     if (queue !== undefined && !queue.closed) queue.push(bytes);
   }
 
-  private async receiveAll(): Promise<void> {
-    this.receiveLoopRunning = true;
-    try {
-      for (const [id, size] of this.sizes ?? []) {
-        if (!this.active) return;
-        const position = await this.receiveItem(id, size);
-        if (position < size) return;
-      }
-      if (this.active) await this.finishWithCommand(TaskResult.success);
-    } finally {
-      this.receiveLoopRunning = false;
+  private async receiveAll(
+    attempt: number,
+    sizes: SizesTable,
+    previous: Promise<void>,
+  ): Promise<void> {
+    await previous;
+    for (const [id, size] of sizes) {
+      if (!this.isLive(attempt)) return;
+      const position = await this.receiveItem(attempt, id, size);
+      if (position < size) return;
     }
+    if (this.isLive(attempt)) await this.finishWithCommand(TaskResult.success);
   }
 
   /** Receives one item; yields the position reached. */
-  private async receiveItem(id: string, size: number): Promise<number> {
+  private async receiveItem(attempt: number, id: string, size: number): Promise<number> {
     let start: number;
     try {
       start = (await this.onOpenData?.(id)) ?? 0;
     } catch (e) {
       platform().debug(`open ${id}: ${String(e)}`);
-      this.error = TaskError.dataOpen;
-      await this.finishWithCommand(TaskResult.failed);
+      if (this.isLive(attempt)) {
+        this.error = TaskError.dataOpen;
+        await this.finishWithCommand(TaskResult.failed);
+      }
       return 0;
     }
-    await this.sendCommand("request_data", { id, startpos: start });
     let position = start;
-    if (start < size && this.active) {
-      position = await this.takeFrames(id, start, size);
+    if (this.isLive(attempt)) {
+      await this.sendCommand("request_data", { id, startpos: start });
+      if (start < size && this.isLive(attempt)) {
+        position = await this.takeFrames(attempt, id, start, size);
+      }
     }
     try {
       await this.onCloseData?.(id);
     } catch (e) {
       platform().debug(`close ${id}: ${String(e)}`);
-      this.error = TaskError.dataWrite;
-      await this.finishWithCommand(TaskResult.failed);
+      if (this.isLive(attempt)) {
+        this.error = TaskError.dataWrite;
+        await this.finishWithCommand(TaskResult.failed);
+      }
     }
     this.onProgress?.(id, position, size);
-    this.frameQueue?.close();
-    this.frameQueue = undefined;
     return position;
   }
 
-  private async takeFrames(id: string, start: number, size: number): Promise<number> {
+  /** The item's frames, through a queue of its own that lives as long as it is taken from. */
+  private async takeFrames(
+    attempt: number,
+    id: string,
+    start: number,
+    size: number,
+  ): Promise<number> {
     const queue = new AsyncQueue<Uint8Array>();
     this.frameQueue = queue;
+    try {
+      return await this.writeFrames(attempt, queue, id, start, size);
+    } finally {
+      queue.close();
+      if (this.frameQueue === queue) this.frameQueue = undefined;
+    }
+  }
+
+  private async writeFrames(
+    attempt: number,
+    queue: AsyncQueue<Uint8Array>,
+    id: string,
+    start: number,
+    size: number,
+  ): Promise<number> {
     let position = start;
     let count = 0;
     for (;;) {
       const frame = await queue.next();
-      if (frame === undefined || !this.active) return position;
+      if (frame === undefined || !this.isLive(attempt)) return position;
       this.onProgress?.(id, position, size);
       const p = readPosition(frame);
       if (p === undefined) {

@@ -32,6 +32,8 @@ export class SenderEngine extends TransferEngine {
   acknowledged = 0;
   chunkSize = INITIAL_CHUNK_SIZE;
   private readonly streamsTaken = new Set<string>();
+  /** The serving of the last channel; the next one starts after it has let go of its item. */
+  private serving: Promise<void> = Promise.resolve();
 
   constructor(
     connection: Connection<TransferEngine>,
@@ -70,10 +72,10 @@ export class SenderEngine extends TransferEngine {
   }
 
   onChannelOpen(): void {
-    void this.announceAndServe();
+    this.serving = this.announceAndServe(this.attemptNumber, this.serving);
   }
 
-  private async announceAndServe(): Promise<void> {
+  private async announceAndServe(attempt: number, previous: Promise<void>): Promise<void> {
     const signaling = this.signaling;
     if (signaling?.close !== undefined) await signaling.close();
     const sizes = this.sizes ?? new Map<string, number>();
@@ -85,10 +87,11 @@ export class SenderEngine extends TransferEngine {
     this.requestQueue = queue;
     if (!this.active) queue.close();
     await Promise.all(sends);
+    await previous;
     for (;;) {
       const request = await queue.next();
-      if (request === undefined) return;
-      await this.serve(request.id, request.start);
+      if (request === undefined || !this.isLive(attempt)) return;
+      await this.serve(attempt, request.id, request.start);
     }
   }
 
@@ -109,7 +112,7 @@ export class SenderEngine extends TransferEngine {
   }
 
   /** Serves one request; yields the position reached. */
-  private async serve(id: string, start: number): Promise<number> {
+  private async serve(attempt: number, id: string, start: number): Promise<number> {
     const size = this.sizes?.get(id) ?? 0;
     if (start >= size) {
       this.onProgress?.(id, start, size);
@@ -119,6 +122,7 @@ export class SenderEngine extends TransferEngine {
       await this.onOpenData?.(id, start);
     } catch (e) {
       platform().debug(`open ${id}: ${String(e)}`);
+      if (!this.isLive(attempt)) return start;
       this.error = TaskError.dataOpen;
       await this.finishWithCommand(TaskResult.failed);
       return start;
@@ -130,17 +134,19 @@ export class SenderEngine extends TransferEngine {
       if (stream === "consumed") {
         throw new Error(`the stream of ${id} was read already`);
       } else if (stream !== undefined) {
-        position = await this.serveStream(id, stream, start, size);
+        position = await this.serveStream(attempt, id, stream, start, size);
       } else if (this.onReadData === undefined) {
         throw new Error(`no reader for ${id}`);
       } else {
-        position = await this.serveReads(id, this.onReadData, start, size);
+        position = await this.serveReads(attempt, id, this.onReadData, start, size);
       }
     } catch (e) {
       if (e instanceof PositionError) position = e.position;
       platform().debug(`read ${id}: ${String(e)}`);
-      this.error = TaskError.dataRead;
-      await this.finishWithCommand(TaskResult.failed);
+      if (this.isLive(attempt)) {
+        this.error = TaskError.dataRead;
+        await this.finishWithCommand(TaskResult.failed);
+      }
     }
     void this.onCloseData?.(id)?.catch((e: unknown) =>
       platform().debug(`close ${id}: ${String(e)}`),
@@ -159,13 +165,14 @@ export class SenderEngine extends TransferEngine {
   }
 
   private async serveReads(
+    attempt: number,
     id: string,
     read: ReadData,
     start: number,
     size: number,
   ): Promise<number> {
     let position = start;
-    while (position < size && this.active) {
+    while (position < size && this.isLive(attempt)) {
       this.onProgress?.(id, position, size);
       const length = Math.min(size - position, this.chunkSize);
       let bytes: Uint8Array;
@@ -175,17 +182,17 @@ export class SenderEngine extends TransferEngine {
         throw new PositionError(position, e);
       }
       // A file that shrank after it was listed would otherwise repeat for ever.
-      if (bytes.length === 0)
+      if (bytes.length === 0) {
         throw new PositionError(position, `${id} ended at ${position} of ${size}`);
-      position = await this.sendChunk(
-        position,
-        bytes.length > length ? bytes.subarray(0, length) : bytes,
-      );
+      }
+      if (!this.isLive(attempt)) break;
+      position = await this.sendChunk(position, bytes.subarray(0, length));
     }
     return position;
   }
 
   private async serveStream(
+    attempt: number,
     id: string,
     stream: AsyncIterable<Uint8Array>,
     start: number,
@@ -196,12 +203,13 @@ export class SenderEngine extends TransferEngine {
     let data: Uint8Array = new Uint8Array(0);
     try {
       for await (const piece of stream) {
-        if (!this.active) break;
+        if (!this.isLive(attempt)) break;
         this.onProgress?.(id, position, size);
         if (skip < 1) data = piece;
         else if (piece.length >= skip) data = piece.subarray(skip);
         let offset = 0;
         do {
+          if (!this.isLive(attempt)) return position;
           const n = Math.min(data.length - offset, this.chunkSize);
           position = await this.sendChunk(position, data.subarray(offset, offset + n));
           offset += n;

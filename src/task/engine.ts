@@ -41,6 +41,7 @@ export abstract class TransferEngine implements Task {
 
   private ran = false;
   private cancelRequested = false;
+  private attempts = 0;
 
   constructor(protected readonly connection: Connection<TransferEngine>) {}
 
@@ -69,6 +70,7 @@ export abstract class TransferEngine implements Task {
   private async attempt(): Promise<TaskResult> {
     const result = new OneShot<TaskResult>();
     this.attemptResult = result;
+    this.attempts++;
     this.active = true;
     try {
       await this.connection.connect(this);
@@ -82,10 +84,26 @@ export abstract class TransferEngine implements Task {
     return result.promise;
   }
 
+  /** The number of the current attempt, for work that must end with it. */
+  protected get attemptNumber(): number {
+    return this.attempts;
+  }
+
+  /**
+   * Whether work begun in the given attempt may go on: a later attempt sets the
+   * active flag again, but not for what an earlier one left running.
+   */
+  protected isLive(attempt: number): boolean {
+    return this.active && this.attempts === attempt;
+  }
+
   /** Ends the current attempt with result after delay ms. */
   finish(result: TaskResult, delay = 0): void {
     this.stop();
+    const attempt = this.attemptResult;
     platform().clock.setTimeout(() => {
+      // A timer of an attempt that has ended must not tear down the next one.
+      if (this.attemptResult !== attempt) return;
       void this.connection.teardown(this, result);
     }, delay);
   }

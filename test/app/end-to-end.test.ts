@@ -133,6 +133,28 @@ describe("files and folders", () => {
     expect(await sizeOf(partial)).toBeUndefined();
   }, 180_000);
 
+  it("a data channel lost once is met again through the access tokens, and the file resumes", async () => {
+    const target = join(work, "flaky");
+    const main = new URL("./fixtures/flaky-receiver.mjs", import.meta.url).pathname;
+    const sender = skeldra(deployment, ["big.bin"], { cwd: source });
+    const code = await sender.code;
+    const receiver = skeldra(deployment, [deployment.build, code, target, String(50 << 20)], {
+      main,
+    });
+    const [sent, received] = await Promise.all([sender.finished, receiver.finished]);
+    expect([sent.code, received.code]).toEqual([0, 0]);
+    expect(received.stdout).toContain("result: success disconnected");
+    const pairings = received.stderr.split("\n").filter((l) => l.startsWith("Request api: /key/"));
+    expect(pairings, received.stderr.split("\n").filter((l) => /^(Request|close|onData|signaling|Wrong|broken)/.test(l)).join("\n")).toHaveLength(2);
+    const requests = [
+      ...received.stderr.matchAll(/request_data:\{"id":"big.bin","startpos":(\d+)\}/g),
+    ];
+    expect(requests.map((m) => Number(m[1]) > 0)).toEqual([false, true]);
+    // The sender's retry re-opened the same code for the same pairing.
+    expect([...sent.stdout.matchAll(/Code: (\d{6})/g)].map((m) => m[1])).toEqual([code, code]);
+    expect(await sha256(join(target, "big.bin"))).toBe(bigSum);
+  }, 180_000);
+
   it("leaves a file that is already there with the announced size untouched", async () => {
     const folder = join(work, "present-source");
     await mkdir(folder);

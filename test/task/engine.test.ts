@@ -139,6 +139,17 @@ const rows: Row[] = [
     endsAt: 520,
   },
   {
+    name: "a second finish of a dropped attempt leaves the next attempt alone",
+    script: [
+      open([20, "close"], [20, { command: "cancel" }]),
+      open([2000, { command: "finished" }]),
+    ],
+    result: TaskResult.success,
+    error: TaskError.disconnected,
+    attempts: 2,
+    endsAt: 2021,
+  },
+  {
     name: 'a later, shorter finish overtakes: "cancel" then "finished"',
     script: [open([20, { command: "cancel" }], [30, { command: "finished" }])],
     result: TaskResult.success,
