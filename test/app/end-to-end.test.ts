@@ -145,7 +145,13 @@ describe("files and folders", () => {
     expect([sent.code, received.code]).toEqual([0, 0]);
     expect(received.stdout).toContain("result: success disconnected");
     const pairings = received.stderr.split("\n").filter((l) => l.startsWith("Request api: /key/"));
-    expect(pairings, received.stderr.split("\n").filter((l) => /^(Request|close|onData|signaling|Wrong|broken)/.test(l)).join("\n")).toHaveLength(2);
+    expect(
+      pairings,
+      received.stderr
+        .split("\n")
+        .filter((l) => /^(Request|close|onData|signaling|Wrong|broken)/.test(l))
+        .join("\n"),
+    ).toHaveLength(2);
     const requests = [
       ...received.stderr.matchAll(/request_data:\{"id":"big.bin","startpos":(\d+)\}/g),
     ];
