@@ -35,7 +35,7 @@ export function CodeField({ model }: { model: ReceiveCardModel }) {
   const requests = model.shakeRequests;
   useEffect(() => {
     let queue = Promise.resolve();
-    requests.listener = () => {
+    requests.listen(() => {
       setShakes((n) => n + 1);
       queue = queue.then(async () => {
         const element = cells.current;
@@ -46,10 +46,8 @@ export function CodeField({ model }: { model: ReceiveCardModel }) {
           .finished.catch(() => {});
         element.classList.remove("shaking");
       });
-    };
-    return () => {
-      if (requests.listener !== undefined) requests.listener = undefined;
-    };
+    });
+    return () => requests.listen(undefined);
   }, [requests]);
 
   // The model empties the text on its own; the input follows.

@@ -12,16 +12,27 @@ export const RECEIVE_DELAY_MS = 300;
 /** Android below this level asks for the storage permission. */
 const SCOPED_STORAGE_SDK = 30;
 
-/** Requests to shake the code field; the view plays one shake per request. */
+/**
+ * Requests to shake the code field; the view plays one shake per request.
+ * Requests made before the view listens wait for it.
+ */
 export class ShakeRequests {
   count = 0;
   closed = false;
-  listener: (() => void) | undefined;
+  private waiting = 0;
+  private listener: (() => void) | undefined;
 
   request(): void {
     if (this.closed) return;
     this.count++;
-    this.listener?.();
+    if (this.listener === undefined) this.waiting++;
+    else this.listener();
+  }
+
+  listen(listener: (() => void) | undefined): void {
+    this.listener = listener;
+    if (listener === undefined) return;
+    for (; this.waiting > 0; this.waiting--) listener();
   }
 
   close(): void {

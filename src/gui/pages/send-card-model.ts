@@ -33,6 +33,7 @@ export class SendCardModel implements StatusObserver {
   redraw: () => void = () => {};
   permissionDenied: () => void = () => {};
   private readonly unsubscribe: () => void;
+  private readonly stopResume: () => void;
   private readonly onFiles = (records: SourceFile[]) => this.addPickedFiles(records);
   private readonly onFolder = (record: SourceFile) => void this.addPickedFolder(record);
 
@@ -41,6 +42,8 @@ export class SendCardModel implements StatusObserver {
     private readonly device: GuiDevice,
   ) {
     this.unsubscribe = device.keyboard.subscribe((visible) => this.onKeyboard(visible));
+    // Something may have been copied while the application was in the background.
+    this.stopResume = device.onResume(() => void this.refreshSuggestion());
     device.pickers.onFiles = this.onFiles;
     device.pickers.onFolder = this.onFolder;
     controller.addObserver(this);
@@ -49,6 +52,7 @@ export class SendCardModel implements StatusObserver {
   dispose(): void {
     this.controller.removeObserver(this);
     this.unsubscribe();
+    this.stopResume();
     const pickers = this.device.pickers;
     if (pickers.onFiles === this.onFiles) pickers.onFiles = undefined;
     if (pickers.onFolder === this.onFolder) pickers.onFolder = undefined;

@@ -1,0 +1,151 @@
+/**
+ * Two browsers meet through a real skeldra-server: one sends files, a
+ * folder or a text, the other types the code, and what arrives in its
+ * download folder is what was sent.
+ */
+import { randomBytes } from "node:crypto";
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import type { Page } from "playwright-core";
+import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { hasChromium, readPrivateFolder, startWebApp, type WebApp } from "./support/web-app.js";
+
+let app: WebApp;
+let folder: string;
+
+beforeAll(async () => {
+  if (!hasChromium) return;
+  app = await startWebApp();
+  folder = mkdtempSync(join(tmpdir(), "skeldra-web-app-"));
+});
+
+afterEach((context) => {
+  if (context.task.result?.state === "fail") console.log(logs.join("\n"));
+  logs.length = 0;
+});
+
+afterAll(async () => {
+  await app?.close();
+  if (folder !== undefined) rmSync(folder, { recursive: true, force: true });
+});
+
+/** The pages' debug lines, shown when a test fails. */
+const logs: string[] = [];
+
+async function open(page: Page): Promise<void> {
+  const name = `page ${logs.length}`;
+  page.on("console", (message) => logs.push(`${name}: ${message.text()}`));
+  page.on("pageerror", (error) => logs.push(`${name} error: ${String(error)}`));
+  await page.goto(app.server.url);
+  await page.getByRole("button", { name: "Add Files" }).waitFor();
+}
+
+/** The code the sending page shows, once it shows one. */
+async function shownCode(page: Page): Promise<string> {
+  const boxes = page.locator(".code-boxes");
+  await expect
+    .poll(async () => (await boxes.getAttribute("aria-label")) ?? "", { timeout: 15_000 })
+    .toMatch(/^Code \d( \d){5}$/);
+  return ((await boxes.getAttribute("aria-label")) ?? "").replace(/\D/g, "");
+}
+
+async function typeCode(page: Page, code: string): Promise<void> {
+  const field = page.getByLabel("Code from the sending device, six digits");
+  await field.click();
+  await page.keyboard.type(code);
+}
+
+describe.skipIf(!hasChromium)("the web application", () => {
+  it("sends two files and a folder, which arrive byte for byte", { timeout: 90_000 }, async () => {
+    const sent: Record<string, Buffer> = {
+      "photo.jpg": randomBytes(300_000),
+      "notes.txt": Buffer.from("Notes for the trip, with é and ü\n"),
+      "album/a.txt": Buffer.from("first of the album\n"),
+      "album/sub/b.bin": randomBytes(1_200_000),
+    };
+    const album = join(folder, "album");
+    mkdirSync(join(album, "sub"), { recursive: true });
+    for (const [name, bytes] of Object.entries(sent)) writeFileSync(join(folder, name), bytes);
+
+    const sender = await (await app.context()).newPage();
+    const receiver = await (await app.context()).newPage();
+    await open(sender);
+    await open(receiver);
+
+    await sender.setInputFiles('input[data-picker="files"]', [
+      join(folder, "photo.jpg"),
+      join(folder, "notes.txt"),
+    ]);
+    const code = await shownCode(sender);
+    await sender.getByText("Waiting for receiver").waitFor();
+    await sender.setInputFiles('input[data-picker="folder"]', album);
+    await expect.poll(() => sender.locator(".entry-tile").count()).toBe(3);
+    await sender.getByText("album", { exact: true }).waitFor();
+    expect(await shownCode(sender)).toBe(code);
+
+    await typeCode(receiver, code);
+    // Both ends leave the home page once the items are agreed.
+    await sender.locator('[data-page="transfer"]').waitFor({ timeout: 30_000 });
+    await receiver.locator('[data-page="transfer"]').waitFor({ timeout: 30_000 });
+    await receiver.getByRole("button", { name: "Home" }).waitFor({ timeout: 60_000 });
+    await sender.getByRole("button", { name: "Home" }).waitFor({ timeout: 30_000 });
+
+    const received = await receiver.evaluate(readPrivateFolder, "downloads");
+    expect(Object.keys(received).sort()).toEqual(Object.keys(sent).sort());
+    for (const [name, bytes] of Object.entries(sent)) {
+      expect(Buffer.from(received[name] ?? "", "base64").equals(bytes), name).toBe(true);
+    }
+
+    // Home again: the selection is gone and the cards are idle.
+    await sender.getByRole("button", { name: "Home" }).click();
+    await sender.getByRole("button", { name: "Add Files" }).waitFor();
+    expect(await sender.locator(".entry-tile").count()).toBe(0);
+    await sender.context().close();
+    await receiver.context().close();
+  });
+
+  it("refuses a wrong code, says so and shakes the field", { timeout: 30_000 }, async () => {
+    const receiver = await (await app.context()).newPage();
+    await open(receiver);
+    await typeCode(receiver, "000000");
+    await receiver.getByText("Please double-check the code.").waitFor({ timeout: 15_000 });
+    await expect.poll(() => receiver.locator(".code-field").getAttribute("data-shakes")).toBe("2");
+    // The field is emptied and takes a code again.
+    const field = receiver.getByLabel("Code from the sending device, six digits");
+    expect(await field.inputValue()).toBe("");
+    expect(await field.isEnabled()).toBe(true);
+    await receiver.context().close();
+  });
+
+  it("sends a text offered from the clipboard with one tap", { timeout: 60_000 }, async () => {
+    const text = `A note to self, ${new Date(0).toISOString()} ✓`;
+    const senderContext = await app.context({ permissions: ["clipboard-read", "clipboard-write"] });
+    const sender = await senderContext.newPage();
+    const receiver = await (await app.context()).newPage();
+    await open(sender);
+    await open(receiver);
+    await sender.evaluate((copied) => navigator.clipboard.writeText(copied), text);
+    // Coming back to the application looks at the clipboard again.
+    await sender.evaluate(() => window.dispatchEvent(new Event("focus")));
+    const suggestion = sender.getByRole("button", { name: `Send : ${text}` });
+    await suggestion.click({ timeout: 10_000 });
+    const code = await shownCode(sender);
+
+    await typeCode(receiver, code);
+    await receiver.locator('[data-page="transfer"]').waitFor({ timeout: 30_000 });
+    await receiver.getByRole("heading", { name: "Receive Text" }).waitFor();
+    await receiver.getByRole("button", { name: "Home" }).waitFor({ timeout: 30_000 });
+    const received = await receiver.evaluate(readPrivateFolder, "downloads");
+    expect(Buffer.from(received[".skeldra_text"] ?? "", "base64").toString("utf8")).toBe(text);
+
+    // The same text is not offered twice.
+    await sender.getByRole("button", { name: "Home" }).click();
+    await sender.getByRole("button", { name: "Add Files" }).waitFor();
+    await sender.evaluate(() => window.dispatchEvent(new Event("focus")));
+    await sender.waitForTimeout(300);
+    expect(await sender.getByRole("button", { name: `Send : ${text}` }).count()).toBe(0);
+    await senderContext.close();
+    await receiver.context().close();
+  });
+});
