@@ -42,15 +42,24 @@ class FileReadHandle implements ReadHandle {
   }
 }
 
-/** Writes reach the file when the handle closes: a broken-off write leaves the file as it was. */
+/**
+ * Writes reach the file when the handle closes: a broken-off write leaves
+ * the file as it was. Until then the file system reports the size written
+ * so far, as a file on disk would.
+ */
 class StreamWriteHandle implements WriteHandle {
   private closed = false;
 
-  constructor(private readonly stream: FileSystemWritableFileStream) {}
+  constructor(
+    private readonly stream: FileSystemWritableFileStream,
+    public size: number,
+    private readonly onClosed: (handle: StreamWriteHandle) => void,
+  ) {}
 
   async write(bytes: Uint8Array): Promise<void> {
     if (this.closed) throw new Error("write after close");
     await this.stream.write(bytes as Uint8Array<ArrayBuffer>);
+    this.size += bytes.length;
   }
 
   flush(): Promise<void> {
@@ -60,7 +69,11 @@ class StreamWriteHandle implements WriteHandle {
   async close(): Promise<void> {
     if (this.closed) return;
     this.closed = true;
-    await this.stream.close();
+    try {
+      await this.stream.close();
+    } finally {
+      this.onClosed(this);
+    }
   }
 }
 
@@ -118,6 +131,8 @@ async function collectFiles(
 
 export class BrowserFileSystem implements FileSystem {
   readonly paths = virtualPaths;
+  /** Files open for writing, by resolved path: their size is what was written so far. */
+  private readonly writing = new Map<string, StreamWriteHandle>();
 
   constructor(
     private readonly picked: PickedFiles,
@@ -173,7 +188,8 @@ export class BrowserFileSystem implements FileSystem {
     if (entry === undefined) return undefined;
     if (entry.kind === "directory") return { kind: "directory", size: 0, modifiedMs: 0 };
     const file = await entry.handle.getFile();
-    return { kind: "file", size: file.size, modifiedMs: file.lastModified };
+    const size = this.writing.get(place.path)?.size ?? file.size;
+    return { kind: "file", size, modifiedMs: file.lastModified };
   }
 
   async listFiles(folder: string): Promise<string[]> {
@@ -205,18 +221,29 @@ export class BrowserFileSystem implements FileSystem {
   }
 
   async openAppend(path: string): Promise<WriteHandle> {
-    const { parent, name } = await this.writablePlace(path);
-    const handle = await parent.getFileHandle(name, { create: true });
+    const target = await this.writablePlace(path);
+    // What an earlier handle wrote is kept before appending after it.
+    await this.writing.get(target.path)?.close();
+    const handle = await target.parent.getFileHandle(target.name, { create: true });
     const size = (await handle.getFile()).size;
     const stream = await handle.createWritable({ keepExistingData: true });
     await stream.seek(size);
-    return new StreamWriteHandle(stream);
+    return this.track(target.path, stream, size);
   }
 
   async openWrite(path: string): Promise<WriteHandle> {
-    const { parent, name } = await this.writablePlace(path);
-    const handle = await parent.getFileHandle(name, { create: true });
-    return new StreamWriteHandle(await handle.createWritable({ keepExistingData: false }));
+    const target = await this.writablePlace(path);
+    await this.writing.get(target.path)?.close();
+    const handle = await target.parent.getFileHandle(target.name, { create: true });
+    return this.track(target.path, await handle.createWritable({ keepExistingData: false }), 0);
+  }
+
+  private track(path: string, stream: FileSystemWritableFileStream, size: number): WriteHandle {
+    const handle = new StreamWriteHandle(stream, size, (closed) => {
+      if (this.writing.get(path) === closed) this.writing.delete(path);
+    });
+    this.writing.set(path, handle);
+    return handle;
   }
 
   async makeFolders(path: string): Promise<void> {
@@ -226,6 +253,7 @@ export class BrowserFileSystem implements FileSystem {
   }
 
   async rename(from: string, to: string): Promise<void> {
+    await this.writing.get(this.place(from).path)?.close();
     const source = await this.fileEntry(from);
     const target = await this.writablePlace(to);
     if (this.place(from).path === target.path) return;
@@ -255,7 +283,9 @@ export class BrowserFileSystem implements FileSystem {
   }
 
   async remove(path: string): Promise<void> {
-    const { parent, name } = await this.writablePlace(path);
+    const { parent, name, path: resolved } = await this.writablePlace(path);
+    // An open writer holds the file; it lets go first.
+    await this.writing.get(resolved)?.close();
     await parent.removeEntry(name);
   }
 

@@ -1,0 +1,32 @@
+/** Loaded into a page by files.test.ts: the browser file system and the receiver's sink over it. */
+import { FileSink } from "../../../src/exchange/file-sink.js";
+import { localPathOf } from "../../../src/exchange/storage.js";
+import { privateFolder } from "../../../src/platform/browser/download-place.js";
+import { BrowserFileSystem } from "../../../src/platform/browser/files.js";
+import { browserFolders } from "../../../src/platform/browser/folders.js";
+import { PickedFiles } from "../../../src/platform/browser/picked-files.js";
+import { browserClock } from "../../../src/platform/browser/clock.js";
+import { installPlatform, type Platform } from "../../../src/task/platform.js";
+
+const picked = new PickedFiles();
+const files = new BrowserFileSystem(
+  picked,
+  new Map([
+    ["downloads", () => privateFolder("downloads")],
+    ["temporary", () => privateFolder("temporary")],
+  ]),
+);
+const unused = new Proxy({}, { get: () => () => Promise.reject(new Error("not in this harness")) });
+installPlatform({
+  clock: browserClock,
+  debug: () => {},
+  system: { os: "linux", deviceRecord: () => Promise.resolve({}) },
+  digests: unused as Platform["digests"],
+  http: unused as Platform["http"],
+  webSocket: unused as Platform["webSocket"],
+  rtc: unused as Platform["rtc"],
+  files,
+  folders: browserFolders,
+});
+
+Object.assign(window, { harness: { files, picked, FileSink, localPathOf } });

@@ -1,0 +1,242 @@
+/**
+ * The browser's file system in Chromium: reads by position from picked
+ * files, and the receiver's sink over the origin-private file system with
+ * its temporary names, resume, skip, replacement and confinement.
+ */
+import { createServer, type Server } from "node:http";
+import type { AddressInfo } from "node:net";
+import { join } from "node:path";
+import { build } from "esbuild";
+import type { Browser, Page } from "playwright-core";
+import { chromium } from "playwright-core";
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import type { FileSink } from "../../../src/exchange/file-sink.js";
+import type { localPathOf } from "../../../src/exchange/storage.js";
+import type { BrowserFileSystem } from "../../../src/platform/browser/files.js";
+import type { PickedFiles } from "../../../src/platform/browser/picked-files.js";
+import { CHROMIUM, hasChromium } from "../../gui/support/web-app.js";
+
+/** What the harness leaves on the page's window. */
+interface Harness {
+  files: BrowserFileSystem;
+  picked: PickedFiles;
+  FileSink: typeof FileSink;
+  localPathOf: typeof localPathOf;
+}
+declare const harness: Harness;
+
+let server: Server;
+let browser: Browser;
+let page: Page;
+
+beforeAll(async () => {
+  if (!hasChromium) return;
+  const bundle = await build({
+    entryPoints: [join(import.meta.dirname, "files-harness.ts")],
+    bundle: true,
+    format: "iife",
+    write: false,
+    logLevel: "warning",
+  });
+  const script = bundle.outputFiles[0]!.text;
+  server = createServer((request, response) => {
+    if (request.url === "/harness.js") {
+      response.writeHead(200, { "content-type": "text/javascript" });
+      response.end(script);
+      return;
+    }
+    response.writeHead(200, { "content-type": "text/html" });
+    response.end('<!doctype html><title>files</title><script src="/harness.js"></script>');
+  });
+  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+  browser = await chromium.launch({
+    executablePath: CHROMIUM,
+    args: [
+      "--disable-background-networking",
+      "--disable-component-update",
+      "--disable-sync",
+      "--no-first-run",
+    ],
+  });
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await new Promise((resolve) => server?.close(resolve));
+});
+
+beforeEach(async () => {
+  if (!hasChromium) return;
+  await page?.context().close();
+  page = await (await browser.newContext()).newPage();
+  await page.goto(`http://127.0.0.1:${(server.address() as AddressInfo).port}/`);
+  await page.waitForFunction(() => "harness" in window);
+});
+
+describe.skipIf(!hasChromium)("the browser file system", () => {
+  it("reads a picked file from the requested position without touching what lies before", async () => {
+    const result = await page.evaluate(async () => {
+      const bytes = new Uint8Array(1000).map((_, i) => i % 251);
+      const file = new File([bytes], "a.bin");
+      const starts: number[] = [];
+      const slice = file.slice.bind(file);
+      file.slice = (start?: number, end?: number) => {
+        starts.push(start ?? 0);
+        return slice(start, end);
+      };
+      const [record] = harness.picked.addFiles([file]);
+      const handle = await harness.files.openRead(record!.path!, 600);
+      const first = await handle.read(300);
+      const rest = await handle.read(300);
+      const end = await handle.read(10);
+      return {
+        starts,
+        first: [...first.slice(0, 3)],
+        firstLength: first.length,
+        restLength: rest.length,
+        end: end.length,
+      };
+    });
+    expect(result).toEqual({
+      starts: [600, 900],
+      first: [600 % 251, 601 % 251, 602 % 251],
+      firstLength: 300,
+      restLength: 100,
+      end: 0,
+    });
+  });
+
+  it("lists a picked folder and reports its files' sizes", async () => {
+    const result = await page.evaluate(async () => {
+      const record = harness.picked.addFolder("album", [
+        { relativePath: "a.txt", file: new File(["abc"], "a.txt") },
+        { relativePath: "sub/b.txt", file: new File(["defgh"], "b.txt") },
+      ]);
+      const listed = await harness.files.listFiles(record.path!);
+      const sizes = await Promise.all(listed.map(async (p) => (await harness.files.stat(p))?.size));
+      return { listed, sizes, folder: (await harness.files.stat(record.path!))?.kind };
+    });
+    expect(result).toEqual({
+      listed: ["/picked/1/album/a.txt", "/picked/1/album/sub/b.txt"],
+      sizes: [3, 5],
+      folder: "directory",
+    });
+  });
+
+  it("receives under a temporary name, resumes by appending, and renames when whole", async () => {
+    const result = await page.evaluate(async () => {
+      const { files, FileSink } = harness;
+      const sink = new FileSink(() => "/downloads");
+      sink.describe(new Map([["album/a.txt", 10]]), undefined);
+      const encode = (text: string) => new TextEncoder().encode(text);
+      const first = await sink.onOpenData("album/a.txt");
+      await sink.onWriteData("album/a.txt", 0, encode("0123"));
+      // The transfer breaks off: the next opening finds what was written so far.
+      const again = await sink.onOpenData("album/a.txt");
+      const leftover = (await files.stat("/downloads/album/a.txt.skeldra"))?.size;
+      await sink.onWriteData("album/a.txt", 4, encode("456789"));
+      await sink.onCloseData("album/a.txt");
+      return {
+        first,
+        again,
+        leftover,
+        text: await files.readText("/downloads/album/a.txt"),
+        temporary: await files.stat("/downloads/album/a.txt.skeldra"),
+        skipped: await new FileSink(() => "/downloads").onOpenData("album/a.txt").catch(String),
+      };
+    });
+    expect(result).toEqual({
+      first: 0,
+      again: 4,
+      leftover: 4,
+      text: "0123456789",
+      temporary: undefined,
+      skipped: 0,
+    });
+  });
+
+  it("skips an item already present at its size and replaces one of another size", async () => {
+    const result = await page.evaluate(async () => {
+      const { files, FileSink } = harness;
+      await files.writeText("/downloads/same.txt", "abc");
+      await files.writeText("/downloads/other.txt", "old contents");
+      const sink = new FileSink(() => "/downloads");
+      sink.describe(
+        new Map([
+          ["same.txt", 3],
+          ["other.txt", 3],
+        ]),
+        undefined,
+      );
+      const same = await sink.onOpenData("same.txt");
+      const other = await sink.onOpenData("other.txt");
+      await sink.onWriteData("other.txt", 0, new TextEncoder().encode("new"));
+      await sink.onCloseData("other.txt");
+      return { same, other, text: await files.readText("/downloads/other.txt") };
+    });
+    expect(result).toEqual({ same: 3, other: 0, text: "new" });
+  });
+
+  it("never resumes a received text", async () => {
+    const result = await page.evaluate(async () => {
+      const { files, FileSink } = harness;
+      await files.writeText("/downloads/.skeldra_text.skeldra", "stale");
+      const sink = new FileSink(() => "/downloads");
+      sink.describe(new Map([[".skeldra_text", 2]]), undefined);
+      const start = await sink.onOpenData(".skeldra_text");
+      await sink.onWriteData(".skeldra_text", 0, new TextEncoder().encode("hi"));
+      await sink.onCloseData(".skeldra_text");
+      return { start, text: await files.readText("/downloads/.skeldra_text") };
+    });
+    expect(result).toEqual({ start: 0, text: "hi" });
+  });
+
+  it.each([["../outside.txt"], ["/absolute.txt"], ["a/../../b.txt"], ["c:/windows.txt"]])(
+    "keeps the id %j out of the file system",
+    async (id) => {
+      const result = await page.evaluate(async (unsafe) => {
+        const { files, FileSink } = harness;
+        const sink = new FileSink(() => "/downloads");
+        const described = sink.describe(new Map([[unsafe, 1]]), undefined);
+        const opened = await sink.onOpenData(unsafe).then(
+          () => "opened",
+          (e: unknown) => String(e),
+        );
+        return {
+          path: described.get(unsafe)?.["path"] ?? null,
+          opened,
+          listed: await files.listFiles("/downloads"),
+        };
+      }, id);
+      expect(result.path).toBeNull();
+      expect(result.opened).toMatch(/Unsafe item id/);
+      expect(result.listed).toEqual([]);
+    },
+  );
+
+  it("refuses writes to picked files and paths outside its trees", async () => {
+    const result = await page.evaluate(async () => {
+      const { files, picked } = harness;
+      const [record] = picked.addFiles([new File(["x"], "a.txt")]);
+      const attempt = (write: () => Promise<unknown>) =>
+        write().then(
+          () => "written",
+          (e: unknown) => String(e),
+        );
+      return {
+        refused: [
+          await attempt(() => files.openWrite(record!.path!)),
+          await attempt(() => files.openWrite("/elsewhere/a.txt")),
+          await attempt(() => files.remove(record!.path!)),
+        ],
+        outside: (await files.stat("/elsewhere/a.txt")) ?? "none",
+      };
+    });
+    expect(result.refused).toEqual([
+      expect.stringContaining("cannot be written"),
+      expect.stringContaining("outside"),
+      expect.stringContaining("cannot be written"),
+    ]);
+    expect(result.outside).toBe("none");
+  });
+});
