@@ -31,21 +31,39 @@ export function freePort(): Promise<number> {
   });
 }
 
+/** Where a deployment's server runs: its address, and a command prefix (a network namespace). */
+export interface Place {
+  host?: string;
+  wrap?: string[];
+}
+
 /** Builds the application for a server on a fresh port (a debug build) and starts that server. */
-export async function deploy(name: string, serverArgs: string[] = []): Promise<Deployment> {
+export async function deploy(
+  name: string,
+  serverArgs: string[] = [],
+  place: Place = {},
+): Promise<Deployment> {
   const port = await freePort();
-  const url = `http://127.0.0.1:${port}/`;
+  const host = place.host ?? "127.0.0.1";
+  const url = `http://${host}:${port}/`;
   const build = join(root, ".test-builds", `${name}-${port}`);
   execFileSync(
     process.execPath,
     [join(root, "scripts", "build.mjs"), "--key-service", url, "--debug", "--out", build],
     { stdio: "pipe" },
   );
-  const server = spawn(
+  const command = [
+    ...(place.wrap ?? []),
     process.execPath,
-    [join(build, "server", "main.js"), "--port", String(port), ...serverArgs],
-    { stdio: ["ignore", "pipe", "pipe"] },
-  );
+    join(build, "server", "main.js"),
+    ...(place.host === undefined ? [] : ["--host", place.host]),
+    "--port",
+    String(port),
+    ...serverArgs,
+  ];
+  const server = spawn(command[0] as string, command.slice(1), {
+    stdio: ["ignore", "pipe", "pipe"],
+  });
   await new Promise<void>((resolve, reject) => {
     let seen = "";
     server.stdout?.on("data", (chunk: Buffer) => {
@@ -85,14 +103,17 @@ export interface Run {
   debugLine(pattern: RegExp): Promise<string>;
 }
 
-/** Runs `skeldra` of a deployment; with `pty`, under a pseudo-terminal of that width. */
+/**
+ * Runs `skeldra` of a deployment; with `pty`, under a pseudo-terminal of that
+ * width; with `wrap`, behind that command prefix (a network namespace).
+ */
 export function skeldra(
   deployment: Deployment,
   args: string[],
-  options: { cwd?: string; pty?: number; main?: string } = {},
+  options: { cwd?: string; pty?: number; main?: string; wrap?: string[] } = {},
 ): Run {
   const main = options.main ?? join(deployment.build, "app", "main.js");
-  const command = [process.execPath, main, ...args];
+  const command = [...(options.wrap ?? []), process.execPath, main, ...args];
   const child =
     options.pty === undefined
       ? spawn(command[0] as string, command.slice(1), { cwd: options.cwd, stdio: "pipe" })
@@ -104,7 +125,8 @@ export function skeldra(
             `stty cols ${options.pty} rows 24; exec ${command.map(quote).join(" ")} 2>/dev/null`,
             "/dev/null",
           ],
-          { cwd: options.cwd, stdio: "pipe" },
+          // A colour terminal, as a person's would be (CI variables turn colours off).
+          { cwd: options.cwd, stdio: "pipe", env: { ...withoutCi(), TERM: "xterm-256color" } },
         );
   let stdout = "";
   let stderr = "";
@@ -147,6 +169,13 @@ export function skeldra(
     finished,
     debugLine: (pattern) => until(() => stderr.split("\n").find((line) => pattern.test(line))),
   };
+}
+
+function withoutCi(): NodeJS.ProcessEnv {
+  const env = { ...process.env };
+  delete env["CI"];
+  delete env["NO_COLOR"];
+  return env;
 }
 
 function quote(word: string): string {
