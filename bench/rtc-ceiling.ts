@@ -6,12 +6,14 @@
  * against this figure.
  *
  *   npx tsx bench/rtc-ceiling.ts [--messages 1000] [--runs 3] [--library node-datachannel|wrtc]
+ *                                [--json FILE]
  *
  * Candidates are relayed only when they are loopback addresses. "wrtc" needs
  * `npm install --no-save @roamhq/wrtc`; it gathers on every interface, so run
  * it in a network namespace that has only loopback.
  */
 import { spawn } from "node:child_process";
+import { writeFileSync } from "node:fs";
 import { createInterface } from "node:readline";
 import { fileURLToPath } from "node:url";
 import { parseArgs } from "node:util";
@@ -22,6 +24,7 @@ const { values } = parseArgs({
     runs: { type: "string", default: "3" },
     library: { type: "string", default: "node-datachannel" },
     payload: { type: "string", default: "255744" },
+    json: { type: "string" },
   },
   strict: true,
 });
@@ -111,3 +114,21 @@ for (const [i, r] of results.entries()) {
   );
 }
 console.log(`channel ceiling: ${median(rates).toFixed(1)} MB/s (median of ${runs})`);
+
+if (values.json !== undefined) {
+  const runsOut = results.map((r, i) => ({
+    mbPerSecond: rates[i],
+    seconds: r.sender.seconds,
+    senderCpuS: r.sender.transferCpuMs / 1000,
+    receiverCpuS: r.receiver.transferCpuMs / 1000,
+    senderMaxRssMB: (r.sender.maxRssKB * 1024) / 1e6,
+    receiverMaxRssMB: (r.receiver.maxRssKB * 1024) / 1e6,
+  }));
+  const summary = {
+    library: values.library,
+    bytesPerRun: bytes,
+    median: median(rates),
+    runs: runsOut,
+  };
+  writeFileSync(values.json, JSON.stringify(summary, null, 2) + "\n");
+}

@@ -1,0 +1,58 @@
+/** The channel ceiling (bench/rtc-ceiling.ts), run as its own pair of processes. */
+import { execFile } from "node:child_process";
+import { readFile, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { promisify } from "node:util";
+import { root } from "../support/deployment.js";
+import { summarize, type Summary } from "../support/stats.js";
+
+export interface CeilingResult {
+  mbPerSecond: Summary;
+  senderCpuS: Summary;
+  receiverCpuS: Summary;
+  senderMaxRssMB: Summary;
+  receiverMaxRssMB: Summary;
+  bytesPerRun: number;
+}
+
+interface CeilingJson {
+  bytesPerRun: number;
+  runs: {
+    mbPerSecond: number;
+    senderCpuS: number;
+    receiverCpuS: number;
+    senderMaxRssMB: number;
+    receiverMaxRssMB: number;
+  }[];
+}
+
+export async function measureCeiling(runs: number, messages = 1000): Promise<CeilingResult> {
+  const json = join(tmpdir(), `skeldra-bench-ceiling-${process.pid}.json`);
+  await promisify(execFile)(
+    process.execPath,
+    [
+      "--import",
+      "tsx",
+      join(root, "bench", "rtc-ceiling.ts"),
+      "--runs",
+      String(runs),
+      "--messages",
+      String(messages),
+      "--json",
+      json,
+    ],
+    { cwd: root, maxBuffer: 16 * 2 ** 20 },
+  );
+  const result = JSON.parse(await readFile(json, "utf8")) as CeilingJson;
+  await rm(json, { force: true });
+  const of = (pick: (r: CeilingJson["runs"][number]) => number) => summarize(result.runs.map(pick));
+  return {
+    mbPerSecond: of((r) => r.mbPerSecond),
+    senderCpuS: of((r) => r.senderCpuS),
+    receiverCpuS: of((r) => r.receiverCpuS),
+    senderMaxRssMB: of((r) => r.senderMaxRssMB),
+    receiverMaxRssMB: of((r) => r.receiverMaxRssMB),
+    bytesPerRun: result.bytesPerRun,
+  };
+}

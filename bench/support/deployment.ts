@@ -1,0 +1,99 @@
+/**
+ * A build of the application bound to a `skeldra-server` on a loopback port,
+ * and that server, started with limits wide enough for benchmark traffic.
+ */
+import { type ChildProcess, execFileSync, spawn } from "node:child_process";
+import { rm } from "node:fs/promises";
+import { createServer } from "node:net";
+import { join } from "node:path";
+import { fileURLToPath } from "node:url";
+
+export const root = fileURLToPath(new URL("../..", import.meta.url));
+export const outDir = join(root, "bench", "out");
+
+/** Raised so that many runs from one address are never refused. */
+export const WIDE_LIMITS = [
+  "--issues-per-minute",
+  "1000000",
+  "--joins-per-minute",
+  "1000000",
+  "--max-pairings",
+  "100000",
+  "--max-connections",
+  "100000",
+];
+
+export interface Deployment {
+  build: string;
+  url: string;
+  port: number;
+  /** `node <build>/app/main.js` */
+  main: string;
+  startServer(extraArgs?: string[]): Promise<ServerProcess>;
+  remove(): Promise<void>;
+}
+
+export interface ServerProcess {
+  child: ChildProcess;
+  pid: number;
+  stop(): Promise<void>;
+}
+
+export function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const probe = createServer();
+    probe.once("error", reject);
+    probe.listen(0, "127.0.0.1", () => {
+      const address = probe.address();
+      const port = typeof address === "object" && address !== null ? address.port : 0;
+      probe.close(() => resolve(port));
+    });
+  });
+}
+
+/** A release build (no debug log) for a server on a fresh loopback port. */
+export async function deploy(): Promise<Deployment> {
+  const port = await freePort();
+  const url = `http://127.0.0.1:${port}/`;
+  // Inside the project, so that the build finds its node_modules.
+  const build = join(outDir, `build-${port}`);
+  execFileSync(
+    process.execPath,
+    [join(root, "scripts", "build.mjs"), "--key-service", url, "--out", build],
+    { stdio: ["ignore", "ignore", "inherit"] },
+  );
+  return {
+    build,
+    url,
+    port,
+    main: join(build, "app", "main.js"),
+    startServer: (extraArgs = []) =>
+      startServer(join(build, "server", "main.js"), port, [...WIDE_LIMITS, ...extraArgs]),
+    remove: () => rm(build, { recursive: true, force: true }),
+  };
+}
+
+async function startServer(main: string, port: number, args: string[]): Promise<ServerProcess> {
+  const child = spawn(process.execPath, [main, "--port", String(port), ...args], {
+    stdio: ["ignore", "pipe", "pipe"],
+  });
+  await new Promise<void>((resolve, reject) => {
+    let seen = "";
+    child.stdout.on("data", (chunk: Buffer) => {
+      seen += chunk.toString();
+      if (seen.includes("listening on")) resolve();
+    });
+    child.once("exit", (code) => reject(new Error(`skeldra-server exited with ${code}`)));
+  });
+  child.stdout.resume();
+  child.stderr.resume();
+  const exited = new Promise<void>((resolve) => child.once("exit", () => resolve()));
+  return {
+    child,
+    pid: child.pid!,
+    async stop() {
+      if (child.exitCode === null && child.signalCode === null) child.kill("SIGTERM");
+      await exited;
+    },
+  };
+}

@@ -1,0 +1,60 @@
+/** The machine the figures come from, and the Debian packages the benchmark runs. */
+import { spawnSync } from "node:child_process";
+import { availableParallelism, cpus, loadavg, totalmem } from "node:os";
+
+export interface MachineInfo {
+  cores: number;
+  cpu: string;
+  memoryGiB: number;
+  node: string;
+  /** 1, 5 and 15 minute load averages when the figures were taken. */
+  load: number[];
+  date: string;
+}
+
+export function machineInfo(): MachineInfo {
+  return {
+    cores: availableParallelism(),
+    cpu: cpus()[0]?.model ?? "unknown",
+    memoryGiB: Math.round((totalmem() / 2 ** 30) * 10) / 10,
+    node: process.version,
+    load: loadavg().map((l) => Math.round(l * 100) / 100),
+    date: new Date().toISOString(),
+  };
+}
+
+function installed(name: string): boolean {
+  const query = spawnSync("dpkg-query", ["-W", "-f=${Status}", name], { encoding: "utf8" });
+  return query.status === 0 && query.stdout.includes("install ok installed");
+}
+
+function aptGet(args: string[]): boolean {
+  const run = spawnSync("apt-get", args, {
+    stdio: ["ignore", "ignore", "inherit"],
+    env: { ...process.env, DEBIAN_FRONTEND: "noninteractive" },
+  });
+  return run.status === 0;
+}
+
+/** Installs the packages that are missing; throws when that is not possible. */
+export function ensureDebianPackages(names: string[]): void {
+  const missing = names.filter((name) => !installed(name));
+  if (missing.length === 0) return;
+  process.stderr.write(`installing ${missing.join(", ")} with apt-get\n`);
+  // A stale package list is the usual reason for a failed install.
+  if (aptGet(["install", "-y", "--no-install-recommends", ...missing])) return;
+  if (aptGet(["update"]) && aptGet(["install", "-y", "--no-install-recommends", ...missing]))
+    return;
+  throw new Error(`could not install ${missing.join(", ")} (apt-get needs root)`);
+}
+
+/** Waits until the one-minute load is below the limit, or the wait runs out. */
+export async function waitForLowLoad(limit: number, maxWaitMs: number): Promise<number> {
+  const until = Date.now() + maxWaitMs;
+  for (;;) {
+    const load = loadavg()[0]!;
+    if (load <= limit || Date.now() >= until) return load;
+    process.stderr.write(`load ${load.toFixed(2)} is above ${limit}; waiting\n`);
+    await new Promise((resolve) => setTimeout(resolve, 15_000));
+  }
+}

@@ -1,0 +1,19 @@
+/** Plain text tables for the terminal. */
+
+export function formatTable(header: string[], rows: string[][]): string {
+  const widths = header.map((h, i) => Math.max(h.length, ...rows.map((r) => (r[i] ?? "").length)));
+  const line = (cells: string[]) =>
+    cells.map((c, i) => (i === 0 ? c.padEnd(widths[i]!) : c.padStart(widths[i]!))).join("  ");
+  return [line(header), widths.map((w) => "-".repeat(w)).join("  "), ...rows.map(line)].join("\n");
+}
+
+/** "12.3 (11.9–12.8)": the median and the range of the runs. */
+export function range(
+  summary: { median: number; min: number; max: number; values: number[] },
+  digits = 1,
+): string {
+  if (Number.isNaN(summary.median)) return "n/a";
+  const m = summary.median.toFixed(digits);
+  if (summary.values.length < 2) return m;
+  return `${m} (${summary.min.toFixed(digits)}–${summary.max.toFixed(digits)})`;
+}
