@@ -76,12 +76,17 @@ export async function startServer(input: ServerOptionsInput = {}): Promise<Runni
   server.headersTimeout = 20_000;
   server.requestTimeout = 30_000;
   server.on("upgrade", (req: IncomingMessage, socket: Duplex, head: Buffer) => {
+    // Node leaves an upgraded socket without an error listener: a client that
+    // resets before its answer is written would take the process down.
+    socket.on("error", () => socket.destroy());
     const url = requestUrl(req);
-    if (url === undefined) {
-      socket.end("HTTP/1.1 400 Bad Request\r\nConnection: close\r\nContent-Length: 0\r\n\r\n");
-      return;
-    }
+    if (url === undefined) return refuseRaw(socket, "400 Bad Request");
     relay.upgrade(req, socket, head, url);
+  });
+  // Without a listener Node drops a CONNECT without a word; this is no proxy.
+  server.on("connect", (_req: IncomingMessage, socket: Duplex) => {
+    socket.on("error", () => socket.destroy());
+    refuseRaw(socket, "405 Method Not Allowed");
   });
 
   const sweeper = setInterval(() => {
@@ -124,6 +129,11 @@ export async function startServer(input: ServerOptionsInput = {}): Promise<Runni
       return closing;
     },
   };
+}
+
+/** An answer on a socket that has left HTTP's hands (an upgrade or a CONNECT). */
+function refuseRaw(socket: Duplex, status: string): void {
+  socket.end(`HTTP/1.1 ${status}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
 }
 
 function requestUrl(req: IncomingMessage): URL | undefined {

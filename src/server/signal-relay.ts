@@ -55,13 +55,15 @@ export class SignalRelay {
     return this.connections.size;
   }
 
-  /** For the HTTP server's "upgrade" event; `pathname` is the request's path. */
+  /**
+   * For the HTTP server's "upgrade" event, on a socket that already has an
+   * error listener; `url` is the request's target.
+   */
   upgrade(req: IncomingMessage, socket: Duplex, head: Buffer, url: URL): void {
     if (url.pathname !== SIGNAL_PATH) {
       socket.end("HTTP/1.1 404 Not Found\r\nConnection: close\r\nContent-Length: 0\r\n\r\n");
       return;
     }
-    socket.on("error", () => socket.destroy());
     this.wss.handleUpgrade(req, socket, head, (ws) => {
       this.admit(ws, url.searchParams.get(SIGNAL_TOKEN_PARAM));
     });
