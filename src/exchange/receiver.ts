@@ -189,11 +189,16 @@ export class ReceiverEngine extends TransferEngine {
         await this.onWriteData(id, position, payload);
       } catch (e) {
         platform().debug(`write ${id}: ${String(e)}`);
-        this.error = TaskError.dataWrite;
-        await this.finishWithCommand(TaskResult.failed);
+        // A write that fails after its attempt ended must not end the next one.
+        if (this.isLive(attempt)) {
+          this.error = TaskError.dataWrite;
+          await this.finishWithCommand(TaskResult.failed);
+        }
         return position;
       }
       position += payload.length;
+      // Acknowledgements of an ended attempt would land on the next one's channel.
+      if (!this.isLive(attempt)) return position;
       if (position >= size) {
         void this.sendFrame(encodeAcknowledgement(position));
         return position;

@@ -186,7 +186,7 @@ export class SenderEngine extends TransferEngine {
         throw new PositionError(position, `${id} ended at ${position} of ${size}`);
       }
       if (!this.isLive(attempt)) break;
-      position = await this.sendChunk(position, bytes.subarray(0, length));
+      position = await this.sendChunk(attempt, position, bytes.subarray(0, length));
     }
     return position;
   }
@@ -211,7 +211,7 @@ export class SenderEngine extends TransferEngine {
         do {
           if (!this.isLive(attempt)) return position;
           const n = Math.min(data.length - offset, this.chunkSize);
-          position = await this.sendChunk(position, data.subarray(offset, offset + n));
+          position = await this.sendChunk(attempt, position, data.subarray(offset, offset + n));
           offset += n;
         } while (offset < data.length);
         skip -= piece.length;
@@ -223,11 +223,14 @@ export class SenderEngine extends TransferEngine {
   }
 
   /** Sends one data frame, then waits while the window is full. */
-  private async sendChunk(position: number, bytes: Uint8Array): Promise<number> {
+  private async sendChunk(attempt: number, position: number, bytes: Uint8Array): Promise<number> {
     await this.sendFrame(encodeFrame(position, bytes));
     const next = position + bytes.length;
     let waited = 0;
     while (waited < PACE_LIMIT_MS && (next - this.acknowledged) / this.chunkSize >= WINDOW_CHUNKS) {
+      // Acknowledgements of an ended attempt never come: waiting on would
+      // hold up the next attempt and shrink its chunks for nothing.
+      if (!this.isLive(attempt)) return next;
       await delay(PACE_POLL_MS);
       waited += PACE_POLL_MS;
     }

@@ -1,0 +1,124 @@
+import { describe, expect, it } from "vitest";
+import { AnnouncementAssembly, type AnnouncementStep } from "../../src/exchange/announcement.js";
+import type { JsonObject, JsonValue } from "../../src/task/items.js";
+
+const item = (id: JsonValue, size: JsonValue = 1, more: JsonObject = {}): JsonObject => ({
+  id,
+  size,
+  ...more,
+});
+
+/** Feeds the parts in order; yields every step. */
+function feed(...parts: JsonObject[]): AnnouncementStep[] {
+  const assembly = new AnnouncementAssembly();
+  return parts.map((members) => assembly.accept(members));
+}
+
+const kinds = (steps: AnnouncementStep[]) => steps.map((s) => s.kind);
+
+describe("assembling an announcement", () => {
+  it.each<[string, JsonObject]>([
+    ['without "part" and "part_size"', { data: [item("a")] }],
+    ['with null "part" and "part_size"', { part: null, part_size: null, data: [item("a")] }],
+    ["as part 0 of 1", { part: 0, part_size: 1, data: [item("a")] }],
+  ])("a single command %s is complete", (_name, members) => {
+    const [step] = feed(members);
+    expect(step).toEqual({ kind: "complete", sizes: new Map([["a", 1]]), metadata: undefined });
+  });
+
+  it('an empty or absent "data" completes with no items', () => {
+    for (const members of [{ data: [] }, {}] as JsonObject[]) {
+      expect(feed(members)[0]).toMatchObject({ kind: "complete", sizes: new Map() });
+    }
+  });
+
+  it("joins the parts in order and keeps every further member as metadata", () => {
+    const steps = feed(
+      { part: 0, part_size: 2, data: [item("a", 3, { modifiedTime: 7 }), item("b", 0)] },
+      { part: 1, part_size: 2, data: [item("c", 5, { colour: "red", modifiedTime: 1 })] },
+    );
+    expect(kinds(steps)).toEqual(["waiting", "complete"]);
+    const done = steps[1] as Extract<AnnouncementStep, { kind: "complete" }>;
+    expect([...done.sizes]).toEqual([
+      ["a", 3],
+      ["b", 0],
+      ["c", 5],
+    ]);
+    expect([...(done.metadata ?? [])]).toEqual([
+      ["a", { modifiedTime: 7 }],
+      ["c", { colour: "red", modifiedTime: 1 }],
+    ]);
+  });
+
+  it("a new part 0 starts the tables anew", () => {
+    const steps = feed(
+      { part: 0, part_size: 2, data: [item("old")] },
+      { part: 0, part_size: 1, data: [item("new")] },
+    );
+    expect(steps[1]).toMatchObject({ kind: "complete", sizes: new Map([["new", 1]]) });
+  });
+
+  it.each<[string, JsonObject]>([
+    ['a "part" that is not an integer', { part: "0", data: [] }],
+    ['a fractional "part_size"', { part: 0, part_size: 1.5, data: [] }],
+    ['"data" that is not an array', { data: { id: "a", size: 1 } }],
+    ['a negative "part"', { part: -1, part_size: 2, data: [] }],
+    ['"part_size" 0', { part: 0, part_size: 0, data: [] }],
+    ['"part" beyond "part_size"', { part: 2, part_size: 2, data: [] }],
+    ["a later part before part 0", { part: 1, part_size: 2, data: [item("a")] }],
+    ['a "part_size" past what a number holds', { part: 0, part_size: 2 ** 60, data: [] }],
+  ])("%s is ignored", (_name, members) => {
+    expect(feed(members)[0]?.kind).toBe("ignored");
+  });
+
+  it('a huge "part_size" waits for the next part', () => {
+    const steps = feed({ part: 0, part_size: 1e15, data: [item("a")] });
+    expect(kinds(steps)).toEqual(["waiting"]);
+  });
+
+  it.each<[string, JsonObject]>([
+    ["a part out of order", { part: 2, part_size: 3, data: [] }],
+    ['a part with another "part_size"', { part: 1, part_size: 4, data: [] }],
+  ])("%s breaks the announcement", (_name, second) => {
+    const assembly = new AnnouncementAssembly();
+    assembly.accept({ part: 0, part_size: 3, data: [item("a")] });
+    expect(assembly.accept(second).kind).toBe("broken");
+    // Nothing of the broken tables survives.
+    expect(assembly.accept({ part: 1, part_size: 3, data: [] }).kind).toBe("ignored");
+  });
+
+  it.each<[string, JsonValue[]]>([
+    ["a descriptor that is not an object", [item("a"), "b"]],
+    ["a descriptor that is an array", [["a", 1]]],
+    ["an id that is not a string", [item(7)]],
+    ["an empty id", [item("")]],
+    ["an id with a NUL", [item("a\u0000b")]],
+    ["a negative size", [item("a", -1)]],
+    ["a fractional size", [item("a", 1.5)]],
+    ["a size as text", [item("a", "1")]],
+    ["a size past what a number holds exactly", [item("a", 2 ** 53)]],
+    ["no size", [{ id: "a" }]],
+    ["an id announced twice", [item("a"), item("a", 2)]],
+    ["an id that is the temporary name of another", [item("a"), item("a.skeldra")]],
+    ["the same, the other way round", [item("dir/a.skeldra"), item("dir/a")]],
+  ])("%s is refused", (_name, data) => {
+    expect(feed({ data })[0]?.kind).toBe("refused");
+  });
+
+  it("catches a duplicate and a temporary-name clash across parts", () => {
+    for (const second of [item("a"), item("a.skeldra")]) {
+      const steps = feed(
+        { part: 0, part_size: 2, data: [item("a")] },
+        { part: 1, part_size: 2, data: [second] },
+      );
+      expect(kinds(steps)).toEqual(["waiting", "refused"]);
+    }
+  });
+
+  it("after a refusal, later parts are ignored until a new part 0", () => {
+    const assembly = new AnnouncementAssembly();
+    assembly.accept({ part: 0, part_size: 2, data: [item("a", -5)] });
+    expect(assembly.accept({ part: 1, part_size: 2, data: [item("b")] }).kind).toBe("ignored");
+    expect(assembly.accept({ data: [item("b")] }).kind).toBe("complete");
+  });
+});

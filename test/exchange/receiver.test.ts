@@ -1,0 +1,507 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { encodeFrame, readPosition } from "../../src/exchange/protocol.js";
+import { ReceiverEngine } from "../../src/exchange/receiver.js";
+import type { ChannelMessage } from "../../src/task/interfaces.js";
+import type { JsonObject } from "../../src/task/items.js";
+import { delay } from "../../src/task/platform.js";
+import { TaskError, TaskResult } from "../../src/task/result.js";
+import { type TestPlatform, installTestPlatform } from "../support/test-platform.js";
+import {
+  type AttemptScript,
+  type Peer,
+  ScriptedConnection,
+  type Step,
+  commandsOf,
+  framesOf,
+} from "../task/scripted-connection.js";
+import { announce, binary, patterned } from "./support/engine-steps.js";
+
+type Hook = (id: string) => Promise<void> | void;
+
+/**
+ * A sink that holds each item's bytes the way a temporary file would: an item
+ * is written only while it is open, and closing closes whatever is open.
+ */
+class MemorySink {
+  readonly events: string[] = [];
+  readonly held = new Map<string, number[]>();
+  hooks: { open?: Hook; write?: Hook; close?: Hook } = {};
+  private openItem: string | undefined;
+
+  readonly onOpenData = async (id: string): Promise<number> => {
+    this.events.push(`open ${id}`);
+    await this.hooks.open?.(id);
+    this.openItem = id;
+    return this.held.get(id)?.length ?? 0;
+  };
+
+  readonly onWriteData = async (id: string, _p: number, bytes: Uint8Array): Promise<void> => {
+    await this.hooks.write?.(id);
+    if (this.openItem !== id) throw new Error(`${id} is not open`);
+    const held = this.held.get(id) ?? [];
+    held.push(...bytes);
+    this.held.set(id, held);
+  };
+
+  readonly onCloseData = async (id: string): Promise<void> => {
+    this.events.push(`close ${id}`);
+    this.openItem = undefined;
+    await this.hooks.close?.(id);
+  };
+}
+
+/** A sender that answers every request with frames of `chunk` bytes. */
+function serving(contents: Record<string, Uint8Array>, chunk = 1): Peer {
+  return (message, reply) => {
+    if (typeof message !== "string") return;
+    const command = JSON.parse(message) as JsonObject;
+    if (command["type"] !== "request_data") return;
+    const item = contents[command["id"] as string] ?? new Uint8Array();
+    for (let p = command["startpos"] as number; p < item.length; p += chunk) {
+      reply(binary(encodeFrame(p, item.subarray(p, p + chunk))));
+    }
+  };
+}
+
+const list = (...items: Array<[string, number, JsonObject?]>): Step =>
+  announce({ data: items.map(([id, size, more]) => ({ id, size, ...more })) });
+
+let testPlatform: TestPlatform;
+
+function startReceiver(script: AttemptScript[], sink = new MemorySink()) {
+  const connection = new ScriptedConnection(script);
+  const engine = new ReceiverEngine(connection, "123456", sink.onWriteData);
+  engine.onOpenData = sink.onOpenData;
+  engine.onCloseData = sink.onCloseData;
+  const lists: unknown[] = [];
+  engine.onDataList = (sizes, metadata) => lists.push([sizes, metadata]);
+  const progress: Array<[string, number, number]> = [];
+  engine.onProgress = (id, position, size) => progress.push([id, position, size]);
+  const run = engine.run();
+  return { connection, engine, run, sink, lists, progress };
+}
+
+const requests = (messages: readonly ChannelMessage[]) =>
+  commandsOf(messages)
+    .filter((c) => c["type"] === "request_data")
+    .map((c) => [c["id"], c["startpos"]]);
+const acknowledgements = (messages: readonly ChannelMessage[]) =>
+  framesOf(messages).map((f) => {
+    expect(f).toHaveLength(8);
+    return readPosition(f);
+  });
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  testPlatform = installTestPlatform();
+});
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+describe("receiving the announced items", () => {
+  it('requests every item in turn, writes it, then sends "finished"', async () => {
+    const a = patterned(3);
+    const { connection, engine, run, sink, lists } = startReceiver([
+      {
+        steps: [
+          [0, "open"],
+          [1, list(["a", 3, { modifiedTime: 5 }], ["b", 0])],
+        ],
+        peer: serving({ a }),
+      },
+    ]);
+    await vi.advanceTimersByTimeAsync(10);
+    expect(lists).toEqual([
+      [
+        new Map([
+          ["a", 3],
+          ["b", 0],
+        ]),
+        new Map([["a", { modifiedTime: 5 }]]),
+      ],
+    ]);
+    expect(connection.sent).toEqual([
+      '{"type":"request_data","id":"a","startpos":0}',
+      encodeFrame(3, new Uint8Array()),
+      '{"type":"request_data","id":"b","startpos":0}',
+      '{"type":"finished"}',
+    ]);
+    expect(sink.held.get("a")).toEqual([...a]);
+    expect(sink.events).toEqual(["open a", "close a", "open b", "close b"]);
+    await vi.advanceTimersByTimeAsync(500);
+    expect(await run).toBe(TaskResult.success);
+    expect(engine.error).toBeUndefined();
+  });
+
+  it('an empty announcement is complete at once: "finished", then success', async () => {
+    const { connection, run, lists } = startReceiver([
+      {
+        steps: [
+          [0, "open"],
+          [1, list()],
+        ],
+      },
+    ]);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(connection.commands).toEqual(["finished"]);
+    expect(lists).toEqual([[new Map(), undefined]]);
+    await vi.advanceTimersByTimeAsync(500);
+    expect(await run).toBe(TaskResult.success);
+  });
+
+  it("waits for the last part of a split announcement", async () => {
+    const { connection } = startReceiver([
+      {
+        steps: [
+          [0, "open"],
+          [1, announce({ part: 0, part_size: 2, data: [{ id: "a", size: 0 }] })],
+          [5, announce({ part: 1, part_size: 2, data: [{ id: "b", size: 0 }] })],
+        ],
+      },
+    ]);
+    await vi.advanceTimersByTimeAsync(4);
+    expect(connection.sent).toEqual([]);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(requests(connection.sent)).toEqual([
+      ["a", 0],
+      ["b", 0],
+    ]);
+  });
+
+  it.each<[string, Step, TaskError, number]>([
+    ["an id announced twice is refused", list(["a", 1], ["a", 2]), TaskError.dataOpen, 500],
+    ["a negative size is refused", list(["a", -1]), TaskError.dataOpen, 500],
+    [
+      '"a" beside "a.skeldra" is refused',
+      list(["a", 1], ["a.skeldra", 1]),
+      TaskError.dataOpen,
+      500,
+    ],
+  ])('%s: "error", no request', async (_name, step, error) => {
+    const { connection, engine, run } = startReceiver([
+      {
+        steps: [
+          [0, "open"],
+          [1, step],
+        ],
+      },
+    ]);
+    await vi.advanceTimersByTimeAsync(501);
+    expect(connection.commands).toEqual(["error"]);
+    expect(engine.error).toBe(error);
+    expect(await run).toBe(TaskResult.failed);
+  });
+
+  it("a part that went missing ends the attempt as a lost channel; the next one starts over", async () => {
+    const { connection, run } = startReceiver([
+      {
+        steps: [
+          [0, "open"],
+          [1, announce({ part: 0, part_size: 3, data: [] })],
+          [2, announce({ part: 2, part_size: 3, data: [] })],
+        ],
+      },
+      {
+        steps: [
+          [0, "open"],
+          [1, list()],
+        ],
+      },
+    ]);
+    await vi.advanceTimersByTimeAsync(600);
+    expect(connection.attempts).toBe(2);
+    expect(connection.sentByAttempt.map((m) => commandsOf(m).map((c) => c["type"]))).toEqual([
+      [],
+      ["finished"],
+    ]);
+    expect(await run).toBe(TaskResult.success);
+  });
+
+  it("ignores a further announcement while it receives", async () => {
+    const { connection, lists } = startReceiver([
+      {
+        steps: [
+          [0, "open"],
+          [1, list(["a", 5])],
+          [2, list(["other", 1])],
+        ],
+      },
+    ]);
+    await vi.advanceTimersByTimeAsync(5);
+    expect(lists).toHaveLength(1);
+    expect(requests(connection.sent)).toEqual([["a", 0]]);
+  });
+});
+
+describe("acknowledgements", () => {
+  const frames = (sizes: number[]): Step[] => {
+    let p = 0;
+    return sizes.map((n) => {
+      const step = binary(encodeFrame(p, new Uint8Array(n)));
+      p += n;
+      return step;
+    });
+  };
+
+  const ones = (n: number) => Array<number>(n).fill(1);
+  it.each<[string, number[], number[]]>([
+    ["1 frame that completes the item", [1], ones(1)],
+    ["10 frames that complete the item", [10], ones(10)],
+    ["11 frames", [10, 11], ones(11)],
+    ["20 frames", [10, 20], ones(20)],
+    ["25 frames", [10, 20, 25], ones(25)],
+    ["10 empty frames, then 1 byte", [0, 1], [...Array<number>(10).fill(0), 1]],
+  ])("%s are acknowledged at %j", async (_name, expected, sizes) => {
+    const size = sizes.reduce((a, b) => a + b, 0);
+    const { connection } = startReceiver([
+      {
+        steps: [
+          [0, "open"],
+          [1, list(["a", size])],
+          ...frames(sizes).map((s): [number, Step] => [2, s]),
+        ],
+      },
+    ]);
+    await vi.advanceTimersByTimeAsync(5);
+    expect(acknowledgements(connection.sent)).toEqual(expected);
+  });
+});
+
+describe("checking the position of each frame", () => {
+  const item = patterned(1010);
+  const frame = (p: number, n = 5) => binary(encodeFrame(p, item.subarray(p, p + n)));
+
+  it("requests a resumed item from what it holds and drops frames before it", async () => {
+    const sink = new MemorySink();
+    sink.held.set("a", [...item.subarray(0, 1000)]);
+    const { connection, engine, progress } = startReceiver(
+      [
+        {
+          steps: [
+            [0, "open"],
+            [1, list(["a", 1010])],
+            [2, frame(0)],
+            [2, frame(995)],
+            [2, frame(1000)],
+            [2, frame(1005)],
+          ],
+        },
+      ],
+      sink,
+    );
+    await vi.advanceTimersByTimeAsync(5);
+    expect(requests(connection.sent)).toEqual([["a", 1000]]);
+    expect(sink.held.get("a")).toEqual([...item]);
+    expect(testPlatform.debugLines).toEqual(
+      expect.arrayContaining(["skip received data: 0", "skip received data: 995"]),
+    );
+    expect(engine.error).toBeUndefined();
+    expect(progress.at(-1)).toEqual(["a", 1010, 1010]);
+  });
+
+  it.each([0, 1, 7])("ignores a frame of %d bytes", async (length) => {
+    const sink = new MemorySink();
+    const { connection } = startReceiver(
+      [
+        {
+          steps: [
+            [0, "open"],
+            [1, list(["a", 10])],
+            [2, frame(0)],
+            [2, binary(new Uint8Array(length))],
+            [2, frame(5)],
+          ],
+        },
+      ],
+      sink,
+    );
+    await vi.advanceTimersByTimeAsync(5);
+    expect(sink.held.get("a")).toEqual([...item.subarray(0, 10)]);
+    expect(connection.commands).toEqual(["request_data", "finished"]);
+  });
+
+  it("an item already held whole is requested at its size and left as it is", async () => {
+    const sink = new MemorySink();
+    sink.held.set("a", [1, 2, 3]);
+    const { connection } = startReceiver(
+      [
+        {
+          steps: [
+            [0, "open"],
+            [1, list(["a", 3], ["b", 1])],
+            [2, frame(0, 1)],
+          ],
+        },
+      ],
+      sink,
+    );
+    await vi.advanceTimersByTimeAsync(5);
+    expect(requests(connection.sent)).toEqual([
+      ["a", 3],
+      ["b", 0],
+    ]);
+    expect(sink.held.get("a")).toEqual([1, 2, 3]);
+    expect(sink.held.get("b")).toEqual([item[0]]);
+  });
+
+  it("a frame at a wrong position after the first write ends the attempt as a lost channel; the next resumes", async () => {
+    const sink = new MemorySink();
+    const { connection, engine, run } = startReceiver(
+      [
+        {
+          steps: [
+            [0, "open"],
+            [1, list(["a", 1010])],
+            [2, frame(0)],
+            [2, frame(10)],
+          ],
+        },
+        {
+          steps: [
+            [0, "open"],
+            [1, list(["a", 1010])],
+          ],
+          peer: serving({ a: item }, 500),
+        },
+      ],
+      sink,
+    );
+    await vi.advanceTimersByTimeAsync(10);
+    expect(connection.attempts).toBe(2);
+    expect(connection.sentByAttempt[0]).toEqual(['{"type":"request_data","id":"a","startpos":0}']);
+    expect(requests(connection.sentByAttempt[1] ?? [])).toEqual([["a", 5]]);
+    expect(sink.held.get("a")).toEqual([...item]);
+    await vi.advanceTimersByTimeAsync(500);
+    expect(await run).toBe(TaskResult.success);
+    expect(engine.error).toBe(TaskError.disconnected);
+  });
+});
+
+describe("failures while receiving", () => {
+  const item = patterned(40);
+  const frame = (p: number, n: number) => binary(encodeFrame(p, item.subarray(p, p + n)));
+  const failing = () => Promise.reject(new Error("EIO"));
+
+  it.each<[string, Step[], MemorySink["hooks"], TaskError, string[], number]>([
+    [
+      "a payload that runs past the announced size",
+      [frame(0, 5), frame(5, 20)],
+      {},
+      TaskError.dataWrite,
+      ["open a", "close a"],
+      5,
+    ],
+    [
+      "a write that fails",
+      [frame(0, 5)],
+      { write: failing },
+      TaskError.dataWrite,
+      ["open a", "close a"],
+      0,
+    ],
+    ["an item that cannot be opened", [], { open: failing }, TaskError.dataOpen, ["open a"], -1],
+    [
+      "an item that cannot be completed",
+      [frame(0, 20)],
+      { close: failing },
+      TaskError.dataWrite,
+      ["open a", "close a"],
+      20,
+    ],
+  ])(
+    '%s: its error, "error" sent, nothing more requested',
+    async (_name, steps, hooks, error, events, reached) => {
+      const sink = new MemorySink();
+      sink.hooks = hooks;
+      const { connection, engine, run, progress } = startReceiver(
+        [
+          {
+            steps: [
+              [0, "open"],
+              [1, list(["a", 20], ["b", 1])],
+              ...steps.map((s): [number, Step] => [2, s]),
+            ],
+          },
+        ],
+        sink,
+      );
+      await vi.advanceTimersByTimeAsync(10);
+      expect(engine.error).toBe(error);
+      expect(connection.commands.filter((c) => c !== "request_data")).toEqual(["error"]);
+      expect(requests(connection.sent).map(([id]) => id)).not.toContain("b");
+      expect(sink.events).toEqual(events);
+      expect((sink.held.get("a") ?? []).length).toBe(Math.max(0, reached));
+      if (reached >= 0) expect(progress.at(-1)).toEqual(["a", reached, 20]);
+      await vi.advanceTimersByTimeAsync(500);
+      expect(await run).toBe(TaskResult.failed);
+    },
+  );
+});
+
+describe("the boundary between attempts", () => {
+  const item = patterned(30);
+  const slowOnce = (fails: boolean) => {
+    let calls = 0;
+    return async () => {
+      if (calls++ > 0) return;
+      await delay(100);
+      if (fails) throw new Error("EIO");
+    };
+  };
+
+  /** The channel is lost at 50 ms while the item is being opened, written or closed. */
+  const script = (firstFrame: number): AttemptScript[] => [
+    {
+      steps: [
+        [0, "open"],
+        [1, list(["a", 30])],
+        [2, binary(encodeFrame(0, item.subarray(0, firstFrame)))],
+        [50, "close"],
+      ],
+    },
+    {
+      steps: [
+        [10, "open"],
+        [20, list(["a", 30])],
+      ],
+      peer: serving({ a: item }, 10),
+    },
+  ];
+
+  it.each<[string, () => MemorySink["hooks"], number, number, string[]]>([
+    ["a write that completes", () => ({ write: slowOnce(false) }), 10, 10, ["open a", "close a"]],
+    [
+      "a write that completes the item",
+      () => ({ write: slowOnce(false) }),
+      30,
+      30,
+      ["open a", "close a"],
+    ],
+    ["a write that fails", () => ({ write: slowOnce(true) }), 10, 0, ["open a", "close a"]],
+    ["an open that completes", () => ({ open: slowOnce(false) }), 10, 0, ["open a", "close a"]],
+    ["an open that fails", () => ({ open: slowOnce(true) }), 10, 0, ["open a"]],
+    ["a close that fails", () => ({ close: slowOnce(true) }), 10, 10, ["open a", "close a"]],
+  ])(
+    "%s after the channel was lost reaches nothing of the next attempt",
+    async (name, hooks, firstFrame, resumed, events) => {
+      const sink = new MemorySink();
+      sink.hooks = hooks();
+      const { connection, engine, run } = startReceiver(script(firstFrame), sink);
+      await vi.advanceTimersByTimeAsync(1000);
+      expect(await run).toBe(TaskResult.success);
+      expect(engine.error).toBe(TaskError.disconnected);
+      expect(connection.sentByAttempt[0]?.filter((m) => typeof m === "string")).toEqual(
+        name.startsWith("an open") ? [] : ['{"type":"request_data","id":"a","startpos":0}'],
+      );
+      expect(commandsOf(connection.sentByAttempt[1] ?? [])).toEqual([
+        { type: "request_data", id: "a", startpos: resumed },
+        { type: "finished" },
+      ]);
+      expect(acknowledgements(connection.sentByAttempt[1] ?? [])).toEqual(resumed < 30 ? [30] : []);
+      // The first attempt closed its item before the second opened it.
+      expect(sink.events).toEqual([...events, "open a", "close a"]);
+      expect(sink.held.get("a")).toEqual([...item]);
+    },
+  );
+});

@@ -1,0 +1,603 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { encodeAcknowledgement, readPosition } from "../../src/exchange/protocol.js";
+import {
+  INITIAL_CHUNK_SIZE,
+  MIN_CHUNK_SIZE,
+  type OpenSource,
+  type ReadData,
+  type ReadStream,
+  SenderEngine,
+} from "../../src/exchange/sender.js";
+import type { JsonObject, MetadataTable, SizesTable } from "../../src/task/items.js";
+import { delay } from "../../src/task/platform.js";
+import { TaskError, TaskResult } from "../../src/task/result.js";
+import { installTestPlatform } from "../support/test-platform.js";
+import {
+  type AttemptScript,
+  type Peer,
+  ScriptedConnection,
+  type Step,
+  commandsOf,
+  framesOf,
+} from "../task/scripted-connection.js";
+import { binary, layout, patterned, request } from "./support/engine-steps.js";
+
+/** A receiver that acknowledges every frame at once. */
+const acknowledging: Peer = (message, reply) => {
+  if (typeof message === "string") return;
+  reply(binary(encodeAcknowledgement((readPosition(message) as number) + message.length - 8)));
+};
+
+interface SenderSetup {
+  sizes: SizesTable;
+  metadata?: MetadataTable;
+  read?: ReadData;
+  stream?: ReadStream;
+  open?: OpenSource;
+  script?: AttemptScript[];
+  steps?: Array<[number, Step]>;
+  peer?: Peer;
+}
+
+function startSender(setup: SenderSetup) {
+  const events: string[] = [];
+  const script = setup.script ?? [
+    { steps: [[0, "open"], ...(setup.steps ?? [])], peer: setup.peer ?? acknowledging },
+  ];
+  const connection = new ScriptedConnection(script);
+  const engine = new SenderEngine(
+    connection,
+    setup.sizes,
+    setup.metadata,
+    setup.read,
+    setup.stream,
+  );
+  const progress: Array<[string, number, number]> = [];
+  engine.onProgress = (id, position, size) => progress.push([id, position, size]);
+  engine.onOpenData = async (id, start) => {
+    events.push(`open ${id} ${start}`);
+    await setup.open?.(id, start);
+  };
+  engine.onCloseData = (id) => {
+    events.push(`close ${id}`);
+    return Promise.resolve();
+  };
+  const run = engine.run();
+  return { connection, engine, run, progress, events };
+}
+
+const readFrom =
+  (bytes: Uint8Array): ReadData =>
+  (_id, position, length) =>
+    Promise.resolve(bytes.subarray(position, position + length));
+
+async function* pieces(...chunks: Uint8Array[]): AsyncIterable<Uint8Array> {
+  for (const chunk of chunks) {
+    await Promise.resolve();
+    yield chunk;
+  }
+}
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  installTestPlatform();
+});
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+describe("announcing", () => {
+  const many = (n: number): SizesTable =>
+    new Map(Array.from({ length: n }, (_, i) => [`f${i}`, i]));
+
+  it.each([
+    [0, [["data"]]],
+    [100, [["data"]]],
+    [101, [["part", "part_size", "data"]]],
+  ])("%d items are announced as soon as the channel opens", async (count) => {
+    const { connection, engine } = startSender({
+      sizes: many(count),
+      read: readFrom(new Uint8Array()),
+    });
+    const closed = vi.fn(() => Promise.resolve());
+    engine.signaling = { close: closed } as unknown as typeof engine.signaling;
+    const reported = vi.fn();
+    engine.onDataList = reported;
+    await vi.advanceTimersByTimeAsync(0);
+    const announced = commandsOf(connection.sent);
+    expect(closed).toHaveBeenCalledOnce();
+    expect(announced.every((c) => c["type"] === "data_list")).toBe(true);
+    expect(announced.map((c) => (c["data"] as unknown[]).length)).toEqual(
+      count > 100 ? [100, count - 100] : [count],
+    );
+    if (count > 100) {
+      expect(announced.map((c) => [c["part"], c["part_size"]])).toEqual([
+        [0, 2],
+        [1, 2],
+      ]);
+    } else {
+      expect(Object.keys(announced[0] ?? {})).toEqual(["type", "data"]);
+    }
+    expect(reported).toHaveBeenCalledWith(many(count), undefined);
+  });
+
+  it("announces metadata after id and size", async () => {
+    const metadata: MetadataTable = new Map([["a.txt", { modifiedTime: 1700000000 }]]);
+    const { connection } = startSender({
+      sizes: new Map([["a.txt", 3]]),
+      metadata,
+      read: readFrom(new Uint8Array(3)),
+    });
+    await vi.advanceTimersByTimeAsync(0);
+    expect(connection.sent).toEqual([
+      '{"type":"data_list","data":[{"id":"a.txt","size":3,"modifiedTime":1700000000}]}',
+    ]);
+  });
+
+  it('setItems replaces the tables until the announcement, then fails with "Already sending data."', async () => {
+    const first = new Map([["old", 1]]);
+    const connection = new ScriptedConnection([{ steps: [[10, "open"]] }]);
+    const engine = new SenderEngine(
+      connection,
+      first,
+      undefined,
+      readFrom(new Uint8Array(9)),
+      undefined,
+    );
+    void engine.run();
+    engine.setItems(new Map([["new", 2]]), new Map([["new", { modifiedTime: 5 }]]));
+    await vi.advanceTimersByTimeAsync(10);
+    expect(commandsOf(connection.sent)[0]?.["data"]).toEqual([
+      { id: "new", size: 2, modifiedTime: 5 },
+    ]);
+    expect(() => engine.setItems(new Map([["late", 3]]), undefined)).toThrow(
+      "Already sending data.",
+    );
+    expect(engine.sizes).toEqual(new Map([["new", 2]]));
+  });
+
+  it("is made with a reader of some kind", () => {
+    expect(
+      () =>
+        new SenderEngine(new ScriptedConnection([]), new Map(), undefined, undefined, undefined),
+    ).toThrow("Either onReadData or onReadStream must be non-null");
+  });
+});
+
+describe("serving a request", () => {
+  const item = patterned(600_000);
+
+  it("cuts a 600000-byte item into 255744, 255744 and 88512 bytes at 0, 255744 and 511488", async () => {
+    const { connection, engine, run, progress, events } = startSender({
+      sizes: new Map([["big", item.length]]),
+      read: readFrom(item),
+      steps: [[1, request("big", 0)]],
+    });
+    await vi.advanceTimersByTimeAsync(10);
+    const frames = framesOf(connection.sent);
+    expect(layout(frames)).toEqual([
+      [0, 255744],
+      [255744, 255744],
+      [511488, 88512],
+    ]);
+    expect(Buffer.concat(frames.map((f) => f.subarray(8))).equals(item)).toBe(true);
+    expect(progress).toEqual([
+      ["big", 0, 600000],
+      ["big", 255744, 600000],
+      ["big", 511488, 600000],
+      ["big", 600000, 600000],
+    ]);
+    expect(events).toEqual(["open big 0", "close big"]);
+    await connection.deliver({ command: "finished" });
+    await vi.advanceTimersByTimeAsync(0);
+    expect(await run).toBe(TaskResult.success);
+    expect(engine.error).toBeUndefined();
+  });
+
+  it("resumes at 1000: the item is opened there and the first frame carries 1000", async () => {
+    const { connection, events } = startSender({
+      sizes: new Map([["big", item.length]]),
+      read: readFrom(item),
+      steps: [[1, request("big", 1000)]],
+    });
+    await vi.advanceTimersByTimeAsync(10);
+    const frames = framesOf(connection.sent);
+    expect(layout(frames).map(([p]) => p)).toEqual([1000, 256744, 512488]);
+    expect(frames[0]?.subarray(8, 16)).toEqual(item.subarray(1000, 1008));
+    expect(events[0]).toBe("open big 1000");
+  });
+
+  it.each([
+    ["at the size", "a", 10, 10],
+    ["beyond the size", "a", 10, 11],
+    ["of an empty item", "empty", 0, 0],
+    ["of an id that was not announced", "unknown", 0, 5],
+  ])("a request %s sends no frame and reports once", async (_name, id, size, start) => {
+    const { connection, progress, events } = startSender({
+      sizes: new Map([
+        ["a", 10],
+        ["empty", 0],
+      ]),
+      read: readFrom(new Uint8Array(10)),
+      steps: [[1, request(id, start)]],
+    });
+    await vi.advanceTimersByTimeAsync(10);
+    expect(framesOf(connection.sent)).toEqual([]);
+    expect(progress).toEqual([[id, start, size]]);
+    expect(events).toEqual([]);
+  });
+
+  it("serves requests one at a time in the order they came", async () => {
+    const { connection, events } = startSender({
+      sizes: new Map([
+        ["big", item.length],
+        ["small", 4],
+      ]),
+      read: async (id, position, length) => {
+        await delay(5);
+        return id === "big" ? item.subarray(position, position + length) : new Uint8Array(length);
+      },
+      steps: [
+        [1, request("big", 0)],
+        [1, request("small", 0)],
+      ],
+    });
+    await vi.advanceTimersByTimeAsync(100);
+    expect(layout(framesOf(connection.sent))).toEqual([
+      [0, 255744],
+      [255744, 255744],
+      [511488, 88512],
+      [0, 4],
+    ]);
+    expect(events).toEqual(["open big 0", "close big", "open small 0", "close small"]);
+  });
+
+  it.each<[string, JsonObject]>([
+    ["an id that is not a string", { id: 1, startpos: 0 }],
+    ["a start as text", { id: "a", startpos: "0" }],
+    ["a fractional start", { id: "a", startpos: 0.5 }],
+    ["a negative start", { id: "a", startpos: -1 }],
+    ["no start", { id: "a" }],
+    ["no id", { startpos: 0 }],
+    ["a start past what a number holds", { id: "a", startpos: 2 ** 64 }],
+  ])("a request with %s is not acted upon", async (_name, members) => {
+    const { connection, events, progress } = startSender({
+      sizes: new Map([["a", 3]]),
+      read: readFrom(new Uint8Array(3)),
+      steps: [
+        [1, { command: "request_data", members }],
+        [2, request("a", 0)],
+      ],
+    });
+    await vi.advanceTimersByTimeAsync(10);
+    expect(events).toEqual(["open a 0", "close a"]);
+    expect(progress[0]).toEqual(["a", 0, 3]);
+    expect(layout(framesOf(connection.sent))).toEqual([[0, 3]]);
+  });
+});
+
+describe("serving a stream", () => {
+  const bytes = (n: number, from = 0) => patterned(n).map((_, i) => (from + i) & 0xff);
+
+  it.each<[string, Uint8Array[], number, Array<[number, number]>]>([
+    [
+      "pieces as they come",
+      [bytes(100), bytes(100, 100), bytes(100, 200)],
+      0,
+      [
+        [0, 100],
+        [100, 100],
+        [200, 100],
+      ],
+    ],
+    [
+      "a piece longer than a chunk, in slices",
+      [patterned(600_000)],
+      0,
+      [
+        [0, 255744],
+        [255744, 255744],
+        [511488, 88512],
+      ],
+    ],
+    [
+      "from a start: pieces before it give empty frames",
+      [bytes(100), bytes(100, 100), bytes(100, 200)],
+      150,
+      [
+        [150, 0],
+        [150, 50],
+        [200, 100],
+      ],
+    ],
+  ])("%s", async (_name, chunks, start, expected) => {
+    const size = chunks.reduce((n, c) => n + c.length, 0);
+    const { connection } = startSender({
+      sizes: new Map([["s", size]]),
+      stream: () => pieces(...chunks),
+      steps: [[1, request("s", start)]],
+    });
+    await vi.advanceTimersByTimeAsync(10);
+    const frames = framesOf(connection.sent);
+    expect(layout(frames)).toEqual(expected);
+    const all = Buffer.concat(chunks);
+    for (const frame of frames) {
+      const p = readPosition(frame) as number;
+      expect(Buffer.from(frame.subarray(8)).equals(all.subarray(p, p + frame.length - 8))).toBe(
+        true,
+      );
+    }
+  });
+});
+
+describe("failures while serving", () => {
+  const size = 600_000;
+  const item = patterned(size);
+
+  async function* failingStream(): AsyncIterable<Uint8Array> {
+    yield await Promise.resolve(item.subarray(0, 1000));
+    throw new Error("stream broke");
+  }
+
+  it.each<[string, Partial<SenderSetup>, TaskError, string[], number]>([
+    [
+      "a file that shrank: a read yields no bytes",
+      {
+        read: (_id, p, n) =>
+          Promise.resolve(p >= 255744 ? new Uint8Array(0) : item.subarray(p, p + n)),
+      },
+      TaskError.dataRead,
+      ["open x 0", "close x"],
+      255744,
+    ],
+    [
+      "a read that fails",
+      { read: () => Promise.reject(new Error("EIO")) },
+      TaskError.dataRead,
+      ["open x 0", "close x"],
+      0,
+    ],
+    [
+      "a stream that throws",
+      { stream: failingStream },
+      TaskError.dataRead,
+      ["open x 0", "close x"],
+      1000,
+    ],
+    [
+      "no reader for the item",
+      { stream: () => undefined },
+      TaskError.dataRead,
+      ["open x 0", "close x"],
+      0,
+    ],
+    [
+      "an item that cannot be opened",
+      { read: readFrom(item), open: () => Promise.reject(new Error("EACCES")) },
+      TaskError.dataOpen,
+      ["open x 0"],
+      -1,
+    ],
+  ])(
+    '%s ends the task with its error and sends "error"',
+    async (_name, setup, error, events, reached) => {
+      const started = startSender({
+        sizes: new Map([["x", size]]),
+        steps: [[1, request("x", 0)]],
+        ...setup,
+      });
+      await vi.advanceTimersByTimeAsync(1);
+      await vi.advanceTimersByTimeAsync(0);
+      expect(started.engine.error).toBe(error);
+      expect(started.connection.commands).toEqual(["data_list", "error"]);
+      expect(started.events).toEqual(events);
+      if (reached >= 0) expect(started.progress.at(-1)).toEqual(["x", reached, size]);
+      await vi.advanceTimersByTimeAsync(500);
+      expect(await started.run).toBe(TaskResult.failed);
+    },
+  );
+
+  it("a second request for a stream that was read already fails with dataRead", async () => {
+    const stream = pieces(item.subarray(0, 10));
+    const { connection, engine, run } = startSender({
+      sizes: new Map([["s", 10]]),
+      stream: () => stream,
+      steps: [
+        [1, request("s", 0)],
+        [2, request("s", 0)],
+      ],
+    });
+    await vi.advanceTimersByTimeAsync(10);
+    expect(layout(framesOf(connection.sent))).toEqual([[0, 10]]);
+    expect(engine.error).toBe(TaskError.dataRead);
+    expect(connection.commands).toEqual(["data_list", "error"]);
+    await vi.advanceTimersByTimeAsync(500);
+    expect(await run).toBe(TaskResult.failed);
+  });
+});
+
+describe("pacing by acknowledgements", () => {
+  /** The chunk sizes that an unacknowledged sender goes through, one shrink per frame after the 30th. */
+  function shrinking(frames: number): number[] {
+    const sizes: number[] = [];
+    let chunk = INITIAL_CHUNK_SIZE;
+    for (let i = 0; i < frames; i++) {
+      sizes.push(chunk);
+      if (i >= 29) chunk = Math.max(Math.floor((chunk * 9) / 10), MIN_CHUNK_SIZE);
+    }
+    return sizes;
+  }
+
+  it("without acknowledgements: 30 chunks at once, then one a second, each a tenth smaller down to 63744", async () => {
+    const expected = shrinking(48);
+    expect(expected.slice(28, 33)).toEqual([255744, 255744, 230169, 207152, 186436]);
+    expect(expected.slice(-3)).toEqual([MIN_CHUNK_SIZE, MIN_CHUNK_SIZE, MIN_CHUNK_SIZE]);
+    const size = expected.reduce((a, b) => a + b, 0);
+    const zeros = new Uint8Array(INITIAL_CHUNK_SIZE);
+    const sentAt: number[] = [];
+    const { connection, engine } = startSender({
+      sizes: new Map([["big", size]]),
+      read: (_id, _p, n) => Promise.resolve(zeros.subarray(0, n)),
+      steps: [[1, request("big", 0)]],
+      peer: (message) => {
+        if (typeof message !== "string") sentAt.push(Date.now());
+      },
+    });
+    const t0 = Date.now();
+    await vi.advanceTimersByTimeAsync(30_000);
+    expect(layout(framesOf(connection.sent)).map(([, n]) => n)).toEqual(expected);
+    const offsets = sentAt.map((t) => t - t0 - 1);
+    expect(offsets.slice(0, 30)).toEqual(Array<number>(30).fill(0));
+    expect(offsets.slice(30)).toEqual(expected.slice(30).map((_, i) => (i + 1) * 1000));
+    expect(engine.chunkSize).toBe(MIN_CHUNK_SIZE);
+  });
+
+  it.each<[string, Uint8Array, boolean]>([
+    [
+      "an acknowledgement of 8 bytes releases",
+      encodeAcknowledgement(10 * INITIAL_CHUNK_SIZE),
+      true,
+    ],
+    [
+      "a longer one, whose first 8 bytes count, releases",
+      Buffer.concat([encodeAcknowledgement(10 * INITIAL_CHUNK_SIZE), Buffer.from([0xff, 0xff])]),
+      true,
+    ],
+    [
+      "one of 7 bytes is ignored",
+      encodeAcknowledgement(10 * INITIAL_CHUNK_SIZE).subarray(1),
+      false,
+    ],
+    ["an empty one is ignored", new Uint8Array(0), false],
+    ["one past what a number holds is ignored", Buffer.from("7fffffffffffffff", "hex"), false],
+  ])("%s while the window is full", async (_name, ack, releases) => {
+    const zeros = new Uint8Array(INITIAL_CHUNK_SIZE);
+    const sentAt: number[] = [];
+    const { connection, engine } = startSender({
+      sizes: new Map([["big", 32 * INITIAL_CHUNK_SIZE]]),
+      read: (_id, _p, n) => Promise.resolve(zeros.subarray(0, n)),
+      steps: [
+        [1, request("big", 0)],
+        [500, binary(ack)],
+      ],
+      peer: (message) => {
+        if (typeof message !== "string") sentAt.push(Date.now());
+      },
+    });
+    const t0 = Date.now();
+    await vi.advanceTimersByTimeAsync(5000);
+    const frames = layout(framesOf(connection.sent));
+    const after = (sentAt[30] as number) - t0;
+    if (releases) {
+      expect(after).toBeGreaterThanOrEqual(500);
+      expect(after).toBeLessThan(520);
+      expect(frames[30]?.[1]).toBe(INITIAL_CHUNK_SIZE);
+      expect(engine.chunkSize).toBe(INITIAL_CHUNK_SIZE);
+    } else {
+      expect(after).toBe(1001);
+      expect(frames[30]?.[1]).toBe(230169);
+    }
+  });
+
+  it("the chunk size that was reached holds in the next attempt", async () => {
+    const zeros = new Uint8Array(INITIAL_CHUNK_SIZE);
+    const size = 31 * INITIAL_CHUNK_SIZE;
+    const { connection, engine } = startSender({
+      sizes: new Map([["big", size]]),
+      read: (_id, _p, n) => Promise.resolve(zeros.subarray(0, n)),
+      script: [
+        {
+          steps: [
+            [0, "open"],
+            [1, request("big", 0)],
+            [1500, "close"],
+          ],
+        },
+        {
+          steps: [
+            [0, "open"],
+            [1, request("big", 0)],
+          ],
+          peer: acknowledging,
+        },
+      ],
+    });
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(connection.attempts).toBe(2);
+    const second = layout(framesOf(connection.sentByAttempt[1] ?? []));
+    expect(second[0]).toEqual([0, 230169]);
+    expect(engine.chunkSize).toBe(230169);
+  });
+});
+
+describe("the boundary between attempts", () => {
+  const item = patterned(600_000);
+
+  /** Attempt 1 loses its channel at 50 ms while its item is still being opened or read. */
+  const script: AttemptScript[] = [
+    {
+      steps: [
+        [0, "open"],
+        [1, request("big", 0)],
+        [50, "close"],
+      ],
+      peer: acknowledging,
+    },
+    {
+      steps: [
+        [10, "open"],
+        [20, request("big", 0)],
+        [400, { command: "finished" }],
+      ],
+      peer: acknowledging,
+    },
+  ];
+  /** Waits 100 ms on the first call; fails then when told to. */
+  const slowFirst = (fails: boolean) => {
+    let calls = 0;
+    return async () => {
+      if (calls++ > 0) return;
+      await delay(100);
+      if (fails) throw new Error("EIO");
+    };
+  };
+
+  it.each<[string, () => Partial<SenderSetup>, string[]]>([
+    [
+      "a read that completes after the channel was lost",
+      () => {
+        const slow = slowFirst(false);
+        return { read: async (id, p, n) => (await slow(), item.subarray(p, p + n)) };
+      },
+      ["open big 0", "close big", "open big 0", "close big"],
+    ],
+    [
+      "a read that fails after the channel was lost",
+      () => {
+        const slow = slowFirst(true);
+        return { read: async (id, p, n) => (await slow(), item.subarray(p, p + n)) };
+      },
+      ["open big 0", "close big", "open big 0", "close big"],
+    ],
+    [
+      "an open that fails after the channel was lost",
+      () => ({ read: readFrom(item), open: slowFirst(true) }),
+      ["open big 0", "open big 0", "close big"],
+    ],
+  ])("%s reaches nothing of the next attempt", async (_name, setup, events) => {
+    const started = startSender({ sizes: new Map([["big", item.length]]), script, ...setup() });
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(await started.run).toBe(TaskResult.success);
+    expect(started.engine.error).toBe(TaskError.disconnected);
+    const second = started.connection.sentByAttempt[1] ?? [];
+    expect(commandsOf(second).map((c) => c["type"])).toEqual(["data_list"]);
+    expect(layout(framesOf(second))).toEqual([
+      [0, 255744],
+      [255744, 255744],
+      [511488, 88512],
+    ]);
+    expect(started.connection.sentByAttempt[0]?.length).toBe(1);
+    // The first attempt let go of its item before the second opened it.
+    expect(started.events).toEqual(events);
+  });
+});
