@@ -69,13 +69,25 @@ export class MeetingRound {
     for (const text of waiting) socket.send(text);
   }
 
-  /** The end has gone; what is sent to it from now on is dropped. */
+  /**
+   * The end has gone; what is sent to it from now on is dropped, and so is
+   * what it sent that has not been delivered: a client does not reconnect
+   * within an attempt, so nobody would answer it, and a pairing must not
+   * hold memory for ends that are no longer there.
+   */
   detach(side: Side): void {
     const end = this.ends[side];
     end.socket = undefined;
     end.state = "gone";
     end.inbox = [];
     end.inboxBytes = 0;
+    end.early = [];
+    end.earlyBytes = 0;
+    const other = this.ends[otherSide(side)];
+    if (other.state !== "connected") {
+      other.inbox = [];
+      other.inboxBytes = 0;
+    }
   }
 
   /**
@@ -118,11 +130,8 @@ export class MeetingRound {
   /** Ends the round: its connections are closed and what it held is dropped. */
   close(code: number, reason: string): void {
     for (const side of ["sender", "receiver"] as const) {
-      const end = this.ends[side];
-      const socket = end.socket;
+      const socket = this.ends[side].socket;
       this.detach(side);
-      end.early = [];
-      end.earlyBytes = 0;
       socket?.close(code, reason);
     }
   }

@@ -121,7 +121,17 @@ export class SignalRelay {
       }
     });
     binding.round.attach(binding.side, {
-      send: (text) => ws.send(text),
+      send: (text) => {
+        if (ws.readyState !== ws.OPEN) return;
+        // What an end does not read piles up here; signaling is small, so an
+        // end that lets this much wait is not reading at all.
+        if (ws.bufferedAmount > limits.maxHeldBytes) {
+          this.settings.log(`pairing ${binding.pairing.id} ${binding.side} dropped: not reading`);
+          ws.terminate();
+          return;
+        }
+        ws.send(text);
+      },
       close: (code, reason) => ws.close(code, reason),
     });
     registry.touch(binding.pairing);
