@@ -4,7 +4,7 @@
  */
 
 import type { IncomingMessage, ServerResponse } from "node:http";
-import { clientKey, type RateWindow } from "./limits.js";
+import { requestClient, type RateWindow } from "./limits.js";
 import type { PairingAnswer, PairingRegistry } from "./pairings.js";
 import { SIGNAL_PATH, SIGNAL_TOKEN_PARAM } from "./signal-relay.js";
 import { iceServers, type IceSettings } from "./turn-credentials.js";
@@ -68,7 +68,7 @@ export class KeyService {
       sendJson(res, 400, { error: "missing or malformed Host header" });
       return true;
     }
-    const client = clientKey(this.clientAddress(req));
+    const client = requestClient(req, this.settings.trustProxy);
     const token = bearerToken(req);
     const joining = path !== "/key";
     const window = joining ? this.settings.joins : this.settings.issues;
@@ -125,20 +125,6 @@ export class KeyService {
     } catch {
       return undefined;
     }
-  }
-
-  private clientAddress(req: IncomingMessage): string {
-    if (this.settings.trustProxy) {
-      // The proxy appends the address it saw; earlier entries are the client's word.
-      const forwarded = req.headers["x-forwarded-for"];
-      const last = (Array.isArray(forwarded) ? forwarded.join(",") : (forwarded ?? ""))
-        .split(",")
-        .map((s) => s.trim())
-        .filter((s) => s !== "")
-        .pop();
-      if (last !== undefined) return last;
-    }
-    return req.socket.remoteAddress ?? "unknown";
   }
 }
 

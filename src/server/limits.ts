@@ -1,5 +1,6 @@
 /** What one server lets its clients use, and the per-address request windows. */
 
+import type { IncomingMessage } from "node:http";
 import { isIPv6 } from "node:net";
 
 export interface Limits {
@@ -13,6 +14,11 @@ export interface Limits {
   maxPairings: number;
   /** Signaling connections open at once. */
   maxConnections: number;
+  /**
+   * Connections one client address may hold open, so that one client cannot
+   * take every file descriptor or every signaling place.
+   */
+  maxConnectionsPerAddress: number;
   /** "/key/" + code requests per client address per minute: the code space is only a million. */
   joinsPerMinute: number;
   /** "/key" requests per client address per minute, so one client cannot take every code. */
@@ -25,6 +31,7 @@ export const defaultLimits: Limits = {
   maxHeldBytes: 256 * 1024,
   maxPairings: 10_000,
   maxConnections: 2_000,
+  maxConnectionsPerAddress: 100,
   joinsPerMinute: 30,
   issuesPerMinute: 60,
 };
@@ -70,6 +77,46 @@ export class RateWindow {
   get size(): number {
     return this.windows.size;
   }
+}
+
+/** Open connections per client; a client leaves the table with its last connection. */
+export class AddressCounts {
+  private readonly counts = new Map<string, number>();
+
+  constructor(private readonly max: number) {}
+
+  /** Counts one more connection; false, counting nothing, when the client is at its limit. */
+  add(client: string): boolean {
+    const count = this.counts.get(client) ?? 0;
+    if (count >= this.max) return false;
+    this.counts.set(client, count + 1);
+    return true;
+  }
+
+  remove(client: string): void {
+    const count = (this.counts.get(client) ?? 0) - 1;
+    if (count > 0) this.counts.set(client, count);
+    else this.counts.delete(client);
+  }
+
+  get size(): number {
+    return this.counts.size;
+  }
+}
+
+/** The client a request counts for: its peer, or behind a trusted proxy the address the proxy saw. */
+export function requestClient(req: IncomingMessage, trustProxy: boolean): string {
+  if (trustProxy) {
+    // The proxy appends the address it saw; earlier entries are the client's word.
+    const forwarded = req.headers["x-forwarded-for"];
+    const last = (Array.isArray(forwarded) ? forwarded.join(",") : (forwarded ?? ""))
+      .split(",")
+      .map((s) => s.trim())
+      .filter((s) => s !== "")
+      .pop();
+    if (last !== undefined) return clientKey(last);
+  }
+  return clientKey(req.socket.remoteAddress ?? "unknown");
 }
 
 /**

@@ -127,6 +127,9 @@ Pairing key service and signal server for Skeldra, in one process.
   --pairing-ttl SECONDS     lifetime of an idle pairing (default 600)
   --max-pairings N          pairings alive at once (default ${defaultLimits.maxPairings})
   --max-connections N       signaling connections at once (default ${defaultLimits.maxConnections})
+  --max-connections-per-address N
+                            connections one client address may hold open
+                            (default ${defaultLimits.maxConnectionsPerAddress})
   --max-message-bytes N     largest signaling message (default ${defaultLimits.maxMessageBytes})
   --max-messages N          messages per signaling connection (default ${defaultLimits.maxMessagesPerConnection})
   --max-held-bytes N        bytes held for an end not yet connected (default ${defaultLimits.maxHeldBytes})
@@ -140,6 +143,7 @@ export type CommandLine = { help: true } | { help: false; options: ServerOptions
 const integerFlags = {
   "max-pairings": "maxPairings",
   "max-connections": "maxConnections",
+  "max-connections-per-address": "maxConnectionsPerAddress",
   "max-message-bytes": "maxMessageBytes",
   "max-messages": "maxMessagesPerConnection",
   "max-held-bytes": "maxHeldBytes",

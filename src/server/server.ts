@@ -6,10 +6,10 @@ import {
   type ServerResponse,
 } from "node:http";
 import { createServer as createHttpsServer } from "node:https";
-import type { AddressInfo } from "node:net";
+import type { AddressInfo, Socket } from "node:net";
 import type { Duplex } from "node:stream";
 import { KeyService, sendJson } from "./key-service.js";
-import { RateWindow } from "./limits.js";
+import { AddressCounts, clientKey, RateWindow } from "./limits.js";
 import { resolveOptions, type ServerOptions, type ServerOptionsInput } from "./options.js";
 import { PairingRegistry } from "./pairings.js";
 import { SignalRelay } from "./signal-relay.js";
@@ -35,7 +35,13 @@ export async function startServer(input: ServerOptionsInput = {}): Promise<Runni
     now,
     log,
   });
-  const relay = new SignalRelay({ registry, limits, heartbeatMs: options.heartbeatMs, log });
+  const relay = new SignalRelay({
+    registry,
+    limits,
+    heartbeatMs: options.heartbeatMs,
+    trustProxy: options.trustProxy,
+    log,
+  });
   const joins = new RateWindow(limits.joinsPerMinute, now);
   const issues = new RateWindow(limits.issuesPerMinute, now);
   const keys = new KeyService({
@@ -53,7 +59,25 @@ export async function startServer(input: ServerOptionsInput = {}): Promise<Runni
   const files: StaticHandler | undefined =
     options.webRoot === undefined ? undefined : staticFiles(options.webRoot);
 
+  // Connections beyond an address's share are answered at once and closed,
+  // before they can hold a file descriptor for the length of a timeout.
+  const refused = new WeakSet<Duplex>();
+  const sockets = new AddressCounts(limits.maxConnectionsPerAddress);
+  const countSocket = (socket: Socket): void => {
+    const client = clientKey(socket.remoteAddress ?? "unknown");
+    if (sockets.add(client)) {
+      socket.once("close", () => sockets.remove(client));
+      return;
+    }
+    refused.add(socket);
+    // Over TLS nothing can be said before the handshake.
+    if (options.tls === undefined) socket.end(TOO_MANY_CONNECTIONS);
+    else socket.destroy();
+    setTimeout(() => socket.destroy(), 1000).unref();
+  };
+
   const onRequest = (req: IncomingMessage, res: ServerResponse): void => {
+    if (refused.has(req.socket)) return void req.socket.destroy();
     const url = requestUrl(req);
     if (url === undefined) return sendJson(res, 400, { error: "malformed request target" });
     try {
@@ -73,12 +97,15 @@ export async function startServer(input: ServerOptionsInput = {}): Promise<Runni
     options.tls === undefined
       ? createHttpServer(onRequest)
       : createHttpsServer({ cert: options.tls.cert, key: options.tls.key }, onRequest);
+  // A proxy's connections all come from the proxy; it limits its clients itself.
+  if (!options.trustProxy) server.on("connection", countSocket);
   server.headersTimeout = 20_000;
   server.requestTimeout = 30_000;
   server.on("upgrade", (req: IncomingMessage, socket: Duplex, head: Buffer) => {
     // Node leaves an upgraded socket without an error listener: a client that
     // resets before its answer is written would take the process down.
     socket.on("error", () => socket.destroy());
+    if (refused.has(socket)) return void socket.destroy();
     const url = requestUrl(req);
     if (url === undefined) return refuseRaw(socket, "400 Bad Request");
     relay.upgrade(req, socket, head, url);
@@ -86,6 +113,7 @@ export async function startServer(input: ServerOptionsInput = {}): Promise<Runni
   // Without a listener Node drops a CONNECT without a word; this is no proxy.
   server.on("connect", (_req: IncomingMessage, socket: Duplex) => {
     socket.on("error", () => socket.destroy());
+    if (refused.has(socket)) return void socket.destroy();
     refuseRaw(socket, "405 Method Not Allowed");
   });
 
@@ -130,6 +158,12 @@ export async function startServer(input: ServerOptionsInput = {}): Promise<Runni
     },
   };
 }
+
+const TOO_MANY_BODY = JSON.stringify({ error: "too many connections from this address" });
+const TOO_MANY_CONNECTIONS =
+  "HTTP/1.1 503 Service Unavailable\r\nConnection: close\r\nRetry-After: 10\r\n" +
+  "Content-Type: application/json; charset=utf-8\r\n" +
+  `Content-Length: ${Buffer.byteLength(TOO_MANY_BODY)}\r\n\r\n${TOO_MANY_BODY}`;
 
 /** An answer on a socket that has left HTTP's hands (an upgrade or a CONNECT). */
 function refuseRaw(socket: Duplex, status: string): void {

@@ -7,7 +7,7 @@
 import type { IncomingMessage } from "node:http";
 import type { Duplex } from "node:stream";
 import { WebSocketServer, type RawData, type WebSocket } from "ws";
-import type { Limits } from "./limits.js";
+import { AddressCounts, requestClient, type Limits } from "./limits.js";
 import type { PairingRegistry, SignalBinding } from "./pairings.js";
 
 export const SIGNAL_PATH = "/signal";
@@ -25,6 +25,7 @@ export interface RelaySettings {
   registry: PairingRegistry;
   limits: Limits;
   heartbeatMs: number;
+  trustProxy: boolean;
   log: (line: string) => void;
 }
 
@@ -36,9 +37,11 @@ interface Connection {
 export class SignalRelay {
   private readonly wss: WebSocketServer;
   private readonly connections = new Map<WebSocket, Connection>();
+  private readonly perAddress: AddressCounts;
   private readonly heartbeat: NodeJS.Timeout;
 
   constructor(private readonly settings: RelaySettings) {
+    this.perAddress = new AddressCounts(settings.limits.maxConnectionsPerAddress);
     this.wss = new WebSocketServer({
       noServer: true,
       clientTracking: false,
@@ -64,8 +67,9 @@ export class SignalRelay {
       socket.end("HTTP/1.1 404 Not Found\r\nConnection: close\r\nContent-Length: 0\r\n\r\n");
       return;
     }
+    const client = requestClient(req, this.settings.trustProxy);
     this.wss.handleUpgrade(req, socket, head, (ws) => {
-      this.admit(ws, url.searchParams.get(SIGNAL_TOKEN_PARAM));
+      this.admit(ws, url.searchParams.get(SIGNAL_TOKEN_PARAM), client);
     });
   }
 
@@ -87,7 +91,7 @@ export class SignalRelay {
     this.wss.close();
   }
 
-  private admit(ws: WebSocket, token: string | null): void {
+  private admit(ws: WebSocket, token: string | null, client: string): void {
     // Protocol errors (an oversized or malformed frame) are answered by ws
     // itself with a close; the event must still be taken.
     ws.on("error", () => undefined);
@@ -96,8 +100,15 @@ export class SignalRelay {
       ws.close(TRY_LATER, "too many connections, try again later");
       return;
     }
+    // Behind a proxy every client shares the proxy's socket address, so
+    // signaling places are also counted per forwarded address.
+    if (!this.perAddress.add(client)) {
+      ws.close(TRY_LATER, "too many connections from this address");
+      return;
+    }
     const binding = token === null ? undefined : registry.claimSignal(token);
     if (binding === undefined) {
+      this.perAddress.remove(client);
       ws.close(POLICY, "unknown or used signaling token");
       return;
     }
@@ -106,6 +117,7 @@ export class SignalRelay {
     ws.on("pong", () => (connection.alive = true));
     ws.on("close", () => {
       this.connections.delete(ws);
+      this.perAddress.remove(client);
       if (registry.isCurrent(binding)) {
         binding.round.detach(binding.side);
         registry.touch(binding.pairing);

@@ -111,8 +111,8 @@ export class End {
     ws.on("error", () => undefined);
   }
 
-  static open(url: unknown): Promise<End> {
-    const ws = new WebSocket(String(url));
+  static open(url: unknown, headers?: Record<string, string>): Promise<End> {
+    const ws = new WebSocket(String(url), { headers });
     const end = new End(ws);
     return new Promise((resolve, reject) => {
       ws.once("open", () => resolve(end));
