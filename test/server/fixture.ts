@@ -2,7 +2,7 @@
 
 import { request as httpRequest, type OutgoingHttpHeaders } from "node:http";
 import { afterEach } from "vitest";
-import { WebSocket } from "ws";
+import { WebSocket, type ClientOptions } from "ws";
 import {
   startServer,
   type RunningServer,
@@ -51,10 +51,11 @@ export function get(
   path: string,
   headers: OutgoingHttpHeaders = {},
   method = "GET",
+  localAddress?: string,
 ): Promise<Reply> {
   return new Promise((resolve, reject) => {
     const req = httpRequest(
-      { host: "127.0.0.1", port, path, method, headers, agent: false },
+      { host: "127.0.0.1", port, path, method, headers, agent: false, localAddress },
       (res) => {
         const chunks: Buffer[] = [];
         res.on("data", (c: Buffer) => chunks.push(c));
@@ -111,8 +112,8 @@ export class End {
     ws.on("error", () => undefined);
   }
 
-  static open(url: unknown, headers?: Record<string, string>): Promise<End> {
-    const ws = new WebSocket(String(url), { headers });
+  static open(url: unknown, options: ClientOptions = {}): Promise<End> {
+    const ws = new WebSocket(String(url), options);
     const end = new End(ws);
     return new Promise((resolve, reject) => {
       ws.once("open", () => resolve(end));
@@ -125,9 +126,9 @@ export class End {
     this.ws.send(typeof message === "string" ? message : JSON.stringify(message));
   }
 
-  /** Resolves once `count` frames have arrived; fails after a second. */
-  async waitFor(count: number): Promise<string[]> {
-    const deadline = Date.now() + 1000;
+  /** Resolves once `count` frames have arrived; fails after `ms`. */
+  async waitFor(count: number, ms = 1000): Promise<string[]> {
+    const deadline = Date.now() + ms;
     while (this.frames.length < count) {
       if (Date.now() > deadline || this.ws.readyState === WebSocket.CLOSED)
         throw new Error(`got ${this.frames.length} of ${count} frames: ${this.frames.join(" | ")}`);

@@ -44,15 +44,15 @@ describe("connections per client address", () => {
     const ends = [];
     for (let n = 0; n < 3; n++) {
       const issued = await get(port, "/key", from("10.0.0.1"));
-      ends.push(await End.open(issued.body.signalserver, from("10.0.0.1")));
+      ends.push(await End.open(issued.body.signalserver, { headers: from("10.0.0.1") }));
     }
     expect((await ends[2]!.closed).code).toBe(1013);
     const other = await get(port, "/key", from("10.0.0.2"));
-    const admitted = await End.open(other.body.signalserver, from("10.0.0.2"));
+    const admitted = await End.open(other.body.signalserver, { headers: from("10.0.0.2") });
     ends[0]!.ws.close();
     await ends[0]!.closed;
     const again = await get(port, "/key", from("10.0.0.1"));
-    const readmitted = await End.open(again.body.signalserver, from("10.0.0.1"));
+    const readmitted = await End.open(again.body.signalserver, { headers: from("10.0.0.1") });
     expect((await get(port, "/health")).body.connections).toBe(3);
     for (const end of [admitted, readmitted]) expect(end.ws.readyState).toBe(end.ws.OPEN);
   });

@@ -1,0 +1,92 @@
+/**
+ * skeldra-server as a child process of its own, so that its memory and open
+ * files can be read from /proc apart from the test runner's.
+ */
+
+import { spawn, type ChildProcess } from "node:child_process";
+import { readdirSync, readFileSync } from "node:fs";
+import { resolve } from "node:path";
+import { fileURLToPath } from "node:url";
+import { build } from "esbuild";
+
+const here = fileURLToPath(new URL(".", import.meta.url));
+const bundle = resolve(here, "../../../.test-builds/server-abuse/main.mjs");
+let built: Promise<unknown> | undefined;
+
+/** Bundles src/server/main.ts once per test process. */
+export function buildServer(): Promise<unknown> {
+  built ??= build({
+    entryPoints: [resolve(here, "../../../src/server/main.ts")],
+    bundle: true,
+    platform: "node",
+    format: "esm",
+    packages: "external",
+    outfile: bundle,
+    logLevel: "warning",
+  });
+  return built;
+}
+
+export interface ServerProcess {
+  child: ChildProcess;
+  port: number;
+  /** Standard error so far: the server's log lines and anything it printed on a crash. */
+  log: () => string;
+  exited: () => boolean;
+  /** Resident memory in bytes, from /proc. */
+  rss: () => number;
+  /** Open file descriptors, from /proc. */
+  fds: () => number;
+  stop: () => Promise<number | null>;
+}
+
+export async function startServerProcess(
+  args: string[] = [],
+  openFiles = 20_000,
+): Promise<ServerProcess> {
+  await buildServer();
+  // exec keeps the pid: the shell only raises the limit and becomes node.
+  const command = `ulimit -n ${openFiles} && exec "$0" "$@"`;
+  const child = spawn("sh", ["-c", command, process.execPath, bundle, "--port", "0", ...args], {
+    stdio: ["ignore", "pipe", "pipe"],
+  });
+  let stdout = "";
+  let stderr = "";
+  let exited = false;
+  child.stdout.on("data", (d: Buffer) => (stdout += d.toString()));
+  child.stderr.on("data", (d: Buffer) => (stderr += d.toString()));
+  const exit = new Promise<number | null>((done) =>
+    child.on("exit", (code) => {
+      exited = true;
+      done(code);
+    }),
+  );
+  const url = await new Promise<string>((done, fail) => {
+    child.stdout.on("data", () => {
+      const line = /^skeldra-server listening on (\S+)$/m.exec(stdout);
+      if (line) done(line[1]!);
+    });
+    void exit.then(() => fail(new Error(`server exited: ${stderr}`)));
+  });
+  const pid = child.pid!;
+  return {
+    child,
+    port: Number(new URL(url).port),
+    log: () => stderr,
+    exited: () => exited,
+    rss: () => {
+      const status = readFileSync(`/proc/${pid}/status`, "utf8");
+      return Number(/^VmRSS:\s+(\d+) kB$/m.exec(status)![1]) * 1024;
+    },
+    fds: () => readdirSync(`/proc/${pid}/fd`).length,
+    stop: async () => {
+      if (!exited) child.kill("SIGTERM");
+      const timer = setTimeout(() => child.kill("SIGKILL"), 5000);
+      const code = await exit;
+      clearTimeout(timer);
+      return code;
+    },
+  };
+}
+
+export const MB = 1024 * 1024;
