@@ -50,18 +50,15 @@ export class AnnouncementAssembly {
         return this.refuse("an item id is not a usable name");
       }
       if (!isInteger(size) || size < 0) return this.refuse(`item ${id} has no usable size`);
+      // Such a file would be taken for the unfinished file of the item without
+      // the suffix, in this transfer or a later one, and completed with its bytes.
+      if (id.endsWith(TEMPORARY_SUFFIX)) return this.refuse(`item ${id} has a temporary name`);
       if (sizes.has(id)) return this.refuse(`item ${id} is announced twice`);
       sizes.set(id, size);
       if (Object.keys(rest).length > 0) this.metadata.set(id, rest);
     }
     this.nextPart = part + 1;
     if (part + 1 !== partSize) return { kind: "waiting" };
-    for (const id of sizes.keys()) {
-      // Such an item would be taken for the other's unfinished file.
-      if (id.endsWith(TEMPORARY_SUFFIX) && sizes.has(id.slice(0, -TEMPORARY_SUFFIX.length))) {
-        return this.refuse(`item ${id} collides with the temporary name of another`);
-      }
-    }
     this.sizes = undefined;
     return {
       kind: "complete",

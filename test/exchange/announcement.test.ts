@@ -101,6 +101,7 @@ describe("assembling an announcement", () => {
     ["an id announced twice", [item("a"), item("a", 2)]],
     ["an id that is the temporary name of another", [item("a"), item("a.skeldra")]],
     ["the same, the other way round", [item("dir/a.skeldra"), item("dir/a")]],
+    ["an id under the temporary suffix by itself", [item("a.skeldra")]],
   ])("%s is refused", (_name, data) => {
     expect(feed({ data })[0]?.kind).toBe("refused");
   });

@@ -9,8 +9,10 @@ import {
   SenderEngine,
 } from "../../src/exchange/sender.js";
 import type { JsonObject, MetadataTable, SizesTable } from "../../src/task/items.js";
+import { installConnection } from "../../src/task/engine-connection.js";
 import { delay } from "../../src/task/platform.js";
 import { TaskError, TaskResult } from "../../src/task/result.js";
+import { SendTextTask } from "../../src/task/send-text-task.js";
 import { installTestPlatform } from "../support/test-platform.js";
 import {
   type AttemptScript,
@@ -273,6 +275,31 @@ describe("serving a request", () => {
     expect(events).toEqual(["open a 0", "close a"]);
     expect(progress[0]).toEqual(["a", 0, 3]);
     expect(layout(framesOf(connection.sent))).toEqual([[0, 3]]);
+  });
+});
+
+describe("a text", () => {
+  it('"héllo" is announced with its UTF-8 size 6 and sent as one frame of 14 bytes', async () => {
+    const connection = new ScriptedConnection([
+      {
+        steps: [
+          [0, "open"],
+          [1, request(".skeldra_text", 0)],
+        ],
+        peer: acknowledging,
+      },
+    ]);
+    installConnection(connection);
+    const task = new SendTextTask("héllo");
+    void task.run();
+    await vi.advanceTimersByTimeAsync(5);
+    expect(commandsOf(connection.sent)).toEqual([
+      { type: "data_list", data: [{ id: ".skeldra_text", size: 6 }] },
+    ]);
+    const frames = framesOf(connection.sent);
+    expect(frames.map((f) => f.length)).toEqual([14]);
+    expect(readPosition(frames[0] as Uint8Array)).toBe(0);
+    expect(new TextDecoder().decode(frames[0]?.subarray(8))).toBe("héllo");
   });
 });
 
