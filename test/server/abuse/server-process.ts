@@ -37,6 +37,8 @@ export interface ServerProcess {
   rss: () => number;
   /** Open file descriptors, from /proc. */
   fds: () => number;
+  /** Processor time used so far, user and system, in milliseconds. */
+  cpuMs: () => number;
   stop: () => Promise<number | null>;
 }
 
@@ -79,6 +81,12 @@ export async function startServerProcess(
       return Number(/^VmRSS:\s+(\d+) kB$/m.exec(status)![1]) * 1024;
     },
     fds: () => readdirSync(`/proc/${pid}/fd`).length,
+    cpuMs: () => {
+      // The fields after the command name, which is in parentheses; utime and stime are 14 and 15.
+      const stat = readFileSync(`/proc/${pid}/stat`, "utf8");
+      const fields = stat.slice(stat.lastIndexOf(")") + 2).split(" ");
+      return ((Number(fields[11]) + Number(fields[12])) * 1000) / CLOCK_TICKS;
+    },
     stop: async () => {
       if (!exited) child.kill("SIGTERM");
       const timer = setTimeout(() => child.kill("SIGKILL"), 5000);
@@ -90,3 +98,5 @@ export async function startServerProcess(
 }
 
 export const MB = 1024 * 1024;
+/** USER_HZ, which Linux keeps at 100 for /proc. */
+const CLOCK_TICKS = 100;
