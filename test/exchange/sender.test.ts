@@ -444,21 +444,12 @@ describe("failures while serving", () => {
 });
 
 describe("pacing by acknowledgements", () => {
-  /** The chunk sizes that an unacknowledged sender goes through, one shrink per frame after the 30th. */
-  function shrinking(frames: number): number[] {
-    const sizes: number[] = [];
-    let chunk = INITIAL_CHUNK_SIZE;
-    for (let i = 0; i < frames; i++) {
-      sizes.push(chunk);
-      if (i >= 29) chunk = Math.max(Math.floor((chunk * 9) / 10), MIN_CHUNK_SIZE);
-    }
-    return sizes;
-  }
-
   it("without acknowledgements: 30 chunks at once, then one a second, each a tenth smaller down to 63744", async () => {
-    const expected = shrinking(48);
-    expect(expected.slice(28, 33)).toEqual([255744, 255744, 230169, 207152, 186436]);
-    expect(expected.slice(-3)).toEqual([MIN_CHUNK_SIZE, MIN_CHUNK_SIZE, MIN_CHUNK_SIZE]);
+    const expected = [
+      ...Array<number>(30).fill(INITIAL_CHUNK_SIZE),
+      ...[230169, 207152, 186436, 167792, 151012, 135910, 122319, 110087, 99078, 89170],
+      ...[80253, 72227, 65004, 63744, 63744, 63744],
+    ];
     const size = expected.reduce((a, b) => a + b, 0);
     const zeros = new Uint8Array(INITIAL_CHUNK_SIZE);
     const sentAt: number[] = [];
