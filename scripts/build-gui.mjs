@@ -1,10 +1,12 @@
 #!/usr/bin/env node
 // Builds the web application into --out DIR (default dist/web): the bundle,
-// its page, the font files and the icons.
+// its page and manifest, the font files, the icons, the translation files,
+// and last the service worker, which lists every one of them.
 // Usage: node scripts/build-gui.mjs [--out DIR] [--key-service URL] [--debug]
 // Without a key service URL the page uses the origin that served it.
-import { copyFileSync, mkdirSync, readdirSync, rmSync } from "node:fs";
-import { dirname, join, resolve } from "node:path";
+import { createHash } from "node:crypto";
+import { copyFileSync, mkdirSync, readFileSync, readdirSync, rmSync } from "node:fs";
+import { dirname, join, relative, resolve, sep } from "node:path";
 import { fileURLToPath } from "node:url";
 import { parseArgs } from "node:util";
 import { build } from "esbuild";
@@ -66,6 +68,7 @@ rmSync(join(out, "app-style.css"));
 rmSync(join(out, "app-style.css.map"), { force: true });
 
 copyFileSync(join(root, "src", "gui", "index.html"), join(out, "index.html"));
+copyFileSync(join(root, "src", "gui", "manifest.webmanifest"), join(out, "manifest.webmanifest"));
 
 const fonts = join(root, "node_modules", "@fontsource", "ibm-plex-sans", "files");
 mkdirSync(join(out, "fonts"));
@@ -79,7 +82,39 @@ copyFileSync(
   join(out, "fonts", "LICENSE"),
 );
 
-mkdirSync(join(out, "assets", "icons"), { recursive: true });
-for (const icon of ["send_icon.png", "receive_icon.png"]) {
-  copyFileSync(join(root, "assets", "icons", icon), join(out, "assets", "icons", icon));
+for (const folder of ["icons", "lang"]) {
+  mkdirSync(join(out, "assets", folder), { recursive: true });
+  for (const file of readdirSync(join(root, "assets", folder))) {
+    if (/\.(png|svg|json)$/.test(file)) {
+      copyFileSync(join(root, "assets", folder, file), join(out, "assets", folder, file));
+    }
+  }
+}
+
+// The worker keeps every file for offline starts; its version follows their contents.
+const kept = listFiles(out)
+  .filter((file) => !file.endsWith(".map") && !file.startsWith("fonts/LICENSE"))
+  .sort();
+const digest = createHash("sha256");
+for (const file of kept) digest.update(file).update(readFileSync(join(out, file)));
+await build({
+  entryPoints: { sw: join(root, "src", "platform", "browser", "service-worker.ts") },
+  outdir: out,
+  entryNames: "[name]",
+  bundle: true,
+  format: "iife",
+  platform: "browser",
+  target: ["es2022", "chrome110", "firefox115", "safari16"],
+  minify: !values.debug,
+  define: {
+    SKELDRA_PRECACHE: JSON.stringify(kept),
+    SKELDRA_VERSION: JSON.stringify(digest.digest("hex").slice(0, 16)),
+  },
+  logLevel: "warning",
+});
+
+function listFiles(dir) {
+  return readdirSync(dir, { recursive: true, withFileTypes: true })
+    .filter((entry) => entry.isFile())
+    .map((entry) => relative(dir, join(entry.parentPath, entry.name)).split(sep).join("/"));
 }

@@ -7,21 +7,15 @@ import { installConnection } from "../task/engine-connection.js";
 import { installPlatform } from "../task/platform.js";
 import { runCommandLine } from "./command-line.js";
 import { debugBuild } from "./debug-build.js";
+import { runDesktop } from "./desktop.js";
 import { windowsPause } from "./windows-pause.js";
 
 const args = process.argv.slice(2);
 installPlatform(nodePlatform(debugBuild ? (line) => process.stderr.write(`${line}\n`) : undefined));
 installConnection(peerConnection);
 
-let code: number;
-if (args.length === 0) {
-  process.stderr.write(
-    "skeldra: the graphical application is not available yet; see skeldra --help\n",
-  );
-  code = 2;
-} else {
-  code = await windowsPause(() => runCommandLine(args));
-}
+const code =
+  args.length === 0 ? await runDesktop() : await windowsPause(() => runCommandLine(args));
 // Native WebRTC threads would keep the process alive.
 shutdownNodeRtc();
 process.exit(code);

@@ -3,11 +3,14 @@ import { render } from "preact";
 import { peerConnection } from "../connection/connection.js";
 import { browserPlatform } from "../platform/browser/platform.js";
 import { DOWNLOADS } from "../platform/browser/folders.js";
+import { lockPortrait, registerServiceWorker } from "../platform/browser/installation.js";
 import { installConnection } from "../task/engine-connection.js";
 import { installPlatform } from "../task/platform.js";
+import { offerToGallery } from "./controller/gallery.js";
 import { HomeController } from "./controller/home-controller.js";
+import { installBackRequests } from "./shell/back-requests.js";
 import { installDevice } from "./shell/device.js";
-import { RootApp } from "./shell/root-app.js";
+import { RootApp, type LanguageSource } from "./shell/root-app.js";
 import { fontFaceRules } from "./shell/typography.js";
 import { HomePage } from "./pages/home-page.js";
 import { TransferPage } from "./pages/transfer-page.js";
@@ -19,12 +22,32 @@ const browser = browserPlatform(debug);
 installPlatform(browser.platform);
 installConnection(peerConnection);
 installDevice(browser.device);
-HomeController.install(new HomeController({ downloadFolder: () => DOWNLOADS }));
+HomeController.install(
+  new HomeController({
+    downloadFolder: () => DOWNLOADS,
+    offerToGallery: (path) => offerToGallery(path, browser.device.gallery),
+  }),
+);
 void browser.downloads.restore();
+registerServiceWorker(debug);
+installBackRequests();
 
 const fonts = document.createElement("style");
 fonts.textContent = fontFaceRules();
 document.head.append(fonts);
 
+const language: LanguageSource = {
+  locales: navigator.languages.length > 0 ? navigator.languages : [navigator.language],
+  async readAsset(path) {
+    const response = await fetch(new URL(path, document.baseURI));
+    if (!response.ok) throw new Error(`${path}: ${response.status}`);
+    return response.text();
+  },
+  debug,
+};
+
+await lockPortrait(debug);
 const root = document.getElementById("app");
-if (root !== null) render(<RootApp pages={{ home: HomePage, transfer: TransferPage }} />, root);
+if (root !== null) {
+  render(<RootApp pages={{ home: HomePage, transfer: TransferPage }} language={language} />, root);
+}

@@ -9,6 +9,7 @@ import type { HomeController } from "../controller/home-controller.js";
 import type { StatusObserver } from "../controller/status-observer.js";
 import { ShareReceiver } from "../controller/share-receiver.js";
 import { makeThumbnail } from "../controller/thumbnails.js";
+import { CancelSendingDialog } from "../dialogs/cancel-sending-dialog.js";
 import type { GuiDevice } from "../shell/device.js";
 import { t } from "../i18n/texts.js";
 import { SendCardModel } from "./send-card-model.js";
@@ -22,6 +23,8 @@ export class HomeModel implements StatusObserver {
   sendingText = false;
   running = false;
   showClearAll = false;
+  /** Made the first time a back request needs it, then kept. */
+  cancelDialog: CancelSendingDialog | undefined;
   redraw: () => void = () => {};
   openTransferPage: () => void = () => {};
 
@@ -70,6 +73,8 @@ export class HomeModel implements StatusObserver {
         if (this.sendingFiles || this.sendingText) this.controller.selectedEntries.clear();
         this.update();
         this.redraw();
+        // A dialog left open while the receiver accepted must not stay over the next page.
+        this.cancelDialog?.close();
         this.openTransferPage();
         return;
       case TavroTaskStatus.runOnProgress:
@@ -78,6 +83,17 @@ export class HomeModel implements StatusObserver {
         this.update();
         this.redraw();
     }
+  }
+
+  /** While running the page stays and asks whether to cancel; yields whether the page may go. */
+  backRequest(): boolean {
+    if (!isRunning(this.controller.status)) return true;
+    if (this.cancelDialog === undefined) {
+      this.cancelDialog = new CancelSendingDialog(this.controller);
+      this.redraw();
+    }
+    this.cancelDialog.show();
+    return false;
   }
 
   clearAll(): void {

@@ -1,25 +1,27 @@
 /** The page the application opens with: the title, the two cards, "clear all" and the selection. */
+import { useEffect } from "preact/hooks";
 import { device } from "../shell/device.js";
+import { onBackRequest } from "../shell/back-requests.js";
 import { pageNavigator } from "../shell/navigator.js";
 import { useModel } from "../shell/use-model.js";
 import { HomeController } from "../controller/home-controller.js";
+import { CancelSendingDialogView } from "../dialogs/cancel-sending-dialog-view.js";
+import { notices } from "../dialogs/notices.js";
+import { t } from "../i18n/texts.js";
 import { EntryList } from "./entry-list.js";
 import { HomeModel } from "./home-model.js";
 import { ReceiveCard } from "./receive-card.js";
 import { SendCard } from "./send-card.js";
 
-/** Dialogs open over the home page close before it gives way; the dialogs register here. */
-export const homeDialogs = { closeAll: () => {} };
-
 export function HomePage() {
   const model = useModel(() => {
     const made = new HomeModel(HomeController.instance(), device());
-    made.openTransferPage = () => {
-      homeDialogs.closeAll();
-      pageNavigator.replace("transfer");
-    };
+    made.openTransferPage = () => pageNavigator.replace("transfer");
+    made.sendCardModel.permissionDenied = () =>
+      notices.show(t('Fail "Add Folders" : Permission Denied.'));
     return made;
   });
+  useEffect(() => onBackRequest(() => model.backRequest()), [model]);
   return (
     <main class="page home-page">
       <h1 class="app-title" data-shared-element="splash_app_name">
@@ -35,6 +37,7 @@ export function HomePage() {
         </div>
       )}
       <EntryList />
+      {model.cancelDialog !== undefined && <CancelSendingDialogView model={model.cancelDialog} />}
     </main>
   );
 }

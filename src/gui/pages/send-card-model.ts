@@ -6,6 +6,7 @@ import { ClipboardSuggestion } from "../controller/clipboard-suggestion.js";
 import { fileEntry, folderEntry } from "../controller/entries.js";
 import type { HomeController } from "../controller/home-controller.js";
 import type { StatusObserver } from "../controller/status-observer.js";
+import { asksPermission, ensurePermission } from "../dialogs/permissions.js";
 import type { GuiDevice } from "../shell/device.js";
 import { t } from "../i18n/texts.js";
 
@@ -77,7 +78,7 @@ export class SendCardModel implements StatusObserver {
       status !== TavroTaskStatus.doneOnCancelled &&
       !this.keyboardVisible;
     this.progressValue = isDone(status) ? 100 : undefined;
-    if (isDone(status)) this.statusText = this.controller.errorMessage() ?? "";
+    if (isDone(status)) this.statusText = t(this.controller.errorMessage() ?? "");
     else this.statusText = key !== undefined ? t("Waiting for receiver") : t("Preparing");
     this.showSuggestion = false;
     this.suggestionLabel = "";
@@ -122,8 +123,25 @@ export class SendCardModel implements StatusObserver {
     this.device.pickers.openFiles();
   }
 
-  addFolder(): void {
-    // Storage permissions are an Android matter; a browser grants what it picks.
+  /** On Android from SDK level 30 all-files access comes first; elsewhere it counts as granted. */
+  async addFolder(): Promise<void> {
+    const { androidSdkLevel, permissions } = this.device;
+    // Pickers open only within the user's tap: no wait before them when nothing is asked.
+    if (!asksPermission("allFilesAccess", androidSdkLevel)) {
+      this.device.pickers.openFolder();
+      return;
+    }
+    let granted: boolean;
+    try {
+      granted = await ensurePermission("allFilesAccess", androidSdkLevel, permissions);
+    } catch (e) {
+      platform().debug(`Add Folder permission: ${String(e)}`);
+      granted = false;
+    }
+    if (!granted) {
+      this.permissionDenied();
+      return;
+    }
     this.device.pickers.openFolder();
   }
 

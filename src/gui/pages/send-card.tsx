@@ -54,7 +54,7 @@ export function SendCard({ model }: { model: SendCardModel }) {
             </button>
           )}
           {model.showAddFolder && (
-            <button type="button" class="button primary" onClick={() => model.addFolder()}>
+            <button type="button" class="button primary" onClick={() => void model.addFolder()}>
               <FolderGlyph />
               <span>{model.addFolderLabel}</span>
             </button>

@@ -1,61 +1,175 @@
 /**
- * A plain transfer view: what moves and how far it is, with "Cancel" and
- * "Home". The full transfer page takes this place in the frame.
+ * The page of a running or finished transfer: what happens and how far it
+ * is, one row per item with its own progress and outcome, and at the bottom
+ * "Copy to clipboard" for texts and "Cancel" or "Home".
  */
-import { useLayoutEffect, useReducer } from "preact/hooks";
-import { TavroTaskMode, isRunning } from "../../task/status.js";
-import { fraction } from "../controller/entries.js";
-import { formatSize } from "../controller/format-size.js";
+import { useEffect, useLayoutEffect, useRef } from "preact/hooks";
 import { HomeController } from "../controller/home-controller.js";
-import { pageNavigator } from "../shell/navigator.js";
+import { notices } from "../dialogs/notices.js";
 import { t } from "../i18n/texts.js";
+import { onBackRequest } from "../shell/back-requests.js";
+import { device } from "../shell/device.js";
+import { BackGlyph, ClipboardGlyph, SaveGlyph } from "../shell/glyphs.js";
+import { pageNavigator } from "../shell/navigator.js";
+import { useModel } from "../shell/use-model.js";
 import { ProgressBar } from "./send-card.js";
-
-const titles: Record<TavroTaskMode, string> = {
-  [TavroTaskMode.sendFile]: "Send",
-  [TavroTaskMode.sendText]: "Send Text",
-  [TavroTaskMode.receiveFile]: "Receive",
-  [TavroTaskMode.receiveText]: "Receive Text",
-  [TavroTaskMode.none]: "",
-};
+import {
+  ProgressListModel,
+  ProgressRowModel,
+  TransferHeaderModel,
+  TransferPageModel,
+} from "./transfer-model.js";
 
 export function TransferPage() {
-  const controller = HomeController.instance();
-  const [, redraw] = useReducer((n: number) => n + 1, 0);
-  useLayoutEffect(() => {
-    const observer = { onStatus: () => redraw(undefined) };
-    controller.addObserver(observer);
-    return () => controller.removeObserver(observer);
-  }, [controller]);
-  const set = controller.transfer;
-  const running = isRunning(controller.status);
-  const home = () => {
-    if (running) {
-      controller.cancelTask();
-      return;
-    }
-    controller.resetTask();
-    pageNavigator.replace("home");
-  };
+  const model = useModel(() => {
+    const made = new TransferPageModel(HomeController.instance(), notices);
+    made.goHome = () => pageNavigator.replace("home");
+    return made;
+  });
+  // Back is the home request; it never leaves the application.
+  useEffect(
+    () =>
+      onBackRequest(() => {
+        model.homeRequest();
+        return false;
+      }),
+    [model],
+  );
   return (
     <main class="page transfer-page">
-      <h1 class="app-title">{t(titles[controller.mode])}</h1>
-      <p class="small">
-        {formatSize(set.doneBytes + set.currentBytes)} / {formatSize(set.totalBytes)}
-      </p>
-      <ul class="progress-list">
-        {[...set.entries.values()].map((entry) => (
-          <li class="card progress-row" key={entry.source.name}>
-            <span class="entry-name">{entry.source.name}</span>
-            <ProgressBar value={fraction(entry) * 100} label={entry.source.name} />
-          </li>
-        ))}
-      </ul>
-      <div class="button-row centred">
-        <button type="button" class="button primary" onClick={home}>
-          {running ? t("Cancel") : t("Home")}
-        </button>
+      <TransferHeader onTap={() => model.homeRequest()} />
+      <ProgressList />
+      <div class="transfer-actions">
+        {model.showCopy && (
+          <button type="button" class="text-button" onClick={() => void model.copyText()}>
+            <ClipboardGlyph />
+            <span>{model.copyLabel}</span>
+          </button>
+        )}
+        {model.showCancel && (
+          <button type="button" class="button primary raised" onClick={() => model.cancel()}>
+            {model.cancelLabel}
+          </button>
+        )}
+        {model.showHome && (
+          <button type="button" class="button primary raised" onClick={() => model.homeRequest()}>
+            {model.homeLabel}
+          </button>
+        )}
       </div>
     </main>
+  );
+}
+
+function TransferHeader({ onTap }: { onTap: () => void }) {
+  const model = useModel(() => new TransferHeaderModel(HomeController.instance()));
+  return (
+    <header class="transfer-header">
+      <button
+        type="button"
+        class="transfer-title-row"
+        onClick={onTap}
+        title={model.running ? t("Cancel") : t("Home")}
+      >
+        <span class="transfer-title-icon">
+          <BackGlyph />
+        </span>
+        <h1 class="app-title transfer-title">{model.title}</h1>
+      </button>
+      <div class="transfer-figures">
+        {model.showCount && (
+          <p class="transfer-count" data-testid="count">
+            {model.countText}
+          </p>
+        )}
+        <p class="small transfer-bytes" data-testid="bytes">
+          {model.bytesText}
+        </p>
+      </div>
+    </header>
+  );
+}
+
+function ProgressList() {
+  const model = useModel(() => new ProgressListModel(HomeController.instance()));
+  const list = useRef<HTMLUListElement>(null);
+  const followed = model.followIndex;
+  useLayoutEffect(() => {
+    if (followed === undefined) return;
+    const row = list.current?.children[followed];
+    if (row instanceof HTMLElement) row.scrollIntoView({ block: "nearest", behavior: "smooth" });
+  }, [followed]);
+  return (
+    <ul class="progress-list" ref={list} aria-label={t("Items")}>
+      {Array.from({ length: model.count }, (_, index) => (
+        <ProgressRow key={index} index={index} />
+      ))}
+    </ul>
+  );
+}
+
+function ProgressRow({ index }: { index: number }) {
+  const model = useModel(
+    () => new ProgressRowModel(HomeController.instance(), device(), notices, index),
+  );
+  if (model.isText) {
+    return (
+      <li class="progress-row text-row" data-result={model.resultWord}>
+        <p class="entry-text-body">{model.text}</p>
+        <span class="visually-hidden">{model.resultWord}</span>
+      </li>
+    );
+  }
+  return (
+    <li class="progress-row" data-result={model.resultWord}>
+      <div
+        role="button"
+        tabIndex={0}
+        class="progress-open"
+        aria-label={`${t("Open")} ${model.name}`}
+        onClick={() => void model.open()}
+        onKeyDown={(e) => {
+          if (e.key !== "Enter" && e.key !== " ") return;
+          e.preventDefault();
+          void model.open();
+        }}
+      >
+        {model.thumbnail !== undefined ? (
+          <img
+            class="thumbnail"
+            src={model.thumbnail}
+            alt=""
+            width={44}
+            height={44}
+            onError={() => model.thumbnailFailed()}
+          />
+        ) : (
+          <span class="badge" aria-hidden="true">
+            <span class="badge-text">{model.badge}</span>
+          </span>
+        )}
+        <div class="progress-body">
+          <span class="entry-name" title={model.name}>
+            {model.name}
+          </span>
+          <ProgressBar value={model.fraction * 100} label={model.name} />
+          <div class="progress-figures">
+            <span class="entry-size">{model.bytesText}</span>
+            <span class="result-word">{model.resultWord}</span>
+          </div>
+        </div>
+      </div>
+      {model.canSave && (
+        <button
+          type="button"
+          class="icon-button"
+          onClick={() => void model.save()}
+          aria-label={`${t("Save")} ${model.name}`}
+          title={t("Save")}
+        >
+          <SaveGlyph />
+        </button>
+      )}
+    </li>
   );
 }

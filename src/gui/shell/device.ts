@@ -6,6 +6,7 @@
  */
 import type { SourceFile } from "../../task/items.js";
 import type { ShareSource } from "../controller/share-receiver.js";
+import type { PermissionFacility } from "../dialogs/permissions.js";
 
 /** The key-value preferences store. */
 export interface Preferences {
@@ -35,6 +36,24 @@ export interface Media {
   videoFrame(path: string, maxWidth: number, quality: number): Promise<Uint8Array | undefined>;
 }
 
+/** How an attempt to open or save a file ended; the message says why when it did not work. */
+export type OpenAnswer =
+  | { kind: "done" }
+  | { kind: "fileNotFound" | "noAppToOpen" | "permissionDenied" | "error"; message: string };
+
+/** Opening a file with the device's default application, and saving a copy where it has no other way out. */
+export interface FileOpener {
+  open(path: string): Promise<OpenAnswer>;
+  /** Whether a received file lies where only this application reaches it, so the user saves a copy. */
+  needsSaving(path: string): boolean;
+  save(path: string): Promise<OpenAnswer>;
+}
+
+/** Copies received pictures and videos into the photo gallery, on devices that have one. */
+export interface Gallery {
+  save(path: string): Promise<void>;
+}
+
 /** Where received items go, where the device lets the user choose. */
 export interface DownloadChoice {
   readonly canChoose: boolean;
@@ -58,6 +77,10 @@ export interface GuiDevice {
   shares: ShareSource | undefined;
   /** The Android SDK level where the device reports one. */
   androidSdkLevel: number | undefined;
+  opener?: FileOpener;
+  /** The platform's permission facility; none where nothing is asked. */
+  permissions?: PermissionFacility;
+  gallery?: Gallery;
 }
 
 let current: GuiDevice | undefined;

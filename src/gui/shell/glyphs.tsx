@@ -60,3 +60,9 @@ export const BackGlyph = () => (
     <path d="M15 18l-6-6 6-6" />
   </Glyph>
 );
+
+export const SaveGlyph = () => (
+  <Glyph>
+    <path d="M12 4v11M7 10l5 5 5-5M5 20h14" />
+  </Glyph>
+);

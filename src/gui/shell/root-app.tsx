@@ -1,16 +1,27 @@
 /**
  * The root of the graphical application: it makes the one ThemeNotifier and
  * rebuilds the frame on each notification. The frame shows the single route
- * "/" with one page at a time, in the current theme and text direction.
+ * "/" with one page at a time, in the current theme and text direction, once
+ * the device's language has been applied.
  */
 import type { ComponentType } from "preact";
 import { useEffect, useReducer, useState } from "preact/hooks";
+import { NoticeHost } from "../dialogs/notice-host.js";
+import { type Language, resolveLocale } from "../i18n/language.js";
+import { type AssetReader, LanguageDelegate } from "../i18n/language-delegate.js";
 import { device } from "./device.js";
 import { pageNavigator, type PageName } from "./navigator.js";
 import { textDirection } from "./text-direction.js";
 import { ThemeNotifier, currentTheme, type Theme } from "./theme.js";
 
 export type PageComponents = Record<PageName, ComponentType>;
+
+export interface LanguageSource {
+  /** The device's languages, most wanted first. */
+  locales: readonly string[];
+  readAsset: AssetReader;
+  debug?: (line: string) => void;
+}
 
 function applyTheme(theme: Theme): void {
   const root = document.documentElement;
@@ -23,15 +34,26 @@ function applyTheme(theme: Theme): void {
     ?.setAttribute("content", theme.colors["background"] ?? "");
 }
 
-export function RootApp({ pages }: { pages: PageComponents }) {
+export function RootApp({ pages, language }: { pages: PageComponents; language: LanguageSource }) {
   const [notifier] = useState(() => new ThemeNotifier(device().preferences));
+  const [applied, setApplied] = useState<Language | undefined>(undefined);
   const [, rebuild] = useReducer((n: number) => n + 1, 0);
   useEffect(() => {
     const stop = notifier.listen(() => rebuild(undefined));
     // The stored theme may have been applied before the root listened.
     void notifier.loaded.then(() => rebuild(undefined));
+    const delegate = new LanguageDelegate(
+      language.readAsset,
+      device().preferences,
+      () => notifier.notify(),
+      language.debug,
+    );
+    void delegate.load(resolveLocale(language.locales)).then(setApplied);
     return stop;
-  }, [notifier]);
+  }, [notifier, language]);
+  // Pages take their texts when they are made: they wait for the language, as the frame does.
+  if (applied === undefined) return <div class="frame" />;
+  document.documentElement.lang = applied.locale;
   return <Frame pages={pages} />;
 }
 
@@ -49,6 +71,7 @@ function Frame({ pages }: { pages: PageComponents }) {
       <div class="page-transition" key={`${name}-${serial}`} data-page={name}>
         <Page />
       </div>
+      <NoticeHost />
     </div>
   );
 }

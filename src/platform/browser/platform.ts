@@ -10,6 +10,7 @@ import { browserClipboard } from "./clipboard.js";
 import { browserClock } from "./clock.js";
 import { browserDigests } from "./digests.js";
 import { DownloadPlace, privateFolder } from "./download-place.js";
+import { browserOpener } from "./file-opener.js";
 import { BrowserFileSystem } from "./files.js";
 import { browserFolders } from "./folders.js";
 import { browserHttp } from "./http.js";
@@ -18,6 +19,7 @@ import { browserMedia } from "./media.js";
 import { PickedFiles } from "./picked-files.js";
 import { browserPickers } from "./pickers.js";
 import { browserPreferences } from "./preferences.js";
+import { browserShareSource } from "./share-inbox.js";
 import { browserSystem } from "./system.js";
 import { browserWebSocket } from "./web-socket.js";
 
@@ -69,8 +71,9 @@ export function browserPlatform(debug: DebugLog = () => {}): BrowserPlatform {
     media: browserMedia(files, debug),
     downloads: downloads.canChoose ? downloads : undefined,
     onResume,
-    shares: undefined,
+    shares: browserShareSource(picked, debug),
     androidSdkLevel: undefined,
+    opener: browserOpener(files, downloads, debug),
   };
   return { platform, device, files, downloads };
 }

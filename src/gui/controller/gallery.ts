@@ -1,0 +1,20 @@
+/** Received pictures and videos are copied into the photo gallery on phones. */
+import mime from "mime/lite";
+import { platform } from "../../task/platform.js";
+import type { Gallery } from "../shell/device.js";
+
+/** Whether a file of this name goes to the gallery: a picture, or else a video. */
+export function isGalleryMedia(path: string): boolean {
+  const type = mime.getType(path) ?? "";
+  return type.startsWith("image") || type.startsWith("video");
+}
+
+/** Only Android and iOS have a gallery; elsewhere files stay where they are. */
+export async function offerToGallery(
+  path: string | undefined,
+  gallery: Gallery | undefined,
+): Promise<void> {
+  const os = platform().system.os;
+  if (path === undefined || gallery === undefined || (os !== "android" && os !== "ios")) return;
+  if (isGalleryMedia(path)) await gallery.save(path);
+}

@@ -1,0 +1,92 @@
+/**
+ * Opening and saving files from the browser's file system. A page cannot
+ * start another application: it shows what the browser can show safely in
+ * a tab of its own, and hands everything else over as a download.
+ *
+ * Files opened in a tab share the application's origin, so only kinds that
+ * run no script are shown there; HTML, SVG and unknown kinds are saved.
+ */
+import mime from "mime/lite";
+import type { FileOpener, OpenAnswer } from "../../gui/shell/device.js";
+import type { DebugLog } from "../../task/interfaces.js";
+import type { DownloadPlace } from "./download-place.js";
+import type { BrowserFileSystem } from "./files.js";
+import { DOWNLOADS, TEMPORARY } from "./folders.js";
+
+/** Blob addresses live this long: enough for a tab or a download to read them. */
+const URL_LIFETIME_MS = 60_000;
+
+const INERT =
+  /^(image\/(png|jpeg|gif|webp|avif|bmp)|video\/|audio\/|text\/plain$|application\/pdf$)/;
+
+/** The type a file is shown with in a tab; none when it is saved instead. */
+export function inertType(name: string): string | undefined {
+  const type = mime.getType(name) ?? undefined;
+  return type !== undefined && INERT.test(type) ? type : undefined;
+}
+
+function under(path: string, folder: string): boolean {
+  return path === folder || path.startsWith(folder + "/");
+}
+
+function nameOf(path: string): string {
+  return path.slice(path.lastIndexOf("/") + 1);
+}
+
+export function browserOpener(
+  files: BrowserFileSystem,
+  downloads: DownloadPlace,
+  debug: DebugLog,
+): FileOpener {
+  const fileAt = async (path: string): Promise<File | OpenAnswer> => {
+    try {
+      return await files.blobOf(path);
+    } catch (e) {
+      debug(`open ${path}: ${String(e)}`);
+      return { kind: "fileNotFound", message: `File not found: ${nameOf(path)}` };
+    }
+  };
+  const download = (blob: Blob, name: string) => {
+    const url = URL.createObjectURL(blob);
+    const link = document.createElement("a");
+    link.href = url;
+    link.download = name;
+    link.rel = "noopener";
+    link.hidden = true;
+    document.body.append(link);
+    link.click();
+    link.remove();
+    setTimeout(() => URL.revokeObjectURL(url), URL_LIFETIME_MS);
+  };
+  return {
+    needsSaving(path) {
+      if (under(path, TEMPORARY)) return true;
+      return under(path, DOWNLOADS) && downloads.folderName === undefined;
+    },
+    async open(path) {
+      // The tab opens within the tap; the file arrives in it a moment later.
+      const name = nameOf(path);
+      const type = inertType(name);
+      const tab = type === undefined ? null : window.open("", "_blank");
+      const file = await fileAt(path);
+      if (!(file instanceof Blob)) {
+        tab?.close();
+        return file;
+      }
+      if (tab === null || type === undefined) {
+        download(file, name);
+        return { kind: "done" };
+      }
+      const url = URL.createObjectURL(new Blob([file], { type }));
+      tab.location.href = url;
+      setTimeout(() => URL.revokeObjectURL(url), URL_LIFETIME_MS);
+      return { kind: "done" };
+    },
+    async save(path) {
+      const file = await fileAt(path);
+      if (!(file instanceof Blob)) return file;
+      download(file, nameOf(path));
+      return { kind: "done" };
+    },
+  };
+}
