@@ -25,6 +25,8 @@ export class ReceiverEngine extends TransferEngine {
   /** The receive loop of the last announcement, and the attempt it belongs to. */
   private receiveLoop: Promise<void> = Promise.resolve();
   private loopAttempt = 0;
+  /** Every announced item arrived whole: only then is a transfer done. */
+  private receivedAll = false;
 
   constructor(
     connection: Connection<TransferEngine>,
@@ -43,6 +45,20 @@ export class ReceiverEngine extends TransferEngine {
   onChannelOpen(): void {
     // Every channel starts over with a fresh announcement.
     this.announcement = new AnnouncementAssembly();
+  }
+
+  override onRecvCommand(type: string, members: JsonObject): void {
+    if (type === "finished" && !this.receivedAll) {
+      // Only the receiving end declares a transfer whole; a sender that says
+      // so early would leave partial files reported as received.
+      platform().debug(
+        `onRecvCommand: ${type}:${JSON.stringify(members)} before every item arrived`,
+      );
+      this.error = TaskError.peer;
+      this.finish(TaskResult.failed, 500);
+      return;
+    }
+    super.onRecvCommand(type, members);
   }
 
   protected handleCommand(type: string, members: JsonObject): void {
@@ -95,7 +111,9 @@ export class ReceiverEngine extends TransferEngine {
       const position = await this.receiveItem(attempt, id, size);
       if (position < size) return;
     }
-    if (this.isLive(attempt)) await this.finishWithCommand(TaskResult.success);
+    if (!this.isLive(attempt)) return;
+    this.receivedAll = true;
+    await this.finishWithCommand(TaskResult.success);
   }
 
   /** Receives one item; yields the position reached. */

@@ -218,6 +218,22 @@ describe("receiving the announced items", () => {
     expect(await run).toBe(TaskResult.success);
   });
 
+  it('a "finished" from the sender before every item arrived is no success', async () => {
+    const { connection, engine, run } = startReceiver([
+      {
+        steps: [
+          [0, "open"],
+          [1, list(["a", 3])],
+          [2, { command: "finished" }],
+        ],
+      },
+    ]);
+    await vi.advanceTimersByTimeAsync(600);
+    expect(await run).toBe(TaskResult.failed);
+    expect(engine.error).toBe(TaskError.peer);
+    expect(connection.commands).toEqual(["request_data"]);
+  });
+
   it("ignores a further announcement while it receives", async () => {
     const { connection, lists } = startReceiver([
       {
