@@ -10,6 +10,8 @@ import { AsyncQueue } from "./queue.js";
 
 /** An acknowledgement goes out after every this many written frames. */
 export const ACK_EVERY_FRAMES = 10;
+/** Far beyond what a sender keeping its window of 30 chunks can have in flight. */
+export const MAX_QUEUED_BYTES = 64 * 1024 * 1024;
 
 export type WriteSink = (id: string, position: number, bytes: Uint8Array) => Promise<void>;
 /** Prepares an item; yields the position to request it from (none: 0). */
@@ -25,6 +27,8 @@ export class ReceiverEngine extends TransferEngine {
   /** The receive loop of the last announcement, and the attempt it belongs to. */
   private receiveLoop: Promise<void> = Promise.resolve();
   private loopAttempt = 0;
+  /** Bytes of frames waiting in the frame queue. */
+  private queuedBytes = 0;
   /** Every announced item arrived whole: only then is a transfer done. */
   private receivedAll = false;
 
@@ -97,7 +101,18 @@ export class ReceiverEngine extends TransferEngine {
 
   onRecvBinary(bytes: Uint8Array): void {
     const queue = this.frameQueue;
-    if (queue !== undefined && !queue.closed) queue.push(bytes);
+    if (queue === undefined || queue.closed) return;
+    // A sender that outruns the disk by this much has ignored its window.
+    // Ending the attempt as a lost channel does keeps memory bounded, and the
+    // next attempt resumes from what was written.
+    if (this.queuedBytes + bytes.length > MAX_QUEUED_BYTES) {
+      platform().debug(`frame queue full: ${this.queuedBytes} bytes`);
+      this.error = TaskError.disconnected;
+      this.finish(TaskResult.failed);
+      return;
+    }
+    this.queuedBytes += bytes.length;
+    queue.push(bytes);
   }
 
   private async receiveAll(
@@ -158,6 +173,7 @@ export class ReceiverEngine extends TransferEngine {
   ): Promise<number> {
     const queue = new AsyncQueue<Uint8Array>();
     this.frameQueue = queue;
+    this.queuedBytes = 0;
     try {
       return await this.writeFrames(attempt, queue, id, start, size);
     } finally {
@@ -178,6 +194,7 @@ export class ReceiverEngine extends TransferEngine {
     for (;;) {
       const frame = await queue.next();
       if (frame === undefined || !this.isLive(attempt)) return position;
+      this.queuedBytes -= frame.length;
       this.onProgress?.(id, position, size);
       const p = readPosition(frame);
       if (p === undefined) {

@@ -361,6 +361,43 @@ describe("checking the position of each frame", () => {
     expect(sink.held.get("b")).toEqual([item[0]]);
   });
 
+  it("a flooding sender that fills the frame queue ends the attempt as a lost channel instead of filling memory", async () => {
+    const MiB = 1 << 20;
+    const item = new Uint8Array(80 * MiB);
+    let release = () => {};
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    // Counts instead of holding: 80 MiB of bytes would only slow the test down.
+    class CountingSink extends MemorySink {
+      written = 0;
+      override readonly onWriteData = async (_id: string, _p: number, bytes: Uint8Array) => {
+        await gate;
+        this.written += bytes.length;
+      };
+    }
+    const sink = new CountingSink();
+    const { connection, engine } = startReceiver(
+      [
+        {
+          steps: [
+            [0, "open"],
+            [1, list(["a", item.length])],
+          ],
+          peer: serving({ a: item }, MiB),
+        },
+        { steps: [] },
+      ],
+      sink,
+    );
+    await vi.advanceTimersByTimeAsync(2);
+    release();
+    await vi.advanceTimersByTimeAsync(10);
+    expect(engine.error).toBe(TaskError.disconnected);
+    expect(connection.attempts).toBe(2);
+    expect(testPlatform.debugLines).toContain(`frame queue full: ${63 * (MiB + 8)} bytes`);
+    // What had been taken from the queue before the attempt ended was written.
+    expect(sink.written).toBe(MiB);
+  });
+
   it("a frame at a wrong position after the first write ends the attempt as a lost channel; the next resumes", async () => {
     const sink = new MemorySink();
     const { connection, engine, run } = startReceiver(
