@@ -1,15 +1,17 @@
 import {
-  open,
-  mkdir,
-  readdir,
-  readFile,
-  rename,
-  stat,
-  unlink,
-  utimes,
-  writeFile,
-} from "node:fs/promises";
-import type { FileHandle } from "node:fs/promises";
+  closeSync,
+  mkdirSync,
+  openSync,
+  read,
+  readSync,
+  renameSync,
+  statSync,
+  unlinkSync,
+  utimesSync,
+  write,
+  writeSync,
+} from "node:fs";
+import { readdir, readFile, stat, writeFile } from "node:fs/promises";
 import path from "node:path";
 import type {
   FileInfo,
@@ -18,6 +20,13 @@ import type {
   ReadHandle,
   WriteHandle,
 } from "../../exchange/interfaces.js";
+
+// Metadata calls (stat, open, close, rename, times) and small reads and writes
+// are made synchronously: on a local disk they take microseconds, while a trip
+// through the thread pool costs a tenth of a millisecond each, and a transfer of
+// many small files makes a dozen of them per file. Large reads and writes stay
+// asynchronous, so that copying their bytes overlaps with the data channel.
+const SMALL_IO_BYTES = 64 * 1024;
 
 function errorCode(e: unknown): string | undefined {
   return e instanceof Error && "code" in e && typeof e.code === "string" ? e.code : undefined;
@@ -40,9 +49,27 @@ export const nodePaths: PathOps = {
   split: (p) => p.split(separators).filter((part) => part !== ""),
 };
 
+function readAt(fd: number, buffer: Uint8Array, offset: number, length: number, position: number) {
+  if (length <= SMALL_IO_BYTES)
+    return Promise.resolve(readSync(fd, buffer, offset, length, position));
+  return new Promise<number>((resolve, reject) =>
+    read(fd, buffer, offset, length, position, (e, n) => (e ? reject(e) : resolve(n))),
+  );
+}
+
+/** Writes at the file's current end (the handles are opened for that). */
+function writeAtEnd(fd: number, buffer: Uint8Array, offset: number, length: number) {
+  if (length <= SMALL_IO_BYTES) return Promise.resolve(writeSync(fd, buffer, offset, length));
+  return new Promise<number>((resolve, reject) =>
+    write(fd, buffer, offset, length, null, (e, n) => (e ? reject(e) : resolve(n))),
+  );
+}
+
 class NodeReadHandle implements ReadHandle {
+  private closed = false;
+
   constructor(
-    private readonly handle: FileHandle,
+    private readonly fd: number,
     private position: number,
   ) {}
 
@@ -50,11 +77,12 @@ class NodeReadHandle implements ReadHandle {
     if (!Number.isSafeInteger(length) || length < 0) {
       throw new RangeError(`Invalid read length: ${length}`);
     }
-    const buffer = new Uint8Array(length);
+    // Every byte handed out is one the file filled in, so the buffer needs no zeroing.
+    const buffer = Buffer.allocUnsafeSlow(length);
     // A short read before the end of the file would look like a short item.
     let filled = 0;
     while (filled < length) {
-      const { bytesRead } = await this.handle.read(buffer, filled, length - filled, this.position);
+      const bytesRead = await readAt(this.fd, buffer, filled, length - filled, this.position);
       if (bytesRead === 0) break;
       filled += bytesRead;
       this.position += bytesRead;
@@ -62,32 +90,42 @@ class NodeReadHandle implements ReadHandle {
     return filled === length ? buffer : buffer.subarray(0, filled);
   }
 
-  async close(): Promise<void> {
-    await this.handle.close();
+  close(): Promise<void> {
+    if (!this.closed) {
+      this.closed = true;
+      closeSync(this.fd);
+    }
+    return Promise.resolve();
   }
 }
 
 class NodeWriteHandle implements WriteHandle {
   private closed = false;
 
-  constructor(private readonly handle: FileHandle) {}
+  constructor(private readonly fd: number) {}
 
   async write(bytes: Uint8Array): Promise<void> {
     let offset = 0;
     while (offset < bytes.length) {
-      const { bytesWritten } = await this.handle.write(bytes, offset, bytes.length - offset);
-      offset += bytesWritten;
+      offset += await writeAtEnd(this.fd, bytes, offset, bytes.length - offset);
     }
   }
 
-  async flush(): Promise<void> {
-    await this.handle.sync();
+  /**
+   * Every write has already gone to the system, so nothing is held here. It is
+   * no fsync: that would cost more than the write of a small file itself, and
+   * a received file is only at risk when the whole system goes down.
+   */
+  flush(): Promise<void> {
+    return Promise.resolve();
   }
 
-  async close(): Promise<void> {
-    if (this.closed) return;
-    this.closed = true;
-    await this.handle.close();
+  close(): Promise<void> {
+    if (!this.closed) {
+      this.closed = true;
+      closeSync(this.fd);
+    }
+    return Promise.resolve();
   }
 }
 
@@ -132,18 +170,28 @@ async function folderIdentity(folder: string): Promise<string> {
   return `${s.dev}:${s.ino}`;
 }
 
+/** A synchronous call as the interface's promise: its error becomes the rejection. */
+function settled<T>(call: () => T): Promise<T> {
+  try {
+    return Promise.resolve(call());
+  } catch (e) {
+    return Promise.reject(e instanceof Error ? e : new Error(String(e)));
+  }
+}
+
 export const nodeFiles: FileSystem = {
   paths: nodePaths,
 
-  async stat(p) {
-    try {
-      const s = await stat(p);
-      return { kind: kindOf(s), size: s.size, modifiedMs: s.mtimeMs };
-    } catch (e) {
-      if (isMissing(e)) return undefined;
-      throw e;
-    }
-  },
+  stat: (p) =>
+    settled(() => {
+      try {
+        const s = statSync(p, { throwIfNoEntry: false });
+        return s && { kind: kindOf(s), size: s.size, modifiedMs: s.mtimeMs };
+      } catch (e) {
+        if (isMissing(e)) return undefined;
+        throw e;
+      }
+    }),
 
   async listFiles(folder) {
     const out: string[] = [];
@@ -151,38 +199,30 @@ export const nodeFiles: FileSystem = {
     return out;
   },
 
-  async openRead(p, start) {
-    if (!Number.isSafeInteger(start) || start < 0) {
-      throw new RangeError(`Invalid read position: ${start}`);
-    }
-    return new NodeReadHandle(await open(p, "r"), start);
-  },
+  openRead: (p, start) =>
+    settled(() => {
+      if (!Number.isSafeInteger(start) || start < 0) {
+        throw new RangeError(`Invalid read position: ${start}`);
+      }
+      return new NodeReadHandle(openSync(p, "r"), start);
+    }),
 
-  async openAppend(p) {
-    return new NodeWriteHandle(await open(p, "a"));
-  },
+  openAppend: (p) => settled(() => new NodeWriteHandle(openSync(p, "a"))),
 
-  async openWrite(p) {
-    return new NodeWriteHandle(await open(p, "w"));
-  },
+  openWrite: (p) => settled(() => new NodeWriteHandle(openSync(p, "w"))),
 
-  async makeFolders(p) {
-    await mkdir(p, { recursive: true });
-  },
+  makeFolders: (p) => settled(() => void mkdirSync(p, { recursive: true })),
 
-  async rename(from, to) {
-    await rename(from, to);
-  },
+  rename: (from, to) => settled(() => renameSync(from, to)),
 
-  async remove(p) {
-    await unlink(p);
-  },
+  remove: (p) => settled(() => unlinkSync(p)),
 
-  async setModifiedTime(p, ms) {
-    // utimes sets both times; the access time is handed back unchanged.
-    const { atime } = await stat(p);
-    await utimes(p, atime, new Date(ms));
-  },
+  setModifiedTime: (p, ms) =>
+    settled(() => {
+      // utimes sets both times; the access time is handed back unchanged.
+      const { atime } = statSync(p);
+      utimesSync(p, atime, new Date(ms));
+    }),
 
   async readText(p) {
     return readFile(p, "utf8");
