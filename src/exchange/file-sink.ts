@@ -13,6 +13,11 @@ export class FileSink {
   localInformation: MetadataTable = new Map();
   private file: WriteHandle | undefined;
   private sizes: SizesTable = new Map();
+  /** Each item's final path, worked out once per announcement, and the folder it is in. */
+  private finals = new Map<string, string>();
+  private finalsFolder: string | undefined;
+  /** Folders made (or found) during this sink's life, so that each costs one call. */
+  private readonly madeFolders = new Set<string>();
 
   constructor(private readonly folder: () => string | undefined) {}
 
@@ -21,13 +26,19 @@ export class FileSink {
     this.sizes = sizes;
     const folder = this.folder();
     const table: MetadataTable = new Map();
+    const finals = new Map<string, string>();
     for (const id of sizes.keys()) {
       const entry: JsonObject = { ...(metadata?.get(id) ?? {}) };
       const path = folder === undefined ? undefined : safePath(folder, id);
-      if (path !== undefined) entry["path"] = path;
+      if (path !== undefined) {
+        entry["path"] = path;
+        finals.set(id, path);
+      }
       table.set(id, entry);
     }
     this.localInformation = table;
+    this.finals = finals;
+    this.finalsFolder = folder;
     return table;
   }
 
@@ -51,10 +62,24 @@ export class FileSink {
       this.file = await files.openAppend(temporary);
       return leftover.size;
     }
-    await files.makeFolders(files.paths.dirname(final));
-    this.file = await files.openWrite(temporary);
+    this.file = await this.create(temporary, files.paths.dirname(final));
     return 0;
   };
+
+  /** Opens a fresh temporary file, making its folder first when this sink has not yet. */
+  private async create(temporary: string, folder: string): Promise<WriteHandle> {
+    const files = platform().files;
+    if (this.madeFolders.has(folder)) {
+      try {
+        return await files.openWrite(temporary);
+      } catch {
+        // The folder may have been taken away since; make it again below.
+      }
+    }
+    await files.makeFolders(folder);
+    this.madeFolders.add(folder);
+    return files.openWrite(temporary);
+  }
 
   readonly onWriteData = async (
     _id: string,
@@ -101,7 +126,9 @@ export class FileSink {
   private placesOf(id: string): { final: string; temporary: string } {
     const folder = this.folder();
     if (folder === undefined) throw new Error("there is no download folder");
-    const final = localPathOf(folder, id);
+    const known = folder === this.finalsFolder ? this.finals.get(id) : undefined;
+    // An id without a safe path is refused here, by localPathOf.
+    const final = known ?? localPathOf(folder, id);
     return { final, temporary: final + TEMPORARY_SUFFIX };
   }
 

@@ -18,6 +18,8 @@ export async function buildItemTables(records: readonly SourceFile[]): Promise<I
   const paths = files.paths;
   const sizes: SizesTable = new Map();
   const entries = new Map<string, SourceFile>();
+  // Modification times of the files already looked at: one stat per file, not two.
+  const modified = new Map<string, number>();
   for (const record of records) {
     const info =
       record.bytes === undefined && record.readStream === undefined && record.path !== undefined
@@ -30,12 +32,15 @@ export async function buildItemTables(records: readonly SourceFile[]): Promise<I
       for (const path of found) {
         const relative = paths.split(path).slice(skip).join(paths.separator);
         const id = makeItemId(relative, sizes, system.os);
-        const size = (await files.stat(path))?.size ?? 0;
+        const file = await files.stat(path);
+        const size = file?.size ?? 0;
+        if (file !== undefined) modified.set(id, file.modifiedMs);
         sizes.set(id, size);
         entries.set(id, { path, name: relative, size });
       }
     } else {
       const id = makeItemId(record.name, sizes, system.os);
+      if (info !== undefined) modified.set(id, info.modifiedMs);
       sizes.set(id, record.size);
       entries.set(id, record);
     }
@@ -45,9 +50,9 @@ export async function buildItemTables(records: readonly SourceFile[]): Promise<I
   for (const id of sizes.keys()) {
     const path = entries.get(id)?.path;
     if (path === undefined) continue;
-    const info = await files.stat(path);
-    if (info === undefined) continue;
-    const modifiedTime = Math.trunc(info.modifiedMs / 1000);
+    const modifiedMs = modified.get(id) ?? (await files.stat(path))?.modifiedMs;
+    if (modifiedMs === undefined) continue;
+    const modifiedTime = Math.trunc(modifiedMs / 1000);
     metadata.set(id, { modifiedTime });
     localInformation.set(id, { modifiedTime, path } satisfies JsonObject);
   }
