@@ -19,12 +19,9 @@ function isObject(value: unknown): value is JsonObject {
 export function commandOf(text: string): [string, JsonObject] | undefined {
   const message: unknown = JSON.parse(text);
   if (!isObject(message)) throw new TypeError("command is not a JSON object");
-  const type = message["type"];
+  const { type, ...members } = message;
   if (type === undefined || type === null) return undefined;
   if (typeof type !== "string") throw new TypeError(`command "type" is not a string`);
-  const members: JsonObject = Object.fromEntries(
-    Object.entries(message).filter(([name]) => name !== "type"),
-  );
   return [type, members];
 }
 
