@@ -113,7 +113,9 @@ for (const [i, r] of results.entries()) {
       ` peak RSS sender ${(r.sender.maxRssKB / 1024).toFixed(0)} MiB, receiver ${(r.receiver.maxRssKB / 1024).toFixed(0)} MiB`,
   );
 }
+const roundTrips = results.map((r) => r.sender.roundTripMs as number);
 console.log(`channel ceiling: ${median(rates).toFixed(1)} MB/s (median of ${runs})`);
+console.log(`round trip of a small message: ${median(roundTrips).toFixed(3)} ms (median)`);
 
 if (values.json !== undefined) {
   const runsOut = results.map((r, i) => ({
@@ -123,6 +125,7 @@ if (values.json !== undefined) {
     receiverCpuS: r.receiver.transferCpuMs / 1000,
     senderMaxRssMB: (r.sender.maxRssKB * 1024) / 1e6,
     receiverMaxRssMB: (r.receiver.maxRssKB * 1024) / 1e6,
+    roundTripMs: r.sender.roundTripMs,
   }));
   const summary = {
     library: values.library,

@@ -25,6 +25,8 @@ const LIMIT = 1_048_576;
 const POLL_MS = 10;
 const MAX_POLLS = 100;
 const LABEL = "000000";
+/** Small messages sent back and forth, one at a time, for the round trip. */
+const ROUND_TRIPS = 500;
 
 function emit(line: object): void {
   process.stdout.write(JSON.stringify(line) + "\n");
@@ -130,6 +132,16 @@ async function runSender(pc: RtcPeerConnection, remoteMax: () => number | undefi
     largestAnswer = JSON.parse(await inbox.next()) as object;
   }
 
+  // What one request and its answer cost at the least: a small message there and back.
+  const roundTrips: number[] = [];
+  for (let i = 0; i < ROUND_TRIPS; i++) {
+    const sent = performance.now();
+    channel.send(`ping ${i}`);
+    await inbox.next();
+    roundTrips.push(performance.now() - sent);
+  }
+  roundTrips.sort((a, b) => a - b);
+
   const template = pattern(HEADER + payloadBytes);
   const cpuBefore = process.cpuUsage();
   const started = performance.now();
@@ -146,6 +158,7 @@ async function runSender(pc: RtcPeerConnection, remoteMax: () => number | undefi
     transferCpuMs: (cpu.user + cpu.system) / 1000,
     probe: probeAnswer,
     largest: { size: largest, ...largestAnswer },
+    roundTripMs: roundTrips[roundTrips.length >> 1],
     receiver: done,
   });
   await channel.close();
@@ -162,7 +175,10 @@ function runReceiver(pc: RtcPeerConnection): Promise<void> {
       let cpuBefore = process.cpuUsage();
       channel.onstatechange = (state) => state === "closed" && resolve();
       channel.onmessage = (message) => {
-        if (typeof message === "string") return;
+        if (typeof message === "string") {
+          if (message.startsWith("ping ")) channel.send(`pong ${message.slice(5)}`);
+          return;
+        }
         if (phase === "probe") {
           const intact = sameBytes(message, pattern(HEADER + payloadBytes));
           channel.send(JSON.stringify({ length: message.length, intact }));

@@ -39,10 +39,9 @@ export function failure(who: string, m: Measured): Error {
   );
 }
 
-function nodeEnv(profileDir: string | undefined, name: string): NodeJS.ProcessEnv {
-  if (profileDir === undefined) return process.env;
-  const options = `--cpu-prof --cpu-prof-dir=${profileDir} --cpu-prof-name=${name}.cpuprofile`;
-  return { ...process.env, NODE_OPTIONS: options };
+function nodeOptions(profileDir: string | undefined, name: string): string[] {
+  if (profileDir === undefined) return [];
+  return ["--cpu-prof", `--cpu-prof-dir=${profileDir}`, `--cpu-prof-name=${name}.cpuprofile`];
 }
 
 /** Polls the one item's temporary and final names for the data phase. */
@@ -81,24 +80,27 @@ export async function runSkeldraTransfer(
 ): Promise<TransferRun> {
   const downloads = join(folder, `downloads-skeldra-${run}`);
   const node = process.execPath;
-  const senderArgs =
-    dataset.sent.kind === "text"
-      ? [deployment.main, "-t", dataset.sent.text]
-      : [deployment.main, dataset.sent.path];
-  const sender = spawnMeasured(node, senderArgs, {
-    cwd: folder,
-    env: nodeEnv(options.profileDir, `sender-${dataset.name}-${run}`),
-  });
+  const what = dataset.sent.kind === "text" ? ["-t", dataset.sent.text] : [dataset.sent.path];
+  const senderArgs = [
+    ...nodeOptions(options.profileDir, `sender-${dataset.name}-${run}`),
+    deployment.main,
+    ...what,
+  ];
+  const sender = spawnMeasured(node, senderArgs, { cwd: folder });
   try {
     const { match: code } = await sender.waitFor(/Code: (\d{6})/);
     const watch =
       dataset.sent.kind === "path" && dataset.items === 1
         ? watchItem(downloads, dataset.sent.path)
         : undefined;
-    const receiver = spawnMeasured(node, [deployment.main, "-d", downloads, code], {
-      cwd: folder,
-      env: nodeEnv(options.profileDir, `receiver-${dataset.name}-${run}`),
-    });
+    const receiverArgs = [
+      ...nodeOptions(options.profileDir, `receiver-${dataset.name}-${run}`),
+      deployment.main,
+      "-d",
+      downloads,
+      code,
+    ];
+    const receiver = spawnMeasured(node, receiverArgs, { cwd: folder });
     const timeout = setTimeout(() => {
       receiver.kill("SIGKILL");
       sender.kill("SIGKILL");
