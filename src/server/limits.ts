@@ -8,6 +8,12 @@ export interface Limits {
   maxMessageBytes: number;
   /** Frames one signaling connection may send before it is closed. */
   maxMessagesPerConnection: number;
+  /**
+   * Bytes one signaling connection may send before it is closed: a whole
+   * meeting is a few kilobytes, and a flood of large frames would hold up
+   * every other client's turn.
+   */
+  maxBytesPerConnection: number;
   /** Bytes held for one end that has not connected yet. */
   maxHeldBytes: number;
   /** Pairings alive at once, open or joined. */
@@ -28,6 +34,7 @@ export interface Limits {
 export const defaultLimits: Limits = {
   maxMessageBytes: 64 * 1024,
   maxMessagesPerConnection: 1000,
+  maxBytesPerConnection: 1024 * 1024,
   maxHeldBytes: 256 * 1024,
   maxPairings: 10_000,
   maxConnections: 2_000,

@@ -132,6 +132,7 @@ Pairing key service and signal server for Skeldra, in one process.
                             (default ${defaultLimits.maxConnectionsPerAddress})
   --max-message-bytes N     largest signaling message (default ${defaultLimits.maxMessageBytes})
   --max-messages N          messages per signaling connection (default ${defaultLimits.maxMessagesPerConnection})
+  --max-connection-bytes N  bytes one signaling connection may send (default ${defaultLimits.maxBytesPerConnection})
   --max-held-bytes N        bytes held for an end not yet connected (default ${defaultLimits.maxHeldBytes})
   --joins-per-minute N      code entries per client address (default ${defaultLimits.joinsPerMinute})
   --issues-per-minute N     new codes per client address (default ${defaultLimits.issuesPerMinute})
@@ -146,6 +147,7 @@ const integerFlags = {
   "max-connections-per-address": "maxConnectionsPerAddress",
   "max-message-bytes": "maxMessageBytes",
   "max-messages": "maxMessagesPerConnection",
+  "max-connection-bytes": "maxBytesPerConnection",
   "max-held-bytes": "maxHeldBytes",
   "joins-per-minute": "joinsPerMinute",
   "issues-per-minute": "issuesPerMinute",

@@ -20,6 +20,8 @@ const INTERNAL = 1011;
 const TRY_LATER = 1013;
 const UNSUPPORTED = 1003;
 const GOING_AWAY = 1001;
+/** How long a closed connection's far end has to answer the close before it is cut. */
+const CLOSE_GRACE_MS = 1000;
 
 export interface RelaySettings {
   registry: PairingRegistry;
@@ -32,6 +34,7 @@ export interface RelaySettings {
 interface Connection {
   alive: boolean;
   messages: number;
+  bytes: number;
 }
 
 export class SignalRelay {
@@ -97,22 +100,22 @@ export class SignalRelay {
     ws.on("error", () => undefined);
     const { registry, limits } = this.settings;
     if (this.connections.size >= limits.maxConnections) {
-      ws.close(TRY_LATER, "too many connections, try again later");
+      refuse(ws, TRY_LATER, "too many connections, try again later");
       return;
     }
     // Behind a proxy every client shares the proxy's socket address, so
     // signaling places are also counted per forwarded address.
     if (!this.perAddress.add(client)) {
-      ws.close(TRY_LATER, "too many connections from this address");
+      refuse(ws, TRY_LATER, "too many connections from this address");
       return;
     }
     const binding = token === null ? undefined : registry.claimSignal(token);
     if (binding === undefined) {
       this.perAddress.remove(client);
-      ws.close(POLICY, "unknown or used signaling token");
+      refuse(ws, POLICY, "unknown or used signaling token");
       return;
     }
-    const connection: Connection = { alive: true, messages: 0 };
+    const connection: Connection = { alive: true, messages: 0, bytes: 0 };
     this.connections.set(ws, connection);
     ws.on("pong", () => (connection.alive = true));
     ws.on("close", () => {
@@ -129,7 +132,7 @@ export class SignalRelay {
       } catch (e) {
         // One bad turn costs this connection, never the process.
         this.settings.log(`signal relay: ${String(e)}`);
-        ws.close(INTERNAL, "internal error");
+        refuse(ws, INTERNAL, "internal error");
       }
     });
     binding.round.attach(binding.side, {
@@ -144,7 +147,7 @@ export class SignalRelay {
         }
         ws.send(text);
       },
-      close: (code, reason) => ws.close(code, reason),
+      close: (code, reason) => refuse(ws, code, reason),
     });
     registry.touch(binding.pairing);
   }
@@ -156,13 +159,20 @@ export class SignalRelay {
     data: RawData,
     isBinary: boolean,
   ): void {
+    // What comes after the close is not even looked at.
+    if (ws.readyState !== ws.OPEN) return;
     const { registry, limits } = this.settings;
+    connection.bytes += rawLength(data);
     if (++connection.messages > limits.maxMessagesPerConnection) {
-      ws.close(POLICY, "too many messages");
+      refuse(ws, POLICY, "too many messages");
+      return;
+    }
+    if (connection.bytes > limits.maxBytesPerConnection) {
+      refuse(ws, POLICY, "too much signaling on one connection");
       return;
     }
     if (isBinary) {
-      ws.close(UNSUPPORTED, "text frames only");
+      refuse(ws, UNSUPPORTED, "text frames only");
       return;
     }
     const text = rawText(data);
@@ -174,7 +184,7 @@ export class SignalRelay {
     if (!registry.isCurrent(binding)) return;
     registry.touch(binding.pairing);
     if (binding.round.forward(binding.side, type, text) === "overflow")
-      ws.close(POLICY, "too much signaling waiting for the other end");
+      refuse(ws, POLICY, "too much signaling waiting for the other end");
   }
 
   private ping(): void {
@@ -187,6 +197,21 @@ export class SignalRelay {
       ws.ping();
     }
   }
+}
+
+/**
+ * Closes with a code, and cuts the connection if its far end does not answer
+ * the close soon: it could otherwise go on sending, and be read, for the
+ * close timeout of ws.
+ */
+function refuse(ws: WebSocket, code: number, reason: string): void {
+  ws.close(code, reason);
+  setTimeout(() => ws.terminate(), CLOSE_GRACE_MS).unref();
+}
+
+function rawLength(data: RawData): number {
+  if (Array.isArray(data)) return data.reduce((sum, part) => sum + part.length, 0);
+  return data.byteLength;
 }
 
 function rawText(data: RawData): string {

@@ -222,6 +222,15 @@ describe("frames it refuses", () => {
       1008,
     ],
     [
+      "more bytes than a connection may send",
+      { limits: { maxBytesPerConnection: 2000 } },
+      (end: End) => {
+        end.send(peer("s", false));
+        for (let n = 0; n < 20; n++) end.send(candidate("s", n));
+      },
+      1008,
+    ],
+    [
       "more held messages than fit",
       { limits: { maxHeldBytes: 2000 } },
       (end: End) => {

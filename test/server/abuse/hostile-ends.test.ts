@@ -15,7 +15,8 @@ async function connections(port: number): Promise<unknown> {
 
 describe("ends that abuse their own pairing", () => {
   it("drops an end that does not read what it is sent, and keeps its other end", async () => {
-    const { port, logs } = await testServer();
+    // Allowed to send this much, the other end could fill the kernel's buffers.
+    const { port, logs } = await testServer({ limits: { maxBytesPerConnection: 64 * 2 ** 20 } });
     const p = await pair(port);
     const sender = await End.open(p.sender.signalserver);
     const receiver = await RawSocket.upgrade(port, target(p.receiver.signalserver));

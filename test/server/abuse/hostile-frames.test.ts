@@ -46,4 +46,11 @@ describe("malformed WebSocket frames", () => {
     expect(await abuser.closeCode()).toBe(1008);
     await honest.relays();
   });
+
+  it("cuts a refused connection that does not answer the close", async () => {
+    const { port } = await testServer();
+    const abuser = await RawSocket.upgrade(port, "/signal?t=forged");
+    expect(await abuser.closeCode()).toBe(1008);
+    await expect.poll(() => abuser.socket.destroyed, { timeout: 3000 }).toBe(true);
+  });
 });

@@ -97,6 +97,45 @@ export async function startServerProcess(
   };
 }
 
+export interface HonestRound {
+  ms?: number;
+  secrets?: string[];
+  error?: string;
+}
+
+export interface HonestClient {
+  /** The rounds that have ended so far. */
+  rounds: HonestRound[];
+  /** Lets the round in progress end, then resolves with every round. */
+  stop: () => Promise<HonestRound[]>;
+}
+
+/** Honest pairings, one after the other, from a process of their own (honest-client.ts). */
+export function startHonestClient(port: number): HonestClient {
+  const child = spawn(
+    process.execPath,
+    ["--import", "tsx", resolve(here, "honest-client.ts"), String(port)],
+    { stdio: ["pipe", "pipe", "inherit"] },
+  );
+  const rounds: HonestRound[] = [];
+  let pending = "";
+  child.stdout.on("data", (d: Buffer) => {
+    pending += d.toString();
+    const lines = pending.split("\n");
+    pending = lines.pop()!;
+    for (const line of lines) rounds.push(JSON.parse(line) as HonestRound);
+  });
+  const exit = new Promise<void>((done) => child.on("exit", () => done()));
+  return {
+    rounds,
+    stop: async () => {
+      child.stdin.end();
+      await exit;
+      return rounds;
+    },
+  };
+}
+
 export const MB = 1024 * 1024;
 /** USER_HZ, which Linux keeps at 100 for /proc. */
 const CLOCK_TICKS = 100;
