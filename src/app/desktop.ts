@@ -151,12 +151,22 @@ function signalled(): Promise<void> {
   });
 }
 
-function launch(command: string, args: string[]): Promise<ChildProcess | undefined> {
+function launch(command: string, args: string[], env: Env): Promise<ChildProcess | undefined> {
   return new Promise((resolve) => {
-    const child = spawn(command, args, { stdio: "ignore" });
+    const child = spawn(command, args, { stdio: "ignore", env });
     child.once("spawn", () => resolve(child));
     child.once("error", () => resolve(undefined));
   });
+}
+
+/** Closes the window this start opened, and waits a little for the browser to have written its profile. */
+async function endWindow(window: ChildProcess): Promise<void> {
+  if (window.exitCode !== null || window.signalCode !== null) return;
+  const ended = new Promise<void>((resolve) => window.once("exit", () => resolve()));
+  window.kill("SIGTERM");
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  await Promise.race([ended, new Promise<void>((resolve) => (timer = setTimeout(resolve, 5000)))]);
+  clearTimeout(timer);
 }
 
 /** Runs the graphical application until it is asked to stop; yields the exit code. */
@@ -186,7 +196,7 @@ export async function runDesktop(options: DesktopOptions = {}): Promise<number> 
   if (chromium !== undefined) {
     const profile = join(state, "browser");
     mkdirSync(profile, { recursive: true });
-    window = await launch(chromium, appWindowArguments(server.url, profile, asRoot));
+    window = await launch(chromium, appWindowArguments(server.url, profile, asRoot), env);
   }
   let closed: Promise<void> = new Promise(() => {});
   if (window !== undefined) {
@@ -201,14 +211,12 @@ export async function runDesktop(options: DesktopOptions = {}): Promise<number> 
   } else {
     const fallback = defaultBrowserCommand(server.url, platform);
     const opened =
-      fallback === undefined ? undefined : await launch(fallback.command, fallback.args);
+      fallback === undefined ? undefined : await launch(fallback.command, fallback.args, env);
     if (opened === undefined) write(`Open ${server.url} in a browser.\n`);
   }
 
   await Promise.race([stop, closed]);
-  if (window !== undefined && window.exitCode === null && window.signalCode === null) {
-    window.kill("SIGTERM");
-  }
+  if (window !== undefined) await endWindow(window);
   await server.close();
   return 0;
 }
