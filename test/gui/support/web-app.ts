@@ -11,7 +11,9 @@ import {
   type Browser,
   type BrowserContext,
   type BrowserContextOptions,
+  type Page,
 } from "playwright-core";
+import { expect } from "vitest";
 import { startServer, type RunningServer } from "../../../src/server/server.js";
 
 export const CHROMIUM = "/usr/bin/chromium";
@@ -67,6 +69,32 @@ function ownAddresses(): string[] {
   return Object.values(networkInterfaces()).flatMap((list) => (list ?? []).map((i) => i.address));
 }
 
+/** The system's Chromium, with the flags the pages' WebRTC needs on this machine. */
+export function launchChromium(): Promise<Browser> {
+  return chromium.launch({
+    executablePath: CHROMIUM,
+    args: [
+      "--disable-background-networking",
+      "--disable-component-update",
+      "--disable-sync",
+      "--no-first-run",
+      // Loopback is ignored by default, and host addresses are hidden behind mDNS names.
+      "--allow-loopback-in-peer-connection",
+      "--disable-features=WebRtcHideLocalIpsWithMdns",
+    ],
+  });
+}
+
+/** A fresh profile; English unless the test asks for another language. */
+export async function newProfile(
+  browser: Browser,
+  options: BrowserContextOptions = {},
+): Promise<BrowserContext> {
+  const context = await browser.newContext({ locale: "en-US", ...options });
+  await context.addInitScript(ownAddressesOnly, ownAddresses());
+  return context;
+}
+
 export async function startWebApp(): Promise<WebApp> {
   mkdirSync(join(root, ".test-builds"), { recursive: true });
   const work = mkdtempSync(join(root, ".test-builds", "web-app-"));
@@ -80,26 +108,11 @@ export async function startWebApp(): Promise<WebApp> {
   );
   if (made.status !== 0) throw new Error(`web build failed: ${made.stderr}`);
   const server = await startServer({ host: "127.0.0.1", port: 0, webRoot: web, log: () => {} });
-  const browser = await chromium.launch({
-    executablePath: CHROMIUM,
-    args: [
-      "--disable-background-networking",
-      "--disable-component-update",
-      "--disable-sync",
-      "--no-first-run",
-      // Loopback is ignored by default, and host addresses are hidden behind mDNS names.
-      "--allow-loopback-in-peer-connection",
-      "--disable-features=WebRtcHideLocalIpsWithMdns",
-    ],
-  });
+  const browser = await launchChromium();
   return {
     server,
     browser,
-    async context(options = {}) {
-      const context = await browser.newContext(options);
-      await context.addInitScript(ownAddressesOnly, ownAddresses());
-      return context;
-    },
+    context: (options = {}) => newProfile(browser, options),
     async close() {
       await browser.close();
       await server.close();
@@ -129,4 +142,47 @@ export const readPrivateFolder = async (folder: string): Promise<Record<string, 
   const root = await navigator.storage.getDirectory();
   await walk(await root.getDirectoryHandle(folder, { create: true }), "");
   return out;
+};
+
+/** The pages' debug lines, shown when a test fails. */
+export const pageLogs: string[] = [];
+
+/** Opens the application and waits for the home page. */
+export async function openApp(page: Page, url: string): Promise<void> {
+  const name = `page ${pageLogs.length}`;
+  page.on("console", (message) => pageLogs.push(`${name}: ${message.text()}`));
+  page.on("pageerror", (error) => pageLogs.push(`${name} error: ${String(error)}`));
+  await page.goto(url);
+  await page.locator('[data-page="home"]').waitFor();
+}
+
+/** The code the sending page shows, once it shows one. */
+export async function shownCode(page: Page): Promise<string> {
+  const boxes = page.locator(".code-boxes");
+  await expect
+    .poll(async () => (await boxes.getAttribute("aria-label")) ?? "", { timeout: 15_000 })
+    .toMatch(/\d( \d){5}$/);
+  return ((await boxes.getAttribute("aria-label")) ?? "").replace(/\D/g, "");
+}
+
+export async function typeCode(page: Page, code: string): Promise<void> {
+  await page.locator(".code-input").click();
+  await page.keyboard.type(code);
+}
+
+/** What the rows of the transfer page read at the end of their line. */
+export function resultWords(page: Page): Promise<string[]> {
+  return page
+    .locator(".progress-row")
+    .evaluateAll((rows) => rows.map((row) => row.getAttribute("data-result") ?? ""));
+}
+
+/** The SHA-256 of a file of the origin-private file system, read in the page. */
+export const privateFileDigest = async (path: string): Promise<string> => {
+  let dir = await navigator.storage.getDirectory();
+  const parts = path.split("/");
+  for (const part of parts.slice(0, -1)) dir = await dir.getDirectoryHandle(part);
+  const file = await (await dir.getFileHandle(parts[parts.length - 1]!)).getFile();
+  const digest = await crypto.subtle.digest("SHA-256", await file.arrayBuffer());
+  return [...new Uint8Array(digest)].map((b) => b.toString(16).padStart(2, "0")).join("");
 };
