@@ -115,7 +115,7 @@ describe.skipIf(!hasChromium)("the transfer page", () => {
       await receiver.getByRole("button", { name: "Save notes.txt" }).click();
       const saved = await download;
       expect(saved.suggestedFilename()).toBe("notes.txt");
-      expect(readFileSync((await saved.path())).equals(sent["notes.txt"]!)).toBe(true);
+      expect(readFileSync(await saved.path()).equals(sent["notes.txt"]!)).toBe(true);
       // Sent files are the user's already.
       expect(await sender.getByRole("button", { name: /^Save / }).count()).toBe(0);
     },

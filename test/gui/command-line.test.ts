@@ -1,0 +1,114 @@
+/**
+ * Browsers and command lines pair with each other through one server: a
+ * 100 MB file from `skeldra` to a browser, and one from a browser to `skeldra`,
+ * arriving with the same SHA-256.
+ */
+import { createHash, randomBytes } from "node:crypto";
+import { createReadStream, mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import type { Browser, BrowserContext } from "playwright-core";
+import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { deploy, skeldra, type Deployment } from "../support/end-to-end.js";
+import {
+  hasChromium,
+  launchChromium,
+  newProfile,
+  openApp,
+  pageLogs,
+  privateFileDigest,
+  shownCode,
+  typeCode,
+} from "./support/web-app.js";
+
+const SIZE = 100 * 1024 * 1024;
+let deployment: Deployment;
+let browser: Browser;
+let folder: string;
+const contexts: BrowserContext[] = [];
+
+beforeAll(async () => {
+  if (!hasChromium) return;
+  deployment = await deploy("gui-command-line");
+  browser = await launchChromium();
+  folder = mkdtempSync(join(tmpdir(), "skeldra-gui-cli-"));
+});
+
+afterEach(async (context) => {
+  if (context.task.result?.state === "fail") console.log(pageLogs.join("\n"));
+  pageLogs.length = 0;
+  for (const made of contexts.splice(0)) await made.close();
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await deployment?.close();
+  if (folder !== undefined) rmSync(folder, { recursive: true, force: true });
+});
+
+/** A large file with its digest, written in pieces so the test holds only one of them. */
+function largeFile(name: string): { path: string; sha256: string } {
+  const path = join(folder, name);
+  const digest = createHash("sha256");
+  writeFileSync(path, "");
+  const piece = 8 * 1024 * 1024;
+  for (let done = 0; done < SIZE; done += piece) {
+    const bytes = randomBytes(Math.min(piece, SIZE - done));
+    digest.update(bytes);
+    writeFileSync(path, bytes, { flag: "a" });
+  }
+  return { path, sha256: digest.digest("hex") };
+}
+
+function digestOf(path: string): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const digest = createHash("sha256");
+    createReadStream(path)
+      .on("data", (chunk) => digest.update(chunk))
+      .on("end", () => resolve(digest.digest("hex")))
+      .on("error", reject);
+  });
+}
+
+async function browserPage() {
+  const context = await newProfile(browser);
+  contexts.push(context);
+  const page = await context.newPage();
+  await openApp(page, deployment.url);
+  return page;
+}
+
+describe.skipIf(!hasChromium)("a browser and a command line", () => {
+  it("a 100 MB file from skeldra arrives in the browser", { timeout: 180_000 }, async () => {
+    const sent = largeFile("from-command-line.bin");
+    const send = skeldra(deployment, [sent.path]);
+    const page = await browserPage();
+    await typeCode(page, await send.code);
+    await page.getByRole("button", { name: "Home", exact: true }).waitFor({ timeout: 150_000 });
+    const finished = await send.finished;
+    expect(finished.code, finished.stderr.slice(-2000)).toBe(0);
+    expect(await page.locator(".progress-row").getAttribute("data-result")).toBe("success");
+    expect(await page.evaluate(privateFileDigest, "downloads/from-command-line.bin")).toBe(
+      sent.sha256,
+    );
+  });
+
+  it(
+    "a 100 MB file from the browser arrives where skeldra receives",
+    { timeout: 180_000 },
+    async () => {
+      const sent = largeFile("from-browser.bin");
+      const page = await browserPage();
+      await page.setInputFiles('input[data-picker="files"]', sent.path);
+      const code = await shownCode(page);
+      const into = join(folder, "received");
+      mkdirSync(into);
+      const receive = skeldra(deployment, ["-d", into, code]);
+      const finished = await receive.finished;
+      expect(finished.code, finished.stderr.slice(-2000)).toBe(0);
+      await page.getByRole("button", { name: "Home", exact: true }).waitFor({ timeout: 30_000 });
+      expect(await digestOf(join(into, "from-browser.bin"))).toBe(sent.sha256);
+      rmSync(into, { recursive: true, force: true });
+    },
+  );
+});
