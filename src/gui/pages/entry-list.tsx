@@ -40,11 +40,13 @@ function EntryTile({ index }: { index: number }) {
         />
       ) : (
         <span class="badge" aria-hidden="true">
-          <span class="badge-text">{model.badge}</span>
+          <span class="badge-text" dir="auto">
+            {model.badge}
+          </span>
         </span>
       )}
       <div class="entry-body">
-        <span class="entry-name" title={model.name}>
+        <span class="entry-name" title={model.name} dir="auto">
           {model.name}
         </span>
         <span class="entry-size">{model.sizeText}</span>

@@ -47,12 +47,22 @@ export function TransferPage() {
           </button>
         )}
         {model.showCancel && (
-          <button type="button" class="button primary raised" onClick={() => model.cancel()}>
+          <button
+            type="button"
+            class="button primary raised"
+            data-action="cancel"
+            onClick={() => model.cancel()}
+          >
             {model.cancelLabel}
           </button>
         )}
         {model.showHome && (
-          <button type="button" class="button primary raised" onClick={() => model.homeRequest()}>
+          <button
+            type="button"
+            class="button primary raised"
+            data-action="home"
+            onClick={() => model.homeRequest()}
+          >
             {model.homeLabel}
           </button>
         )}
@@ -83,7 +93,7 @@ function TransferHeader({ onTap }: { onTap: () => void }) {
           </p>
         )}
         <p class="small transfer-bytes" data-testid="bytes">
-          {model.bytesText}
+          <bdi dir="ltr">{model.bytesText}</bdi>
         </p>
       </div>
     </header>
@@ -145,16 +155,20 @@ function ProgressRow({ index }: { index: number }) {
           />
         ) : (
           <span class="badge" aria-hidden="true">
-            <span class="badge-text">{model.badge}</span>
+            <span class="badge-text" dir="auto">
+              {model.badge}
+            </span>
           </span>
         )}
         <div class="progress-body">
-          <span class="entry-name" title={model.name}>
+          <span class="entry-name" title={model.name} dir="auto">
             {model.name}
           </span>
           <ProgressBar value={model.fraction * 100} label={model.name} />
           <div class="progress-figures">
-            <span class="entry-size">{model.bytesText}</span>
+            <span class="entry-size" dir="ltr">
+              {model.bytesText}
+            </span>
             <span class="result-word">{model.resultWord}</span>
           </div>
         </div>
