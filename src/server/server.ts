@@ -63,7 +63,14 @@ export async function startServer(input: ServerOptionsInput = {}): Promise<Runni
   // before they can hold a file descriptor for the length of a timeout.
   const refused = new WeakSet<Duplex>();
   const sockets = new AddressCounts(limits.maxConnectionsPerAddress);
+  // Node's own list misses TLS sockets that have not finished their
+  // handshake, which would hold a shutdown for the handshake timeout.
+  const open = new Set<Socket>();
   const countSocket = (socket: Socket): void => {
+    open.add(socket);
+    socket.once("close", () => open.delete(socket));
+    // A proxy's connections all come from the proxy; it limits its clients itself.
+    if (options.trustProxy) return;
     const client = clientKey(socket.remoteAddress ?? "unknown");
     if (sockets.add(client)) {
       socket.once("close", () => sockets.remove(client));
@@ -97,8 +104,7 @@ export async function startServer(input: ServerOptionsInput = {}): Promise<Runni
     options.tls === undefined
       ? createHttpServer(onRequest)
       : createHttpsServer({ cert: options.tls.cert, key: options.tls.key }, onRequest);
-  // A proxy's connections all come from the proxy; it limits its clients itself.
-  if (!options.trustProxy) server.on("connection", countSocket);
+  server.on("connection", countSocket);
   server.headersTimeout = 20_000;
   server.requestTimeout = 30_000;
   server.on("upgrade", (req: IncomingMessage, socket: Duplex, head: Buffer) => {
@@ -152,6 +158,7 @@ export async function startServer(input: ServerOptionsInput = {}): Promise<Runni
         await relay.close();
         registry.closeAll();
         server.closeAllConnections();
+        for (const socket of open) socket.destroy();
         await stopped;
       })();
       return closing;

@@ -1,3 +1,7 @@
+import { readFileSync } from "node:fs";
+import { get as httpsGet } from "node:https";
+import { join } from "node:path";
+import { fileURLToPath } from "node:url";
 import { describe, expect, it } from "vitest";
 import { End, get, pair, testServer } from "../fixture.js";
 import { handshake, RawSocket } from "./raw-socket.js";
@@ -55,5 +59,32 @@ describe("connections per client address", () => {
     const readmitted = await End.open(again.body.signalserver, { headers: from("10.0.0.1") });
     expect((await get(port, "/health")).body.connections).toBe(3);
     for (const end of [admitted, readmitted]) expect(end.ws.readyState).toBe(end.ws.OPEN);
+  });
+});
+
+describe("connections per client address over TLS", () => {
+  it("closes those beyond an address's share at once, and all of them on shutdown", async () => {
+    const here = fileURLToPath(new URL("../fixtures/", import.meta.url));
+    const tls = {
+      cert: readFileSync(join(here, "localhost-cert.pem")),
+      key: readFileSync(join(here, "localhost-key.pem")),
+    };
+    const { port, server } = await testServer({ tls, limits: { maxConnectionsPerAddress: 2 } });
+    const held = await Promise.all([1, 2].map(() => RawSocket.open(port, "127.0.0.2")));
+    const over = await RawSocket.open(port, "127.0.0.2");
+    await over.ended;
+    expect(await over.text()).toBe("");
+    for (const socket of held) expect(socket.socket.destroyed).toBe(false);
+    const ca = tls.cert;
+    const status = await new Promise<number>((resolve, reject) =>
+      httpsGet({ host: "localhost", port, path: "/health", ca }, (res) => {
+        res.resume();
+        resolve(res.statusCode ?? 0);
+      }).on("error", reject),
+    );
+    expect(status).toBe(200);
+    // Sockets that never began their handshake do not hold the shutdown.
+    await server.close();
+    for (const socket of held) await socket.ended;
   });
 });

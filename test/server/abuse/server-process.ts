@@ -47,8 +47,9 @@ export async function startServerProcess(
   openFiles = 20_000,
 ): Promise<ServerProcess> {
   await buildServer();
-  // exec keeps the pid: the shell only raises the limit and becomes node.
-  const command = `ulimit -n ${openFiles} && exec "$0" "$@"`;
+  // exec keeps the pid: the shell only raises the limit (as far as the hard
+  // limit lets it) and becomes node.
+  const command = `{ ulimit -n ${openFiles} || ulimit -n "$(ulimit -Hn)"; } 2>/dev/null; exec "$0" "$@"`;
   const child = spawn("sh", ["-c", command, process.execPath, bundle, "--port", "0", ...args], {
     stdio: ["ignore", "pipe", "pipe"],
   });

@@ -5,32 +5,42 @@
  * files, read from /proc, stay bounded and come back.
  *
  * Memory tolerance: resident memory stays below its level before the abuse
- * plus 256 MiB throughout, and falls back below that level plus 96 MiB once
- * the abusers are gone.
+ * plus 256 MiB throughout, and falls back below that level plus 160 MiB once
+ * the abusers are gone: what V8 and malloc keep of freed memory until a full
+ * collection varies from run to run (a heap snapshot then finds some 10 MB
+ * alive), while a pairing that kept what its gone sender had sent would keep
+ * some 240 KiB each, over 350 MiB here.
  */
 
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { frames, requests } from "../server/abuse/hostile-input.js";
 import { RawSocket } from "../server/abuse/raw-socket.js";
-import { MB, startServerProcess, type ServerProcess } from "../server/abuse/server-process.js";
+import {
+  MB,
+  startHonestClient,
+  startServerProcess,
+  type HonestRound,
+  type ServerProcess,
+} from "../server/abuse/server-process.js";
 import { End, get, type Reply } from "../server/fixture.js";
 
 const PEAK_TOLERANCE = 256 * MB;
-const AFTER_TOLERANCE = 96 * MB;
+const AFTER_TOLERANCE = 160 * MB;
 /** An honest round that takes longer than this has been held up by the abuse. */
-const HONEST_ROUND_MS = 5000;
+const HONEST_ROUND_MS = 2000;
 
 let server: ServerProcess;
 let baseline: { rss: number; fds: number };
 const figures: Record<string, string> = {};
 /** Every code and token the honest rounds were given: none may reach the log. */
 const secrets: string[] = [];
-let rounds = 0;
 
 beforeAll(async () => {
   server = await startServerProcess();
   // Warm up first, so the baseline is that of a server that has served.
-  for (let n = 0; n < 20; n++) await honestRound();
+  const warmUp = startHonestClient(server.port);
+  while (warmUp.rounds.length < 20) await new Promise((resolve) => setTimeout(resolve, 50));
+  expect(record(await warmUp.stop()).filter((r) => r.error !== undefined)).toEqual([]);
   baseline = { rss: server.rss(), fds: server.fds() };
   figures.baseline = `${mib(baseline.rss)} RSS, ${baseline.fds} fds`;
 }, 60_000);
@@ -58,80 +68,43 @@ function key(from: string, path = "/key"): Promise<Reply> {
   return get(server.port, path, {}, "GET", from);
 }
 
-/**
- * One pairing as two clients make it, from addresses of their own so that
- * the honest rounds never meet a per-address limit: "/key", the join, both
- * ends connected, and peer, offer and answer relayed, nothing else.
- */
-async function honestRound(): Promise<number> {
-  const n = rounds++;
-  const a = `127.0.10.${1 + (n % 250)}`;
-  const b = `127.0.11.${1 + (n % 250)}`;
-  const started = performance.now();
-  const issued = await key(a);
-  expect(issued.status).toBe(200);
-  const code = String(issued.body.key);
-  const joined = await key(b, `/key/${code}`);
-  expect(joined.status).toBe(200);
-  for (const answer of [issued.body, joined.body]) {
-    const signal = new URL(String(answer.signalserver)).searchParams.get("t")!;
-    secrets.push(String(answer.access_token), signal);
-  }
-  secrets.push(code);
-  const sender = await End.open(issued.body.signalserver, { localAddress: a });
-  const receiver = await End.open(joined.body.signalserver, { localAddress: b });
-  const message = (type: string, uuid: string) => JSON.stringify({ type, uuid, key: code });
-  sender.send(message("peer", "s"));
-  receiver.send(message("peer", "r"));
-  receiver.send(message("offer", "r"));
-  expect(await sender.waitFor(2, HONEST_ROUND_MS)).toEqual([
-    message("peer", "r"),
-    message("offer", "r"),
-  ]);
-  sender.send(message("answer", "s"));
-  expect(await receiver.waitFor(2, HONEST_ROUND_MS)).toEqual([
-    message("peer", "s"),
-    message("answer", "s"),
-  ]);
-  sender.ws.close();
-  receiver.ws.close();
-  await Promise.all([sender.closed, receiver.closed]);
-  expect([sender.frames.length, receiver.frames.length]).toEqual([2, 2]);
-  return performance.now() - started;
-}
-
 /** Runs the abuse with honest rounds going on beside it, and samples the server's memory. */
 async function duringAbuse<T>(name: string, abuse: () => Promise<T>): Promise<T> {
-  let done = false;
-  const times: number[] = [];
+  const honest = startHonestClient(server.port);
   let peak = server.rss();
   const cpu = server.cpuMs();
   const wall = performance.now();
   const sampler = setInterval(() => (peak = Math.max(peak, server.rss())), 50);
-  const honest = (async () => {
-    while (!done) times.push(await honestRound());
-  })();
   let result: T;
   try {
+    // Pairings were going on before the abuse began.
+    await expect.poll(() => honest.rounds.length, { timeout: 30_000 }).toBeGreaterThan(0);
     result = await abuse();
   } finally {
-    done = true;
     clearInterval(sampler);
+    record(await honest.stop());
   }
-  await honest;
   peak = Math.max(peak, server.rss());
-  times.sort((x, y) => x - y);
-  const at = (q: number) => times[Math.min(times.length - 1, Math.floor(q * times.length))]!;
   const busy = (server.cpuMs() - cpu) / (performance.now() - wall);
+  const rounds = record(honest.rounds);
+  const times = rounds.map((r) => r.ms!).sort((x, y) => x - y);
+  const at = (q: number) => times[Math.min(times.length - 1, Math.floor(q * times.length))]!;
   figures[name] =
     `peak ${mib(peak)} RSS (+${mib(peak - baseline.rss)}), server busy ${(busy * 100).toFixed(0)}%; ` +
     `${times.length} honest rounds, ` +
     `median ${at(0.5).toFixed(0)} ms, p95 ${at(0.95).toFixed(0)} ms, max ${at(1).toFixed(0)} ms`;
+  expect(rounds.filter((r) => r.error !== undefined)).toEqual([]);
   expect(times.length).toBeGreaterThanOrEqual(3);
   expect(at(1)).toBeLessThan(HONEST_ROUND_MS);
   expect(peak - baseline.rss).toBeLessThan(PEAK_TOLERANCE);
   expect(server.exited()).toBe(false);
   return result;
+}
+
+/** Keeps the rounds' codes and tokens for the log check. */
+function record(rounds: HonestRound[]): HonestRound[] {
+  for (const r of rounds) secrets.push(...(r.secrets ?? []));
+  return rounds;
 }
 
 function tally(values: unknown[]): Record<string, number> {
@@ -260,12 +233,10 @@ describe("skeldra-server against hostile clients", () => {
     }
   }, 180_000);
 
-  it("drops ends that do not read while their other ends send all they may", async () => {
-    const dropped = () => server.log().match(/ receiver dropped: not reading$/gm)?.length ?? 0;
-    const before = dropped();
+  it("cuts floods of large frames at ends that do not read short", async () => {
     const candidate = JSON.stringify({ type: "candidate", uuid: "s", pad: "x".repeat(60_000) });
-    const pairs = await duringAbuse("10 ends that do not read, 60 MB sent to each", async () => {
-      const pairs = await Promise.all(
+    const closes = await duringAbuse("10 senders of 60 MB each, to ends that do not read", () =>
+      Promise.all(
         Array.from({ length: 10 }, async (_, i) => {
           const from = `127.0.50.${i + 1}`;
           const issued = await key(from);
@@ -278,46 +249,46 @@ describe("skeldra-server against hostile clients", () => {
           receiver.socket.pause();
           const sender = await End.open(issued.body.signalserver, { localAddress: from });
           sender.send({ type: "peer", uuid: "s" });
-          for (let n = 1; n < 1000; n++) {
+          for (let n = 1; n < 1000 && sender.ws.readyState === sender.ws.OPEN; n++) {
             sender.send(candidate);
-            // The honest clients share this process: let them have their turns.
+            // Let the other senders have their turns.
             if (n % 10 === 0) await new Promise((resolve) => setImmediate(resolve));
           }
-          return { sender, receiver };
+          const closed = await sender.closed;
+          receiver.destroy();
+          return closed;
         }),
-      );
-      await expect.poll(dropped, { timeout: 30_000 }).toBe(before + 10);
-      return pairs;
-    });
-    for (const { sender, receiver } of pairs) {
-      expect(sender.ws.readyState).toBe(sender.ws.OPEN);
-      sender.ws.close();
-      receiver.destroy();
-    }
+      ),
+    );
+    expect(closes.map((c) => `${c.code} ${c.reason}`)).toEqual(
+      Array<string>(10).fill("1008 too much signaling on one connection"),
+    );
   }, 180_000);
 
   it("holds what waits for absent ends only while their senders stay", async () => {
     const candidate = JSON.stringify({ type: "candidate", uuid: "s", pad: "x".repeat(60_000) });
-    const staying = await duringAbuse("1000 senders fill what may wait, 250 stay", async () => {
-      const staying: End[] = [];
-      for (let a = 1; a <= 20; a++) {
-        const from = `127.0.51.${a}`;
-        const ends = await Promise.all(
-          Array.from({ length: 50 }, async () => {
-            const issued = await key(from);
-            const sender = await End.open(issued.body.signalserver, { localAddress: from });
-            for (let n = 0; n < 4; n++) sender.send(candidate);
-            return sender;
-          }),
-        );
-        if (a % 4 === 0) staying.push(...ends);
-        else for (const sender of ends) sender.ws.close();
-      }
-      return staying;
-    });
-    for (const sender of staying) {
-      expect(sender.ws.readyState).toBe(sender.ws.OPEN);
-      sender.ws.close();
+    // Each fills what may wait for its receiver, which never comes.
+    const sender = async (from: string): Promise<End> => {
+      const issued = await key(from);
+      expect(issued.status).toBe(200);
+      const end = await End.open(issued.body.signalserver, { localAddress: from });
+      for (let n = 0; n < 4; n++) end.send(candidate);
+      return end;
+    };
+    const all = (from: string, count: number) =>
+      Promise.all(Array.from({ length: count }, () => sender(from)));
+    const staying = await duringAbuse(
+      "1500 senders fill what may wait and leave, 100 stay",
+      async () => {
+        for (let a = 1; a <= 25; a++) {
+          for (const end of await all(`127.0.51.${a}`, 60)) end.ws.close();
+        }
+        return [...(await all("127.0.52.1", 50)), ...(await all("127.0.52.2", 50))];
+      },
+    );
+    for (const end of staying) {
+      expect(end.ws.readyState).toBe(end.ws.OPEN);
+      end.ws.close();
     }
   }, 180_000);
 
