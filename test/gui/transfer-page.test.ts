@@ -214,7 +214,10 @@ describe.skipIf(!hasChromium)("the transfer page", () => {
       await typeCode(receiver, code);
       await sender.locator('[data-page="transfer"]').waitFor({ timeout: 30_000 });
       expect(await dialog.count()).toBe(0);
-      await sender.getByRole("button", { name: "Home", exact: true }).click({ timeout: 30_000 });
+      // Back on a finished transfer page is the home request.
+      await sender.getByRole("button", { name: "Home", exact: true }).waitFor({ timeout: 30_000 });
+      await back();
+      await sender.locator('[data-page="home"]').waitFor();
 
       await sender.setInputFiles('input[data-picker="files"]', [file("b.txt", Buffer.from("b\n"))]);
       await shownCode(sender);

@@ -224,6 +224,26 @@ describe("actions", () => {
     expect(device.pickers.onFiles).toBeUndefined();
   });
 
+  it.each([
+    ["a browser: nothing is asked", undefined, "denied", true],
+    ["Android 13 granting all-files access", 33, "granted", true],
+    ["Android 13 refusing all-files access", 33, "permanentlyDenied", false],
+    ["Android 10, whose folders need no all-files access", 29, "denied", true],
+  ] as const)("Add Folder on %s opens the picker: %s", async (_, level, answer, opens) => {
+    device.androidSdkLevel = level;
+    device.permissions = {
+      status: () => Promise.resolve("denied"),
+      request: (permission) => Promise.resolve({ [permission]: answer }),
+    };
+    const model = new SendCardModel(controller, device);
+    const denied = vi.fn();
+    model.permissionDenied = denied;
+    await model.addFolder();
+    expect(device.opened).toEqual(opens ? ["folder"] : []);
+    expect(denied).toHaveBeenCalledTimes(opens ? 0 : 1);
+    expect(controller.selectedEntries.count).toBe(0);
+  });
+
   it("adds a picked folder with the size of everything in it", async () => {
     const tree = join(folder, "album");
     await nodeFiles.makeFolders(join(tree, "sub"));
