@@ -89,6 +89,7 @@ async function profile(theme, width, height, locale) {
     deviceScaleFactor: 2,
     hasTouch: width === 360,
     locale,
+    permissions: ["clipboard-read", "clipboard-write"],
   });
   await context.addInitScript((mode) => localStorage.setItem("theme_mode", mode), theme);
   const page = await context.newPage();
@@ -128,8 +129,30 @@ async function transfer(theme, width, height, locale, suffix) {
   await sender.context.close();
   await receiver.context.close();
 }
+/** A text from the clipboard, received and copied: the text page with its notice. */
+async function textTransfer(theme, width, height, suffix) {
+  const sender = await profile(theme, width, height, "en-US");
+  const receiver = await profile(theme, width, height, "en-US");
+  const text = "Meet at the north gate at 7 pm. Bring the tickets and the long lens.";
+  await sender.page.evaluate((copied) => navigator.clipboard.writeText(copied), text);
+  await sender.page.evaluate("window.dispatchEvent(new Event('focus'))");
+  await sender.page.locator(".suggestion").click();
+  const code = await codeOf(sender.page);
+  await receiver.page.locator(".code-input").click();
+  await receiver.page.keyboard.type(code);
+  await receiver.page.locator('.transfer-actions [data-action="home"]').waitFor();
+  await receiver.page.locator(".text-row", { hasText: "north gate" }).waitFor();
+  await receiver.page.getByRole("button", { name: "Copy to clipboard" }).click();
+  await receiver.page.locator(".notice").waitFor();
+  await receiver.page.waitForTimeout(300);
+  await shot(receiver.page, `transfer-text-${suffix}`);
+  await sender.context.close();
+  await receiver.context.close();
+}
+
 try {
   for (const theme of ["light", "dark"]) {
+    await textTransfer(theme, 360, 740, `${theme}-360x740`);
     for (const { width, height } of sizes) {
       const name = `${theme}-${width}x${height}`;
       const { context, page } = await profile(theme, width, height, "en-US");
