@@ -105,10 +105,6 @@ export class AddressCounts {
     if (count > 0) this.counts.set(client, count);
     else this.counts.delete(client);
   }
-
-  get size(): number {
-    return this.counts.size;
-  }
 }
 
 /** The client a request counts for: its peer, or behind a trusted proxy the address the proxy saw. */
