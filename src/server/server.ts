@@ -17,6 +17,9 @@ import { staticFiles, type StaticHandler } from "./static-files.js";
 
 export type { ServerOptions, ServerOptionsInput } from "./options.js";
 
+/** Connections the system may hold for the server before it accepts them (capped by somaxconn). */
+const LISTEN_BACKLOG = 4096;
+
 export interface RunningServer {
   /** "http://HOST:PORT/" (https with TLS), with the port actually bound. */
   readonly url: string;
@@ -132,7 +135,9 @@ export async function startServer(input: ServerOptionsInput = {}): Promise<Runni
 
   await new Promise<void>((resolve, reject) => {
     server.once("error", reject);
-    server.listen(options.port, options.host, () => {
+    // A burst of new clients overflows Node's default queue of 511, and each one
+    // dropped waits a whole second before its connection is tried again.
+    server.listen({ port: options.port, host: options.host, backlog: LISTEN_BACKLOG }, () => {
       server.off("error", reject);
       resolve();
     });
