@@ -10,8 +10,33 @@ export function isInteger(value: JsonValue | undefined): value is number {
   return typeof value === "number" && Number.isSafeInteger(value);
 }
 
+/** Buffers made by `payloadInFrame` whose payload has not gone into a frame yet. */
+const framed = new WeakSet<ArrayBufferLike>();
+
+/**
+ * Gives the payload part of `frame` (a whole buffer of 8 + n bytes): a reader
+ * that fills it saves encodeFrame a copy, since the header then goes in front
+ * of the payload, in place. Used once; after that the payload is copied like any.
+ */
+export function payloadInFrame(frame: Uint8Array): Uint8Array {
+  if (frame.byteOffset === 0 && frame.byteLength === frame.buffer.byteLength) {
+    framed.add(frame.buffer);
+  }
+  return frame.subarray(POSITION_BYTES);
+}
+
 /** A data frame: the position of its first payload byte, then the payload. */
 export function encodeFrame(position: number, payload: Uint8Array): Uint8Array {
+  const { buffer } = payload;
+  if (
+    payload.byteOffset === POSITION_BYTES &&
+    buffer.byteLength === POSITION_BYTES + payload.length &&
+    framed.delete(buffer)
+  ) {
+    const whole = new Uint8Array(buffer);
+    writePosition(whole, position);
+    return whole;
+  }
   const frame = new Uint8Array(POSITION_BYTES + payload.length);
   writePosition(frame, position);
   frame.set(payload, POSITION_BYTES);

@@ -4,6 +4,7 @@ import {
   encodeAcknowledgement,
   encodeFrame,
   isInteger,
+  payloadInFrame,
   readPosition,
 } from "../../src/exchange/protocol.js";
 import type { MetadataTable, SizesTable } from "../../src/task/items.js";
@@ -25,6 +26,37 @@ describe("positions on the wire", () => {
   it("a data frame is the position, then the payload; an empty payload makes 8 bytes", () => {
     expect(hex(encodeFrame(511488, new Uint8Array([1, 2, 3])))).toBe("000000000007ce00010203");
     expect(encodeFrame(7, new Uint8Array(0))).toHaveLength(8);
+  });
+
+  it("a payload read into its frame's buffer becomes the frame in place, once", () => {
+    const payload = payloadInFrame(new Uint8Array(11));
+    payload.set([1, 2, 3]);
+    const frame = encodeFrame(511488, payload);
+    expect(frame.buffer).toBe(payload.buffer);
+    expect(hex(frame)).toBe("000000000007ce00010203");
+    // A second frame of the same payload must not rewrite the first one's header.
+    const again = encodeFrame(3, payload);
+    expect(again.buffer).not.toBe(payload.buffer);
+    expect(hex(frame)).toBe("000000000007ce00010203");
+    expect(hex(again)).toBe("0000000000000003010203");
+  });
+
+  it.each([
+    ["a part of the payload", (p: Uint8Array) => p.subarray(0, 2), "0000000000000005" + "0102"],
+    [
+      "a frame buffer that is itself a view",
+      () => payloadInFrame(new Uint8Array(20).subarray(4, 15)),
+      "0000000000000005" + "000000",
+    ],
+  ])("%s is copied: the bytes around it stay as they are", (_name, pick, expected) => {
+    const payload = payloadInFrame(new Uint8Array(11));
+    payload.set([1, 2, 3]);
+    const chosen = pick(payload);
+    const before = hex(new Uint8Array(chosen.buffer));
+    const frame = encodeFrame(5, chosen);
+    expect(frame.buffer).not.toBe(chosen.buffer);
+    expect(hex(frame)).toBe(expected);
+    expect(hex(new Uint8Array(chosen.buffer))).toBe(before);
   });
 
   it.each([

@@ -20,6 +20,7 @@ import type {
   ReadHandle,
   WriteHandle,
 } from "../../exchange/interfaces.js";
+import { POSITION_BYTES, payloadInFrame } from "../../exchange/protocol.js";
 
 // Metadata calls (stat, open, close, rename, times) and small reads and writes
 // are made synchronously: on a local disk they take microseconds, while a trip
@@ -77,8 +78,10 @@ class NodeReadHandle implements ReadHandle {
     if (!Number.isSafeInteger(length) || length < 0) {
       throw new RangeError(`Invalid read length: ${length}`);
     }
-    // Every byte handed out is one the file filled in, so the buffer needs no zeroing.
-    const buffer = Buffer.allocUnsafeSlow(length);
+    // Every byte handed out is one the file filled in, so the buffer needs no
+    // zeroing. It has room for a data frame's header in front: sending it then
+    // copies nothing.
+    const buffer = payloadInFrame(Buffer.allocUnsafeSlow(POSITION_BYTES + length));
     // A short read before the end of the file would look like a short item.
     let filled = 0;
     while (filled < length) {
