@@ -29,6 +29,8 @@ import { summarize, type Summary } from "./support/stats.js";
 import { machineInfo, waitForLowLoad } from "./support/system.js";
 import { formatTable, range } from "./support/table.js";
 
+/** The payload of one frame at the initial chunk size, as rtc-ceiling.ts sends it. */
+const CEILING_PAYLOAD_BYTES = 255_744;
 const TRANSFERS: DatasetName[] = ["file", "small-files", "many-files", "text"];
 const ALL = ["ceiling", ...TRANSFERS, "startup", "server"] as const;
 type Scenario = (typeof ALL)[number];
@@ -45,6 +47,7 @@ const { values, positionals } = parseArgs({
     "many-count": { type: "string", default: String(FULL_SIZES.manyCount) },
     pairings: { type: "string", default: "1000" },
     clients: { type: "string", default: "4" },
+    "spread-ms": { type: "string", default: "1000,4000" },
     "max-load": { type: "string" },
     name: { type: "string" },
   },
@@ -133,13 +136,15 @@ async function main(): Promise<void> {
     ceiling?: CeilingResult;
     transfers: TransferSummary[];
     startup?: StartupResult;
-    server?: ServerLoadResult;
+    server?: ServerLoadResult[];
     peerVersion?: string;
   } = { transfers: [] };
   try {
     if (chosen.has("ceiling")) {
-      console.log(`channel ceiling, ${runs} runs ...`);
-      results.ceiling = await measureCeiling(runs);
+      // As many bytes as the one-file data set: a longer run settles lower.
+      const messages = Math.ceil(sizes.fileBytes / CEILING_PAYLOAD_BYTES);
+      console.log(`channel ceiling, ${runs} runs of ${messages} messages ...`);
+      results.ceiling = await measureCeiling(runs, messages);
       console.log(`  ${range(results.ceiling.mbPerSecond)} MB/s`);
     }
     if (transfers.length > 0 || chosen.has("startup")) server = await deployment.startServer();
@@ -176,12 +181,18 @@ async function main(): Promise<void> {
     await server?.stop();
     server = undefined;
     if (chosen.has("server")) {
-      console.log(`server under load: ${values.pairings} pairings at once ...`);
-      results.server = await measureServerLoad(
-        deployment,
-        Number(values.pairings),
-        Number(values.clients),
-      );
+      const pairings = Number(values.pairings);
+      const clients = Number(values.clients);
+      results.server = [];
+      const spreads = values["spread-ms"]
+        .split(",")
+        .filter((v) => v !== "")
+        .map(Number);
+      for (const spreadMs of [0, ...spreads]) {
+        const how = spreadMs === 0 ? "at once" : `spread over ${spreadMs} ms`;
+        console.log(`server under load: ${pairings} pairings ${how} ...`);
+        results.server.push(await measureServerLoad(deployment, pairings, clients, spreadMs));
+      }
     }
   } finally {
     await server?.stop();
@@ -208,7 +219,7 @@ function printReport(report: {
   ceiling?: CeilingResult;
   transfers: TransferSummary[];
   startup?: StartupResult;
-  server?: ServerLoadResult;
+  server?: ServerLoadResult[];
   peerVersion?: string;
 }): void {
   const ceiling = report.ceiling?.mbPerSecond.median;
@@ -262,11 +273,11 @@ function printReport(report: {
         `(bare node -e "": ${range(report.startup.bareNodeMs, 0)} ms)`,
     );
   }
-  const s = report.server;
-  if (s !== undefined) {
+  for (const s of report.server ?? []) {
+    const how = s.spreadMs === 0 ? "started at once" : `started evenly over ${s.spreadMs} ms`;
     console.log(
-      `\nServer: ${s.completed} of ${s.pairings} pairings from ${s.clients} client processes in ${s.seconds.toFixed(2)} s ` +
-        `(${s.pairingsPerSecond.toFixed(0)} pairings/s), ${s.errors} errors`,
+      `\nServer: ${s.completed} of ${s.pairings} pairings ${how}, from ${s.clients} client processes, ` +
+        `in ${s.seconds.toFixed(2)} s (${s.pairingsPerSecond.toFixed(0)} pairings/s), ${s.errors} errors`,
     );
     console.log(
       formatTable(
@@ -293,7 +304,7 @@ function printReport(report: {
 }
 
 function printTargets(
-  report: { transfers: TransferSummary[]; startup?: StartupResult; server?: ServerLoadResult },
+  report: { transfers: TransferSummary[]; startup?: StartupResult; server?: ServerLoadResult[] },
   ceiling: number | undefined,
 ): void {
   const lines: [string, string, boolean][] = [];
@@ -323,8 +334,9 @@ function printTargets(
     const ms = report.startup.codeMs.median;
     lines.push(["start-up to the code < 400 ms", `${ms.toFixed(0)} ms`, ms < 400]);
   }
-  if (report.server !== undefined) {
-    const s = report.server;
+  const burst = report.server?.find((s) => s.spreadMs === 0);
+  if (burst !== undefined) {
+    const s = burst;
     const ok = s.issue.p99 < 50 && s.errors === 0 && s.completed === s.pairings;
     lines.push([
       `server: ${s.pairings} pairings at once, p99 "/key" < 50 ms, no error`,

@@ -13,6 +13,8 @@ export interface LoadOrder {
   pairings: number;
   /** Epoch ms at which every process starts its pairings. */
   startAt: number;
+  /** The pairings' starts are spread evenly over this many ms (0: all at once). */
+  spreadMs: number;
   timeoutMs: number;
 }
 
@@ -153,20 +155,21 @@ process.once("message", (order: LoadOrder) => {
     first: 0,
     last: 0,
   };
-  setTimeout(
-    () => {
-      report.first = Date.now();
-      void Promise.all(
-        Array.from({ length: order.pairings }, () =>
-          pairing(order, report).catch((e: unknown) => {
+  const startOf = (k: number) => order.startAt + (k * order.spreadMs) / order.pairings;
+  const at = (time: number) =>
+    new Promise<void>((resolve) => setTimeout(resolve, Math.max(0, time - Date.now())));
+  void at(order.startAt).then(async () => {
+    report.first = Date.now();
+    await Promise.all(
+      Array.from({ length: order.pairings }, (_, k) =>
+        (order.spreadMs > 0 ? at(startOf(k)) : Promise.resolve())
+          .then(() => pairing(order, report))
+          .catch((e: unknown) => {
             report.errors.push(e instanceof Error ? e.message : String(e));
           }),
-        ),
-      ).then(() => {
-        report.last = Date.now();
-        process.send!(report, () => process.exit(0));
-      });
-    },
-    Math.max(0, order.startAt - Date.now()),
-  );
+      ),
+    );
+    report.last = Date.now();
+    process.send!(report, () => process.exit(0));
+  });
 });

@@ -21,6 +21,8 @@ export const WIDE_LIMITS = [
   "100000",
   "--max-connections",
   "100000",
+  "--max-connections-per-address",
+  "100000",
 ];
 
 export interface Deployment {
