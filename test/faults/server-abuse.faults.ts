@@ -5,10 +5,9 @@
  * files, read from /proc, stay bounded and come back.
  *
  * Memory tolerance: resident memory stays below its level before the abuse
- * plus 256 MiB throughout, and falls back below that level plus 160 MiB once
- * the abusers are gone: what V8 and malloc keep of freed memory until a full
- * collection varies from run to run (a heap snapshot then finds some 10 MB
- * alive), while a pairing that kept what its gone sender had sent would keep
+ * plus 256 MiB throughout, and once the abusers are gone and the server has
+ * collected its garbage, below that level plus 96 MiB (what malloc keeps of
+ * freed memory); a pairing that kept what its gone sender had sent would keep
  * some 240 KiB each, over 350 MiB here.
  */
 
@@ -25,7 +24,7 @@ import {
 import { End, get, type Reply } from "../server/fixture.js";
 
 const PEAK_TOLERANCE = 256 * MB;
-const AFTER_TOLERANCE = 160 * MB;
+const AFTER_TOLERANCE = 96 * MB;
 /** An honest round that takes longer than this has been held up by the abuse. */
 const HONEST_ROUND_MS = 2000;
 
@@ -41,8 +40,9 @@ beforeAll(async () => {
   const warmUp = startHonestClient(server.port);
   while (warmUp.rounds.length < 20) await new Promise((resolve) => setTimeout(resolve, 50));
   expect(record(await warmUp.stop()).filter((r) => r.error !== undefined)).toEqual([]);
+  await server.collect();
   baseline = { rss: server.rss(), fds: server.fds() };
-  figures.baseline = `${mib(baseline.rss)} RSS, ${baseline.fds} fds`;
+  figures.baseline = `${mib(baseline.rss)} RSS once collected, ${baseline.fds} fds`;
 }, 60_000);
 
 afterAll(async () => {
@@ -299,10 +299,10 @@ describe("skeldra-server against hostile clients", () => {
     await expect
       .poll(() => server.fds(), { timeout: 10_000 })
       .toBeLessThanOrEqual(baseline.fds + 5);
-    await expect
-      .poll(() => server.rss() - baseline.rss, { timeout: 30_000, interval: 1000 })
-      .toBeLessThan(AFTER_TOLERANCE);
-    figures.after = `${mib(server.rss())} RSS, ${server.fds()} fds`;
+    const uncollected = server.rss();
+    await server.collect();
+    figures.after = `${mib(uncollected)} RSS, ${mib(server.rss())} once collected, ${server.fds()} fds`;
+    expect(server.rss() - baseline.rss).toBeLessThan(AFTER_TOLERANCE);
     const log = server.log();
     expect(log).not.toMatch(/error|uncaught|unhandled/i);
     const leaked = secrets.filter((s) =>

@@ -96,6 +96,8 @@ export interface Run {
   child: ChildProcess;
   /** Standard output so far. */
   readonly stdout: string;
+  /** Standard error (the debug log) so far. */
+  readonly stderr: string;
   /** The code the sender shows. */
   code: Promise<string>;
   finished: Promise<Finished>;
@@ -164,6 +166,9 @@ export function skeldra(
     child,
     get stdout() {
       return stdout;
+    },
+    get stderr() {
+      return stderr;
     },
     code,
     finished,

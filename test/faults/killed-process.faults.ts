@@ -1,0 +1,148 @@
+/**
+ * `skeldra` processes killed with SIGKILL at random moments of a transfer (a
+ * seeded random source; the seed is printed, FAULT_SEED repeats a run). All
+ * runs receive into one folder, so each starts from what the earlier ones
+ * left. After every run: nothing under a final name differs from its source,
+ * and every temporary file is a true beginning of its source, since a later
+ * run appends to it. At the end a clean run completes every file.
+ */
+import { mkdir, mkdtemp, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { dirname, join } from "node:path";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import {
+  type Deployment,
+  type Finished,
+  type Run,
+  deploy,
+  skeldra,
+} from "../support/end-to-end.js";
+import {
+  MiB,
+  filesBelow,
+  requestsIn,
+  seededRandom,
+  sha256,
+  sizeOf,
+  sleep,
+  writePattern,
+} from "./support.js";
+
+/** Runs whose process was killed; a run that ended before its moment is one more. */
+const KILLS = 50;
+/** A clean run here takes about 1.4 s from the receiver's start to both exits. */
+const KILL_WITHIN_MS = 1600;
+const SEED = Number(process.env["FAULT_SEED"] ?? Date.now() % 2 ** 31);
+
+let deployment: Deployment;
+let work: string;
+let source: string;
+/** Item id → its source file's SHA-256, and its size. */
+const sums = new Map<string, string>();
+const sizes = new Map<string, number>();
+
+beforeAll(async () => {
+  deployment = await deploy("killed");
+  work = await mkdtemp(join(tmpdir(), "skeldra-killed-"));
+  source = join(work, "source");
+  // Small files on both sides of a mid-size one, so kills land in all of them.
+  sizes.set("mid.bin", 24 * MiB);
+  for (let i = 0; i < 6; i++)
+    sizes.set(`a/f${i}.bin`, i * 40_000).set(`b/g${i}.bin`, i * 30_011 + 7);
+  let seed = 100;
+  for (const [id, size] of sizes) {
+    await mkdir(dirname(join(source, id)), { recursive: true });
+    await writePattern(join(source, id), size, seed++);
+    sums.set(id, await sha256(join(source, id)));
+  }
+});
+
+afterAll(async () => {
+  await deployment?.close();
+  if (work !== undefined) await rm(work, { recursive: true, force: true });
+});
+
+const ARGS = ["a", "mid.bin", "b"];
+
+/** What may lie in the download folder: the items and their temporary files. */
+async function checkFolder(target: string): Promise<{ complete: number; partial: number }> {
+  let complete = 0;
+  let partial = 0;
+  for (const name of await filesBelow(target).catch(() => [])) {
+    const id = name.endsWith(".skeldra") ? name.slice(0, -".skeldra".length) : name;
+    const sum = sums.get(id);
+    expect(sum, `unexpected file ${name}`).toBeDefined();
+    const path = join(target, name);
+    if (name === id) {
+      expect(await sha256(path), `${name} under its final name`).toBe(sum);
+      complete++;
+    } else {
+      const length = (await sizeOf(path)) ?? 0;
+      expect(await sha256(path), `${name} is a beginning of ${id}`).toBe(
+        await sha256(join(source, id), length),
+      );
+      partial++;
+    }
+  }
+  return { complete, partial };
+}
+
+async function ended(run: Run, ms: number): Promise<Finished | undefined> {
+  return Promise.race([run.finished, sleep(ms).then(() => undefined)]);
+}
+
+describe("a process killed at any moment", () => {
+  it(`${KILLS} runs with SIGKILL at random points, then a clean run completes every file`, async () => {
+    console.log(`seed ${SEED} (FAULT_SEED=${SEED} repeats this run)`);
+    const random = seededRandom(SEED);
+    const target = join(work, "received");
+    const tally = { sender: 0, receiver: 0, finishedFirst: 0, resumed: 0 };
+    for (let run = 0; tally.sender + tally.receiver < KILLS && run < 3 * KILLS; run++) {
+      const victimSide = random() < 0.5 ? "sender" : "receiver";
+      const killAt = Math.floor(random() * KILL_WITHIN_MS);
+      const graceMs = Math.floor(random() * 300);
+      const sender = skeldra(deployment, ARGS, { cwd: source });
+      const receiver = skeldra(deployment, ["-d", target, await sender.code]);
+      const [victim, survivor] = victimSide === "sender" ? [sender, receiver] : [receiver, sender];
+      await sleep(killAt);
+      if (victim.child.exitCode === null) {
+        victim.child.kill("SIGKILL");
+        tally[victimSide]++;
+      } else {
+        tally.finishedFirst++;
+      }
+      await victim.finished;
+      // The other end is left waiting for its peer: end it as its user would.
+      await sleep(graceMs);
+      survivor.child.kill("SIGINT");
+      const last =
+        (await ended(survivor, 10_000)) ??
+        (survivor.child.kill("SIGKILL"), await survivor.finished);
+      const received = victimSide === "receiver" ? await victim.finished : last;
+      const where = `run ${run} (seed ${SEED}): ${victimSide} killed after ${killAt} ms`;
+      const state = await checkFolder(target).catch((e: Error) => {
+        throw new Error(`${where}: ${e.message}`);
+      });
+      // A receiver that says it is done has every file.
+      if (received.code === 0) expect(state, where).toEqual({ complete: sums.size, partial: 0 });
+      tally.resumed += [...sizes].filter(([id, size]) =>
+        requestsIn(received.stderr, id).some((startpos) => startpos > 0 && startpos < size),
+      ).length;
+      // Take some finished files away again, so later runs still have work to cut short.
+      for (const id of sums.keys()) {
+        if (random() < 0.5) await rm(join(target, id), { force: true });
+      }
+    }
+    console.log(
+      `killed: ${tally.sender} senders, ${tally.receiver} receivers; ` +
+        `${tally.finishedFirst} runs ended before their kill; ${tally.resumed} items resumed`,
+    );
+    expect(tally.sender + tally.receiver).toBe(KILLS);
+
+    const sender = skeldra(deployment, ARGS, { cwd: source });
+    const receiver = skeldra(deployment, ["-d", target, await sender.code]);
+    const [sent, received] = await Promise.all([sender.finished, receiver.finished]);
+    expect([sent.code, received.code], received.stdout).toEqual([0, 0]);
+    expect(await checkFolder(target)).toEqual({ complete: sums.size, partial: 0 });
+  });
+});

@@ -1,0 +1,160 @@
+/**
+ * A lost connection between two `skeldra` processes on hosts of their own: the
+ * veth link of one of them is cut in the middle of a file and mended once an
+ * end has given the data channel up. Each loss costs one attempt; the next
+ * attempt resumes from the temporary file, and six losses in a row end the run.
+ */
+import { mkdir, mkdtemp, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { type Deployment, type Run, deploy, skeldra } from "../support/end-to-end.js";
+import { TestNetwork, namespacesOf } from "../support/netns.js";
+import {
+  MiB,
+  attemptsIn,
+  linesOf,
+  requestsIn,
+  sha256,
+  sizeOf,
+  until,
+  writePattern,
+} from "./support.js";
+
+const SIZE = 100 * MiB;
+const MAX_ATTEMPTS = 6;
+
+let network: TestNetwork;
+let deployment: Deployment;
+let work: string;
+let sum: string;
+
+beforeAll(async () => {
+  network = await TestNetwork.create([
+    { name: "sender", delayMs: 10 },
+    { name: "receiver", delayMs: 10 },
+  ]);
+  const server = network.service;
+  deployment = await deploy("lost", [], { host: server.address, wrap: server.wrap });
+  work = await mkdtemp(join(tmpdir(), "skeldra-lost-"));
+  await mkdir(join(work, "source"));
+  await writePattern(join(work, "source", "big.bin"), SIZE, 2);
+  sum = await sha256(join(work, "source", "big.bin"));
+});
+
+afterAll(async () => {
+  await deployment?.close();
+  const prefix = network?.prefix;
+  await network?.remove();
+  if (prefix !== undefined) expect(await namespacesOf(prefix)).toEqual([]);
+  if (work !== undefined) await rm(work, { recursive: true, force: true });
+});
+
+function start(target: string): { sender: Run; receiver: Promise<Run> } {
+  const sender = skeldra(deployment, ["big.bin"], {
+    cwd: join(work, "source"),
+    wrap: network.host("sender").wrap,
+  });
+  const receiver = sender.code.then((code) =>
+    skeldra(deployment, ["-d", target, code], { wrap: network.host("receiver").wrap }),
+  );
+  return { sender, receiver };
+}
+
+const ended = (run: Run) => linesOf(run.stderr, "close: ").length;
+
+/**
+ * Waits until attempt number `attempt` moves bytes, then cuts the host's link
+ * and mends it as soon as one end has ended that attempt. Yields where the
+ * receiver's temporary file stood at the cut.
+ */
+async function cutDuring(
+  host: "sender" | "receiver",
+  attempt: number,
+  sender: Run,
+  receiver: Run,
+  partial: string,
+): Promise<number> {
+  const from = await until(
+    () => requestsIn(receiver.stderr, "big.bin")[attempt - 1],
+    `the request of attempt ${attempt}`,
+  );
+  await until(
+    async () => ((await sizeOf(partial)) ?? 0) >= from + 4 * MiB || undefined,
+    `bytes of attempt ${attempt}`,
+  );
+  const [senderEnded, receiverEnded] = [ended(sender), ended(receiver)];
+  await network.cut(host);
+  const at = (await sizeOf(partial)) ?? 0;
+  try {
+    await until(
+      () => ended(sender) > senderEnded || ended(receiver) > receiverEnded || undefined,
+      "an end to give the channel up",
+    );
+  } finally {
+    await network.mend(host);
+  }
+  return at;
+}
+
+describe("a lost connection", () => {
+  it.each(["sender", "receiver"] as const)(
+    "a cut of the %s's link mid-file: the next attempt resumes from the temporary file",
+    async (host) => {
+      const target = join(work, `cut-${host}`);
+      const partial = join(target, "big.bin.skeldra");
+      const { sender, receiver: joining } = start(target);
+      const receiver = await joining;
+      const at = await cutDuring(host, 1, sender, receiver, partial);
+      const [sent, received] = await Promise.all([sender.finished, receiver.finished]);
+      console.log(
+        `cut of the ${host}'s link at ${at} bytes: ${attemptsIn(received.stderr)} attempts`,
+      );
+      expect([sent.code, received.code], received.stdout + sent.stdout).toEqual([0, 0]);
+      expect(attemptsIn(received.stderr)).toBe(2);
+      const [first, second] = requestsIn(received.stderr, "big.bin");
+      expect(first).toBe(0);
+      // The temporary file only grows: it held at least what it had at the cut.
+      expect(second).toBeGreaterThanOrEqual(at);
+      expect(await sha256(join(target, "big.bin"))).toBe(sum);
+      expect(await sizeOf(partial)).toBeUndefined();
+    },
+  );
+
+  it("six losses in a row end both ends with the loss; a later run resumes the partial file", async () => {
+    const target = join(work, "six-cuts");
+    const partial = join(target, "big.bin.skeldra");
+    const { sender, receiver: joining } = start(target);
+    const receiver = await joining;
+    for (let attempt = 1; attempt <= MAX_ATTEMPTS; attempt++) {
+      await cutDuring("receiver", attempt, sender, receiver, partial);
+    }
+    const [sent, received] = await Promise.all([sender.finished, receiver.finished]);
+    console.log(`six cuts: ${attemptsIn(received.stderr)} attempts, no seventh`);
+    for (const end of [sent, received]) {
+      expect(end.code).toBe(2);
+      expect(end.stdout).toMatch(/Disconnected from peer\n$/);
+      expect(attemptsIn(end.stderr)).toBe(MAX_ATTEMPTS);
+    }
+    // Each attempt went on from where the last one stopped.
+    const requests = requestsIn(received.stderr, "big.bin");
+    expect(requests).toHaveLength(MAX_ATTEMPTS);
+    expect(requests.every((startpos, i) => i === 0 || startpos > (requests[i - 1] ?? 0))).toBe(
+      true,
+    );
+    const held = (await sizeOf(partial)) ?? 0;
+    expect(held).toBeGreaterThan(requests[MAX_ATTEMPTS - 1] ?? 0);
+    expect(held).toBeLessThan(SIZE);
+    expect(await sizeOf(join(target, "big.bin"))).toBeUndefined();
+    expect(await sha256(partial)).toBe(await sha256(join(work, "source", "big.bin"), held));
+
+    const again = start(target);
+    const [resent, resumed] = await Promise.all([
+      again.sender.finished,
+      again.receiver.then((run) => run.finished),
+    ]);
+    expect([resent.code, resumed.code]).toEqual([0, 0]);
+    expect(requestsIn(resumed.stderr, "big.bin")).toEqual([held]);
+    expect(await sha256(join(target, "big.bin"))).toBe(sum);
+  });
+});
