@@ -13,6 +13,8 @@ export interface CeilingResult {
   receiverCpuS: Summary;
   senderMaxRssMB: Summary;
   receiverMaxRssMB: Summary;
+  /** A small message there and back, ms. */
+  roundTripMs: Summary;
   bytesPerRun: number;
 }
 
@@ -24,6 +26,7 @@ interface CeilingJson {
     receiverCpuS: number;
     senderMaxRssMB: number;
     receiverMaxRssMB: number;
+    roundTripMs: number;
   }[];
 }
 
@@ -53,6 +56,7 @@ export async function measureCeiling(runs: number, messages = 1000): Promise<Cei
     receiverCpuS: of((r) => r.receiverCpuS),
     senderMaxRssMB: of((r) => r.senderMaxRssMB),
     receiverMaxRssMB: of((r) => r.receiverMaxRssMB),
+    roundTripMs: of((r) => r.roundTripMs),
     bytesPerRun: result.bytesPerRun,
   };
 }

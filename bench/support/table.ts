@@ -1,6 +1,17 @@
-/** Plain text tables for the terminal. */
+/** Tables for the terminal and for Markdown. */
 
-export function formatTable(header: string[], rows: string[][]): string {
+export type TableStyle = "text" | "markdown";
+
+export function formatTable(
+  header: string[],
+  rows: string[][],
+  style: TableStyle = "text",
+): string {
+  if (style === "markdown") {
+    const line = (cells: string[]) => `| ${cells.join(" | ")} |`;
+    const rule = header.map((_, i) => (i === 0 ? "---" : "---:"));
+    return [line(header), line(rule), ...rows.map(line)].join("\n");
+  }
   const widths = header.map((h, i) => Math.max(h.length, ...rows.map((r) => (r[i] ?? "").length)));
   const line = (cells: string[]) =>
     cells.map((c, i) => (i === 0 ? c.padEnd(widths[i]!) : c.padStart(widths[i]!))).join("  ");

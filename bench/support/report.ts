@@ -1,0 +1,223 @@
+/** What one benchmark run found, and its rendering as text or Markdown. */
+import type { CeilingResult } from "../scenarios/ceiling.js";
+import type { DatasetName } from "../scenarios/datasets.js";
+import type { ServerLoadResult } from "../scenarios/server-load.js";
+import type { TransferRun } from "../scenarios/skeldra-transfer.js";
+import type { StartupResult } from "../scenarios/startup.js";
+import { summarize, type Summary } from "./stats.js";
+import type { MachineInfo } from "./system.js";
+import { formatTable, range, type TableStyle } from "./table.js";
+
+export interface TransferSummary {
+  dataset: DatasetName;
+  title: string;
+  tool: "skeldra" | "peer";
+  bytes: number;
+  items: number;
+  runs: TransferRun[];
+  receiverS: Summary;
+  /** Bytes over the receiver's whole run, MB/s. */
+  mbPerSecond: Summary;
+  /** Bytes over the data phase, MB/s (one-file data set). */
+  dataMbPerSecond: Summary;
+  senderRssMB: Summary;
+  receiverRssMB: Summary;
+  senderCpuS: Summary;
+  receiverCpuS: Summary;
+}
+
+export interface Report {
+  machine: { before: MachineInfo; after: MachineInfo };
+  sizes: { fileBytes: number; smallCount: number; manyCount: number };
+  runs: number;
+  ceiling?: CeilingResult;
+  transfers: TransferSummary[];
+  startup?: StartupResult;
+  server?: ServerLoadResult[];
+  peerVersion?: string;
+}
+
+export function summarizeRuns(
+  dataset: { name: DatasetName; title: string; bytes: number; items: number },
+  tool: "skeldra" | "peer",
+  done: TransferRun[],
+): TransferSummary {
+  const of = (pick: (r: TransferRun) => number | undefined) =>
+    summarize(done.map(pick).filter((v): v is number => v !== undefined));
+  return {
+    dataset: dataset.name,
+    title: dataset.title,
+    tool,
+    bytes: dataset.bytes,
+    items: dataset.items,
+    runs: done,
+    receiverS: of((r) => r.receiverMs / 1000),
+    mbPerSecond: of((r) => dataset.bytes / 1e6 / (r.receiverMs / 1000)),
+    dataMbPerSecond: of((r) =>
+      r.dataMs === undefined ? undefined : dataset.bytes / 1e6 / (r.dataMs / 1000),
+    ),
+    senderRssMB: of((r) => r.sender.maxRssMB),
+    receiverRssMB: of((r) => r.receiver.maxRssMB),
+    senderCpuS: of((r) => r.sender.cpuS),
+    receiverCpuS: of((r) => r.receiver.cpuS),
+  };
+}
+
+interface Target {
+  target: string;
+  measured: string;
+  met: boolean;
+}
+
+export function targets(report: Report): Target[] {
+  const out: Target[] = [];
+  const ceiling = report.ceiling?.mbPerSecond.median;
+  const file = report.transfers.find((t) => t.dataset === "file" && t.tool === "skeldra");
+  if (file !== undefined && ceiling !== undefined) {
+    const share = file.dataMbPerSecond.median / ceiling;
+    out.push({
+      target: `${file.title} at ≥ 90% of the channel ceiling`,
+      measured: `${(share * 100).toFixed(0)}%`,
+      met: share >= 0.9,
+    });
+  }
+  if (file !== undefined) {
+    const peak = Math.max(file.senderRssMB.max, file.receiverRssMB.max);
+    out.push({
+      target: `${file.title}: each process's peak RSS < 150 MB`,
+      measured: `${peak.toFixed(0)} MB`,
+      met: peak < 150,
+    });
+  }
+  const small = report.transfers.find((t) => t.dataset === "small-files" && t.tool === "skeldra");
+  if (small !== undefined) {
+    const s = small.receiverS.median;
+    out.push({
+      target: `${small.title}: receiver start to exit < 5 s`,
+      measured: `${s.toFixed(2)} s`,
+      met: s < 5,
+    });
+  }
+  if (report.startup !== undefined) {
+    const ms = report.startup.codeMs.median;
+    out.push({
+      target: "start-up to the code < 400 ms",
+      measured: `${ms.toFixed(0)} ms`,
+      met: ms < 400,
+    });
+  }
+  const burst = report.server?.find((s) => s.spreadMs === 0);
+  if (burst !== undefined) {
+    out.push({
+      target: `server: ${burst.pairings} pairings at once, p99 "/key" < 50 ms, no error`,
+      measured: `${burst.issue.p99.toFixed(1)} ms, ${burst.errors} errors`,
+      met: burst.issue.p99 < 50 && burst.errors === 0 && burst.completed === burst.pairings,
+    });
+  }
+  return out;
+}
+
+export function renderReport(report: Report, style: TableStyle): string {
+  const md = style === "markdown";
+  const lines: string[] = [];
+  const heading = (text: string) => lines.push("", md ? `### ${text}` : `${text}`, "");
+  const { before, after } = report.machine;
+  lines.push(
+    `${before.cores} cores (${before.cpu}), ${before.memoryGiB} GiB, Node ${before.node}; ` +
+      `load average (1/5/15 min) ${before.load.join(" / ")} at the start, ${after.load.join(" / ")} at the end.`,
+  );
+  const ceiling = report.ceiling?.mbPerSecond.median;
+  const share = (mbps: number) => {
+    if (ceiling === undefined || Number.isNaN(mbps)) return "";
+    const percent = (mbps / ceiling) * 100;
+    return `${percent.toFixed(percent < 10 ? 1 : 0)}%`;
+  };
+  const runs = (n: number) => `${n} run${n === 1 ? "" : "s"}`;
+  const c = report.ceiling;
+  if (c !== undefined) {
+    heading("Channel ceiling");
+    lines.push(
+      `${(c.bytesPerRun / 1e6).toFixed(0)} MB per run in frames of 255,752 bytes under the back-pressure rule, ` +
+        `${runs(c.mbPerSecond.values.length)}: **${range(c.mbPerSecond)} MB/s**; a small message there and back ` +
+        `${range(c.roundTripMs, 3)} ms; peak RSS sender ${range(c.senderMaxRssMB, 0)} MB, receiver ` +
+        `${range(c.receiverMaxRssMB, 0)} MB (each a Node process running TypeScript through tsx).`,
+    );
+  }
+  if (report.transfers.length > 0) {
+    heading(`Transfers: median (min–max) of ${runs(report.runs)}`);
+    lines.push(
+      formatTable(
+        [
+          "data set",
+          "tool",
+          "receiver, start to exit, s",
+          "MB/s",
+          "of ceiling",
+          "data phase MB/s",
+          "of ceiling",
+          "sender peak RSS, MB",
+          "receiver peak RSS, MB",
+          "sender CPU, s",
+          "receiver CPU, s",
+        ],
+        report.transfers.map((t) => [
+          t.title,
+          t.tool === "skeldra" ? "Skeldra" : (report.peerVersion ?? "peer"),
+          range(t.receiverS, 2),
+          range(t.mbPerSecond),
+          t.tool === "skeldra" ? share(t.mbPerSecond.median) : "",
+          t.dataMbPerSecond.values.length === 0 ? "" : range(t.dataMbPerSecond),
+          t.tool === "skeldra" ? share(t.dataMbPerSecond.median) : "",
+          range(t.senderRssMB, 0),
+          range(t.receiverRssMB, 0),
+          range(t.senderCpuS, 2),
+          range(t.receiverCpuS, 2),
+        ]),
+        style,
+      ),
+    );
+  }
+  if (report.startup !== undefined) {
+    heading("Start-up");
+    lines.push(
+      `From the spawn of \`skeldra FILE\` to its code on standard output, ${runs(report.startup.codeMs.values.length)}: ` +
+        `**${range(report.startup.codeMs, 0)} ms** (a bare \`node -e ""\`: ${range(report.startup.bareNodeMs, 0)} ms).`,
+    );
+  }
+  for (const s of report.server ?? []) {
+    const how = s.spreadMs === 0 ? "started at once" : `started evenly over ${s.spreadMs} ms`;
+    heading(`Server: ${s.pairings} pairings ${how}`);
+    lines.push(
+      `${s.completed} of ${s.pairings} completed from ${s.clients} client processes in ${s.seconds.toFixed(2)} s ` +
+        `(${s.pairingsPerSecond.toFixed(0)} pairings/s), ${s.errors} errors; server RSS ` +
+        `${s.memory.beforeMB.toFixed(0)} MB before, ${s.memory.afterMB.toFixed(0)} MB after, peak ${s.memory.peakMB.toFixed(0)} MB.`,
+      "",
+    );
+    lines.push(
+      formatTable(
+        ["latency, ms", "p50", "p99", "max"],
+        (
+          [
+            ['"/key"', s.issue],
+            ['"/key/" + code', s.join],
+            ["whole pairing", s.pairing],
+          ] as const
+        ).map(([label, l]) => [label, l.p50.toFixed(1), l.p99.toFixed(1), l.max.toFixed(1)]),
+        style,
+      ),
+    );
+    if (s.errorSamples.length > 0) lines.push("", `errors: ${s.errorSamples.join("; ")}`);
+  }
+  const met = targets(report);
+  if (met.length > 0) {
+    heading("Targets");
+    lines.push(
+      formatTable(
+        ["target", "measured", "met"],
+        met.map((t) => [t.target, t.measured, t.met ? "yes" : "no"]),
+        style,
+      ),
+    );
+  }
+  return lines.join("\n");
+}
