@@ -277,18 +277,17 @@ describe("skeldra-server against hostile clients", () => {
     };
     const all = (from: string, count: number) =>
       Promise.all(Array.from({ length: count }, () => sender(from)));
-    const staying = await duringAbuse(
-      "1500 senders fill what may wait and leave, 100 stay",
-      async () => {
+    const staying: End[] = [];
+    try {
+      await duringAbuse("1500 senders fill what may wait and leave, 100 stay", async () => {
         for (let a = 1; a <= 25; a++) {
           for (const end of await all(`127.0.51.${a}`, 60)) end.ws.close();
         }
-        return [...(await all("127.0.52.1", 50)), ...(await all("127.0.52.2", 50))];
-      },
-    );
-    for (const end of staying) {
-      expect(end.ws.readyState).toBe(end.ws.OPEN);
-      end.ws.close();
+        staying.push(...(await all("127.0.52.1", 50)), ...(await all("127.0.52.2", 50)));
+      });
+      for (const end of staying) expect(end.ws.readyState).toBe(end.ws.OPEN);
+    } finally {
+      for (const end of staying) end.ws.close();
     }
   }, 180_000);
 

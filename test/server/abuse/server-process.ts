@@ -4,8 +4,10 @@
  */
 
 import { spawn, type ChildProcess } from "node:child_process";
-import { readdirSync, readFileSync } from "node:fs";
-import { resolve } from "node:path";
+import { mkdtempSync, readdirSync, readFileSync, rmSync } from "node:fs";
+import { request } from "node:http";
+import { tmpdir } from "node:os";
+import { join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import { build } from "esbuild";
 
@@ -39,6 +41,11 @@ export interface ServerProcess {
   fds: () => number;
   /** Processor time used so far, user and system, in milliseconds. */
   cpuMs: () => number;
+  /**
+   * Makes the server collect all its garbage (a heap snapshot does a full
+   * collection first), so that what it then holds is what it keeps alive.
+   */
+  collect: () => Promise<void>;
   stop: () => Promise<number | null>;
 }
 
@@ -50,7 +57,9 @@ export async function startServerProcess(
   // exec keeps the pid: the shell only raises the limit (as far as the hard
   // limit lets it) and becomes node.
   const command = `{ ulimit -n ${openFiles} || ulimit -n "$(ulimit -Hn)"; } 2>/dev/null; exec "$0" "$@"`;
-  const child = spawn("sh", ["-c", command, process.execPath, bundle, "--port", "0", ...args], {
+  const snapshots = mkdtempSync(join(tmpdir(), "skeldra-server-heap-"));
+  const node = [process.execPath, "--heapsnapshot-signal=SIGUSR2", `--diagnostic-dir=${snapshots}`];
+  const child = spawn("sh", ["-c", command, ...node, bundle, "--port", "0", ...args], {
     stdio: ["ignore", "pipe", "pipe"],
   });
   let stdout = "";
@@ -72,9 +81,10 @@ export async function startServerProcess(
     void exit.then(() => fail(new Error(`server exited: ${stderr}`)));
   });
   const pid = child.pid!;
+  const port = Number(new URL(url).port);
   return {
     child,
-    port: Number(new URL(url).port),
+    port,
     log: () => stderr,
     exited: () => exited,
     rss: () => {
@@ -88,11 +98,28 @@ export async function startServerProcess(
       const fields = stat.slice(stat.lastIndexOf(")") + 2).split(" ");
       return ((Number(fields[11]) + Number(fields[12])) * 1000) / CLOCK_TICKS;
     },
+    collect: async () => {
+      child.kill("SIGUSR2");
+      // The snapshot is written on the server's only thread: once it answers
+      // again, the collection is over. A few tries, for the signal to land.
+      for (let n = 0; n < 3; n++) {
+        await new Promise((r) => setTimeout(r, 200));
+        await new Promise<void>((done, fail) =>
+          request({ host: "127.0.0.1", port, path: "/health", agent: false }, (res) =>
+            res.resume().on("end", done),
+          )
+            .on("error", fail)
+            .end(),
+        );
+      }
+      for (const file of readdirSync(snapshots)) rmSync(join(snapshots, file));
+    },
     stop: async () => {
       if (!exited) child.kill("SIGTERM");
       const timer = setTimeout(() => child.kill("SIGKILL"), 5000);
       const code = await exit;
       clearTimeout(timer);
+      rmSync(snapshots, { recursive: true, force: true });
       return code;
     },
   };
