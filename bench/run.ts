@@ -7,10 +7,11 @@
  *
  * Scenarios: ceiling, file, small-files, many-files, text, startup, server
  * (none named: all). A transfer scenario brings the ceiling along unless
- * --no-ceiling is given.
+ * --no-ceiling is given. --tree DIR measures the build of another checkout
+ * (an earlier commit, say) with this harness.
  */
 import { mkdir, writeFile } from "node:fs/promises";
-import { join } from "node:path";
+import { join, resolve } from "node:path";
 import { parseArgs } from "node:util";
 import { measureCeiling } from "./scenarios/ceiling.js";
 import { type DatasetName, FULL_SIZES, makeDataset } from "./scenarios/datasets.js";
@@ -50,6 +51,7 @@ const { values, positionals } = parseArgs({
     "spread-ms": { type: "string", default: "1000,4000" },
     "max-load": { type: "string" },
     name: { type: "string" },
+    tree: { type: "string" },
   },
   allowPositionals: true,
   strict: true,
@@ -84,7 +86,7 @@ async function main(): Promise<void> {
     `${machineBefore.cores} cores (${machineBefore.cpu}), ${machineBefore.memoryGiB} GiB, Node ${machineBefore.node}, ` +
       `load ${machineBefore.load.join(" / ")}`,
   );
-  const deployment = await deploy();
+  const deployment = await deploy(values.tree === undefined ? undefined : resolve(values.tree));
   let server: ServerProcess | undefined;
   let peer: PeerServices | undefined;
   const scratch = await temporaryFolder("run");

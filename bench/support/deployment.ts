@@ -53,15 +53,19 @@ export function freePort(): Promise<number> {
   });
 }
 
-/** A release build (no debug log) for a server on a fresh loopback port. */
-export async function deploy(): Promise<Deployment> {
+/**
+ * A release build (no debug log) for a server on a fresh loopback port, made
+ * from this project or from another checkout of it (`tree`, for comparisons:
+ * it needs its own node_modules, a link to this one's will do).
+ */
+export async function deploy(tree = root): Promise<Deployment> {
   const port = await freePort();
   const url = `http://127.0.0.1:${port}/`;
-  // Inside the project, so that the build finds its node_modules.
-  const build = join(outDir, `build-${port}`);
+  // Inside the checkout, so that the build finds its node_modules.
+  const build = join(tree, "bench", "out", `build-${port}`);
   execFileSync(
     process.execPath,
-    [join(root, "scripts", "build.mjs"), "--key-service", url, "--out", build],
+    [join(tree, "scripts", "build.mjs"), "--key-service", url, "--out", build],
     { stdio: ["ignore", "ignore", "inherit"] },
   );
   return {
@@ -69,10 +73,22 @@ export async function deploy(): Promise<Deployment> {
     url,
     port,
     main: join(build, "app", "main.js"),
-    startServer: (extraArgs = []) =>
-      startServer(join(build, "server", "main.js"), port, [...WIDE_LIMITS, ...extraArgs]),
+    startServer: (extraArgs = []) => {
+      const main = join(build, "server", "main.js");
+      return startServer(main, port, [...knownOptions(main, WIDE_LIMITS), ...extraArgs]);
+    },
     remove: () => rm(build, { recursive: true, force: true }),
   };
+}
+
+/** The option pairs that this build's server lists in its usage (an older one knows fewer). */
+function knownOptions(main: string, pairs: string[]): string[] {
+  const usage = execFileSync(process.execPath, [main, "--help"], { encoding: "utf8" });
+  const known: string[] = [];
+  for (let i = 0; i < pairs.length; i += 2) {
+    if (usage.includes(`${pairs[i]!} `)) known.push(pairs[i]!, pairs[i + 1]!);
+  }
+  return known;
 }
 
 async function startServer(main: string, port: number, args: string[]): Promise<ServerProcess> {
