@@ -13,7 +13,7 @@
 import { mkdir, writeFile } from "node:fs/promises";
 import { join, resolve } from "node:path";
 import { parseArgs } from "node:util";
-import { measureCeiling } from "./scenarios/ceiling.js";
+import { type CeilingRun, measureCeilingRuns, summarizeCeiling } from "./scenarios/ceiling.js";
 import { type DatasetName, FULL_SIZES, makeDataset } from "./scenarios/datasets.js";
 import {
   type PeerServices,
@@ -28,7 +28,6 @@ import { removeFolder, temporaryFolder } from "./support/fixtures.js";
 import { ensureTimeTool, killAll } from "./support/processes.js";
 import { renderReport, type Report, summarizeRuns } from "./support/report.js";
 import { machineInfo, waitForLowLoad } from "./support/system.js";
-import { range } from "./support/table.js";
 
 /** The payload of one frame at the initial chunk size, as rtc-ceiling.ts sends it. */
 const CEILING_PAYLOAD_BYTES = 255_744;
@@ -92,13 +91,20 @@ async function main(): Promise<void> {
   const scratch = await temporaryFolder("run");
   const results: Omit<Report, "machine" | "sizes" | "runs"> = { transfers: [] };
   try {
-    if (chosen.has("ceiling")) {
-      // As many bytes as the one-file data set: a longer run settles lower.
-      const messages = Math.ceil(sizes.fileBytes / CEILING_PAYLOAD_BYTES);
-      console.log(`channel ceiling, ${runs} runs of ${messages} messages ...`);
-      results.ceiling = await measureCeiling(runs, messages);
-      console.log(`  ${range(results.ceiling.mbPerSecond)} MB/s`);
-    }
+    // As many bytes as the one-file data set: a longer run settles lower.
+    const ceilingMessages = Math.ceil(sizes.fileBytes / CEILING_PAYLOAD_BYTES);
+    const ceilingRuns: CeilingRun[] = [];
+    let ceilingBytes = 0;
+    const ceilingRun = async (count: number) => {
+      console.log(`channel ceiling: ${count} run(s) of ${ceilingMessages} messages ...`);
+      const measured = await measureCeilingRuns(count, ceilingMessages);
+      ceilingBytes = measured.bytesPerRun;
+      ceilingRuns.push(...measured.runs);
+    };
+    // With the one-file data set, each of its runs follows a ceiling run, so
+    // that both see the same machine; otherwise the ceiling runs on its own.
+    const interleave = chosen.has("ceiling") && transfers.includes("file");
+    if (chosen.has("ceiling") && !interleave) await ceilingRun(runs);
     if (transfers.length > 0 || chosen.has("startup")) server = await deployment.startServer();
     if (transfers.length > 0 && !values["no-peer"]) {
       peer = await startPeerServices(scratch);
@@ -111,6 +117,7 @@ async function main(): Promise<void> {
         const skeldraRuns: TransferRun[] = [];
         const peerRuns: TransferRun[] = [];
         for (let i = 0; i < runs; i++) {
+          if (interleave && name === "file") await ceilingRun(1);
           console.log(`${dataset.title}: skeldra run ${i + 1} of ${runs} ...`);
           skeldraRuns.push(
             await runSkeldraTransfer(deployment, dataset, folder, i, { profileDir }),
@@ -126,6 +133,7 @@ async function main(): Promise<void> {
         await removeFolder(folder);
       }
     }
+    if (ceilingRuns.length > 0) results.ceiling = summarizeCeiling(ceilingBytes, ceilingRuns);
     if (chosen.has("startup")) {
       console.log(`start-up, ${values["startup-runs"]} runs ...`);
       results.startup = await measureStartup(deployment, scratch, Number(values["startup-runs"]));

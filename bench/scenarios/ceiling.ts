@@ -18,19 +18,25 @@ export interface CeilingResult {
   bytesPerRun: number;
 }
 
-interface CeilingJson {
-  bytesPerRun: number;
-  runs: {
-    mbPerSecond: number;
-    senderCpuS: number;
-    receiverCpuS: number;
-    senderMaxRssMB: number;
-    receiverMaxRssMB: number;
-    roundTripMs: number;
-  }[];
+export interface CeilingRun {
+  mbPerSecond: number;
+  senderCpuS: number;
+  receiverCpuS: number;
+  senderMaxRssMB: number;
+  receiverMaxRssMB: number;
+  roundTripMs: number;
 }
 
-export async function measureCeiling(runs: number, messages = 1000): Promise<CeilingResult> {
+interface CeilingJson {
+  bytesPerRun: number;
+  runs: CeilingRun[];
+}
+
+/** Runs the ceiling `runs` times, each a fresh pair of processes. */
+export async function measureCeilingRuns(
+  runs: number,
+  messages: number,
+): Promise<{ bytesPerRun: number; runs: CeilingRun[] }> {
   const json = join(tmpdir(), `skeldra-bench-ceiling-${process.pid}.json`);
   await promisify(execFile)(
     process.execPath,
@@ -49,7 +55,11 @@ export async function measureCeiling(runs: number, messages = 1000): Promise<Cei
   );
   const result = JSON.parse(await readFile(json, "utf8")) as CeilingJson;
   await rm(json, { force: true });
-  const of = (pick: (r: CeilingJson["runs"][number]) => number) => summarize(result.runs.map(pick));
+  return result;
+}
+
+export function summarizeCeiling(bytesPerRun: number, runs: CeilingRun[]): CeilingResult {
+  const of = (pick: (r: CeilingRun) => number) => summarize(runs.map(pick));
   return {
     mbPerSecond: of((r) => r.mbPerSecond),
     senderCpuS: of((r) => r.senderCpuS),
@@ -57,6 +67,6 @@ export async function measureCeiling(runs: number, messages = 1000): Promise<Cei
     senderMaxRssMB: of((r) => r.senderMaxRssMB),
     receiverMaxRssMB: of((r) => r.receiverMaxRssMB),
     roundTripMs: of((r) => r.roundTripMs),
-    bytesPerRun: result.bytesPerRun,
+    bytesPerRun,
   };
 }
