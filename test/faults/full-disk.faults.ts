@@ -9,14 +9,15 @@ import { mkdir, mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { promisify } from "node:util";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { type Deployment, deploy, skeldra } from "../support/end-to-end.js";
-import { MiB, requestsIn, sha256, sizeOf, writePattern } from "./support.js";
+import { MiB, requestsIn, sha256, sizeOf, writePattern, Processes } from "./support.js";
 
 const run = promisify(execFile);
 const SIZE = 50 * MiB;
 
 let deployment: Deployment;
+const processes = new Processes();
 let work: string;
 let disk: string;
 let mounted = false;
@@ -32,6 +33,9 @@ beforeAll(async () => {
   mounted = true;
 });
 
+// A failed test leaves no process behind to disturb the next.
+afterEach(() => processes.end());
+
 afterAll(async () => {
   await deployment?.close();
   if (mounted) await run("umount", [disk]).catch(() => run("umount", ["-l", disk]));
@@ -40,8 +44,8 @@ afterAll(async () => {
 
 describe("a full disk on the receiver", () => {
   it("fails the write on both ends, keeps the partial file, and a later run completes it", async () => {
-    const sender = skeldra(deployment, ["big.bin"], { cwd: join(work, "source") });
-    const receiver = skeldra(deployment, ["-d", disk, await sender.code]);
+    const sender = processes.add(skeldra(deployment, ["big.bin"], { cwd: join(work, "source") }));
+    const receiver = processes.add(skeldra(deployment, ["-d", disk, await sender.code]));
     const [sent, received] = await Promise.all([sender.finished, receiver.finished]);
     expect(received.code).toBe(2);
     expect(received.stdout).toBe("Failed to write file.\n");
@@ -57,8 +61,8 @@ describe("a full disk on the receiver", () => {
     expect(await sha256(partial)).toBe(await sha256(join(work, "source", "big.bin"), held));
 
     await run("mount", ["-o", "remount,size=64m", disk]);
-    const again = skeldra(deployment, ["big.bin"], { cwd: join(work, "source") });
-    const resumed = skeldra(deployment, ["-d", disk, await again.code]);
+    const again = processes.add(skeldra(deployment, ["big.bin"], { cwd: join(work, "source") }));
+    const resumed = processes.add(skeldra(deployment, ["-d", disk, await again.code]));
     const [resent, finished] = await Promise.all([again.finished, resumed.finished]);
     expect([resent.code, finished.code]).toEqual([0, 0]);
     expect(requestsIn(finished.stderr, "big.bin")).toEqual([held]);

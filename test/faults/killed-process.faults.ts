@@ -9,7 +9,7 @@
 import { mkdir, mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import {
   type Deployment,
   type Finished,
@@ -26,6 +26,7 @@ import {
   sizeOf,
   sleep,
   writePattern,
+  Processes,
 } from "./support.js";
 
 /** Runs whose process was killed; a run that ended before its moment is one more. */
@@ -35,6 +36,7 @@ const KILL_WITHIN_MS = 1600;
 const SEED = Number(process.env["FAULT_SEED"] ?? Date.now() % 2 ** 31);
 
 let deployment: Deployment;
+const processes = new Processes();
 let work: string;
 let source: string;
 /** Item id → its source file's SHA-256, and its size. */
@@ -56,6 +58,9 @@ beforeAll(async () => {
     sums.set(id, await sha256(join(source, id)));
   }
 });
+
+// A failed test leaves no process behind to disturb the next.
+afterEach(() => processes.end());
 
 afterAll(async () => {
   await deployment?.close();
@@ -87,6 +92,12 @@ async function checkFolder(target: string): Promise<{ complete: number; partial:
   return { complete, partial };
 }
 
+/** How far the receiver had come when the kill landed. */
+function phaseOf(log: string): "pairing" | "items" | "finishing" {
+  if (!log.includes("onDataChannelState: open")) return "pairing";
+  return log.includes("sendCommand: finished") ? "finishing" : "items";
+}
+
 async function ended(run: Run, ms: number): Promise<Finished | undefined> {
   return Promise.race([run.finished, sleep(ms).then(() => undefined)]);
 }
@@ -97,17 +108,19 @@ describe("a process killed at any moment", () => {
     const random = seededRandom(SEED);
     const target = join(work, "received");
     const tally = { sender: 0, receiver: 0, finishedFirst: 0, resumed: 0 };
+    const phases = { pairing: 0, items: 0, finishing: 0 };
     for (let run = 0; tally.sender + tally.receiver < KILLS && run < 3 * KILLS; run++) {
       const victimSide = random() < 0.5 ? "sender" : "receiver";
       const killAt = Math.floor(random() * KILL_WITHIN_MS);
       const graceMs = Math.floor(random() * 300);
-      const sender = skeldra(deployment, ARGS, { cwd: source });
-      const receiver = skeldra(deployment, ["-d", target, await sender.code]);
+      const sender = processes.add(skeldra(deployment, ARGS, { cwd: source }));
+      const receiver = processes.add(skeldra(deployment, ["-d", target, await sender.code]));
       const [victim, survivor] = victimSide === "sender" ? [sender, receiver] : [receiver, sender];
       await sleep(killAt);
       if (victim.child.exitCode === null) {
         victim.child.kill("SIGKILL");
         tally[victimSide]++;
+        phases[phaseOf(receiver.stderr)]++;
       } else {
         tally.finishedFirst++;
       }
@@ -135,12 +148,14 @@ describe("a process killed at any moment", () => {
     }
     console.log(
       `killed: ${tally.sender} senders, ${tally.receiver} receivers; ` +
-        `${tally.finishedFirst} runs ended before their kill; ${tally.resumed} items resumed`,
+        `${tally.finishedFirst} runs ended before their kill; ${tally.resumed} items resumed; ` +
+        `killed while pairing ${phases.pairing}, during the items ${phases.items}, ` +
+        `while finishing ${phases.finishing}`,
     );
     expect(tally.sender + tally.receiver).toBe(KILLS);
 
-    const sender = skeldra(deployment, ARGS, { cwd: source });
-    const receiver = skeldra(deployment, ["-d", target, await sender.code]);
+    const sender = processes.add(skeldra(deployment, ARGS, { cwd: source }));
+    const receiver = processes.add(skeldra(deployment, ["-d", target, await sender.code]));
     const [sent, received] = await Promise.all([sender.finished, receiver.finished]);
     expect([sent.code, received.code], received.stdout).toEqual([0, 0]);
     expect(await checkFolder(target)).toEqual({ complete: sums.size, partial: 0 });

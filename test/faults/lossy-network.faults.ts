@@ -8,7 +8,7 @@
 import { mkdir, mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { type Deployment, deploy, skeldra } from "../support/end-to-end.js";
 import { TestNetwork, namespacesOf } from "../support/netns.js";
 import {
@@ -20,6 +20,7 @@ import {
   sizeOf,
   sleep,
   writePattern,
+  Processes,
 } from "./support.js";
 
 const SIZE = 100 * MiB;
@@ -30,6 +31,7 @@ const OUTAGE_MS = 6500;
 
 let network: TestNetwork;
 let deployment: Deployment;
+const processes = new Processes();
 let work: string;
 let sum: string;
 
@@ -45,6 +47,9 @@ beforeAll(async () => {
   await writePattern(join(work, "source", "big.bin"), SIZE, 1);
   sum = await sha256(join(work, "source", "big.bin"));
 });
+
+// A failed test leaves no process behind to disturb the next.
+afterEach(() => processes.end());
 
 afterAll(async () => {
   await deployment?.close();
@@ -69,13 +74,17 @@ describe("a lossy, slow network", () => {
     const target = join(work, `received-${loss}-${outages}`);
     await setLoss(loss);
     const started = Date.now();
-    const sender = skeldra(deployment, ["big.bin"], {
-      cwd: join(work, "source"),
-      wrap: network.host("sender").wrap,
-    });
-    const receiver = skeldra(deployment, ["-d", target, await sender.code], {
-      wrap: network.host("receiver").wrap,
-    });
+    const sender = processes.add(
+      skeldra(deployment, ["big.bin"], {
+        cwd: join(work, "source"),
+        wrap: network.host("sender").wrap,
+      }),
+    );
+    const receiver = processes.add(
+      skeldra(deployment, ["-d", target, await sender.code], {
+        wrap: network.host("receiver").wrap,
+      }),
+    );
     const partial = join(target, "big.bin.skeldra");
     let done = false;
     const finished = Promise.all([sender.finished, receiver.finished]).finally(() => {

@@ -7,7 +7,7 @@
 import { mkdir, mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { type Deployment, type Run, deploy, skeldra } from "../support/end-to-end.js";
 import { TestNetwork, namespacesOf } from "../support/netns.js";
 import {
@@ -19,6 +19,7 @@ import {
   sizeOf,
   until,
   writePattern,
+  Processes,
 } from "./support.js";
 
 const SIZE = 100 * MiB;
@@ -26,6 +27,7 @@ const MAX_ATTEMPTS = 6;
 
 let network: TestNetwork;
 let deployment: Deployment;
+const processes = new Processes();
 let work: string;
 let sum: string;
 
@@ -42,6 +44,12 @@ beforeAll(async () => {
   sum = await sha256(join(work, "source", "big.bin"));
 });
 
+// A failed test leaves no process and no cut link behind to disturb the next.
+afterEach(async () => {
+  await processes.end();
+  for (const host of ["sender", "receiver"]) await network.mend(host);
+});
+
 afterAll(async () => {
   await deployment?.close();
   const prefix = network?.prefix;
@@ -51,12 +59,16 @@ afterAll(async () => {
 });
 
 function start(target: string): { sender: Run; receiver: Promise<Run> } {
-  const sender = skeldra(deployment, ["big.bin"], {
-    cwd: join(work, "source"),
-    wrap: network.host("sender").wrap,
-  });
+  const sender = processes.add(
+    skeldra(deployment, ["big.bin"], {
+      cwd: join(work, "source"),
+      wrap: network.host("sender").wrap,
+    }),
+  );
   const receiver = sender.code.then((code) =>
-    skeldra(deployment, ["-d", target, code], { wrap: network.host("receiver").wrap }),
+    processes.add(
+      skeldra(deployment, ["-d", target, code], { wrap: network.host("receiver").wrap }),
+    ),
   );
   return { sender, receiver };
 }

@@ -10,10 +10,10 @@ import { once } from "node:events";
 import { readFile, readdir, mkdir, mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import WebSocket from "ws";
 import { type Deployment, deploy, freePort, skeldra } from "../support/end-to-end.js";
-import { MiB, sleep, until, writePattern } from "./support.js";
+import { MiB, sleep, until, writePattern, Processes } from "./support.js";
 
 const TRANSFERS = 200;
 const WARM_UP = 10;
@@ -28,6 +28,7 @@ const RSS_TOLERANCE = 24 * MiB;
 const HEAP_TOLERANCE = 1 * MiB;
 
 let deployment: Deployment;
+const processes = new Processes();
 let work: string;
 let inspectorPort: number;
 
@@ -52,6 +53,9 @@ beforeAll(async () => {
   await mkdir(join(work, "source"));
   await writePattern(join(work, "source", "small.bin"), 20_000, 7);
 });
+
+// A failed test leaves no process behind to disturb the next.
+afterEach(() => processes.end());
 
 afterAll(async () => {
   await deployment?.close();
@@ -118,8 +122,12 @@ describe("a soak of one server", () => {
     let baseline: Sample | undefined;
     const samples: string[] = [];
     for (let i = 1; i <= TRANSFERS; i++) {
-      const sender = skeldra(deployment, ["small.bin"], { cwd: join(work, "source") });
-      const receiver = skeldra(deployment, ["-d", join(work, `in-${i}`), await sender.code]);
+      const sender = processes.add(
+        skeldra(deployment, ["small.bin"], { cwd: join(work, "source") }),
+      );
+      const receiver = processes.add(
+        skeldra(deployment, ["-d", join(work, `in-${i}`), await sender.code]),
+      );
       const [sent, received] = await Promise.all([sender.finished, receiver.finished]);
       expect([sent.code, received.code], `transfer ${i}: ${received.stdout}`).toEqual([0, 0]);
       await rm(join(work, `in-${i}`), { recursive: true, force: true });

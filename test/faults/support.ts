@@ -3,6 +3,7 @@ import { createHash } from "node:crypto";
 import { createReadStream } from "node:fs";
 import { open, readdir, stat } from "node:fs/promises";
 import { join, relative } from "node:path";
+import type { Run } from "../support/end-to-end.js";
 
 export const MiB = 1024 * 1024;
 
@@ -87,4 +88,22 @@ export function requestsIn(log: string, id: string): number[] {
     };
     return request.id === id ? [request.startpos] : [];
   });
+}
+
+/** The `skeldra` processes a test file started, so that afterAll ends those still running. */
+export class Processes {
+  private readonly runs: Run[] = [];
+
+  add(run: Run): Run {
+    this.runs.push(run);
+    return run;
+  }
+
+  async end(): Promise<void> {
+    const runs = this.runs.splice(0);
+    for (const { child } of runs) {
+      if (child.exitCode === null && child.signalCode === null) child.kill("SIGKILL");
+    }
+    await Promise.all(runs.map((run) => run.finished));
+  }
 }
