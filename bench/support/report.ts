@@ -63,6 +63,18 @@ export function summarizeRuns(
   };
 }
 
+/**
+ * The one-file runs' data-phase throughput, each over the ceiling run just
+ * before it, when the two were interleaved run by run.
+ */
+export function pairedShares(report: Report): Summary | undefined {
+  const file = report.transfers.find((t) => t.dataset === "file" && t.tool === "skeldra");
+  const ceilings = report.ceiling?.mbPerSecond.values ?? [];
+  const data = file?.dataMbPerSecond.values ?? [];
+  if (data.length === 0 || ceilings.length !== data.length) return undefined;
+  return summarize(data.map((d, i) => d / ceilings[i]!));
+}
+
 interface Target {
   target: string;
   measured: string;
@@ -75,10 +87,17 @@ export function targets(report: Report): Target[] {
   const file = report.transfers.find((t) => t.dataset === "file" && t.tool === "skeldra");
   if (file !== undefined && ceiling !== undefined) {
     const share = file.dataMbPerSecond.median / ceiling;
+    const paired = pairedShares(report);
+    const percent = (v: number) => `${(v * 100).toFixed(0)}%`;
     out.push({
       target: `${file.title} at ≥ 90% of the channel ceiling`,
-      measured: `${(share * 100).toFixed(0)}%`,
-      met: share >= 0.9,
+      measured:
+        percent(share) +
+        (paired === undefined
+          ? ""
+          : `; run by run, against the ceiling run before it: ${paired.values.map(percent).join(", ")}`),
+      // Run by run is the steadier reading when the machine's speed drifts.
+      met: (paired?.median ?? share) >= 0.9,
     });
   }
   if (file !== undefined) {
