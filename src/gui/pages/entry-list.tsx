@@ -1,4 +1,5 @@
 /** The list of what is selected for sending, one row per entry. */
+import { ItemPicture } from "./item-picture.js";
 import { useModel } from "../shell/use-model.js";
 import { RemoveGlyph } from "../shell/glyphs.js";
 import { device } from "../shell/device.js";
@@ -29,22 +30,11 @@ function EntryTile({ index }: { index: number }) {
   }
   return (
     <li class="entry-tile">
-      {model.thumbnail !== undefined ? (
-        <img
-          class="thumbnail"
-          src={model.thumbnail}
-          alt=""
-          width={44}
-          height={44}
-          onError={() => model.thumbnailFailed()}
-        />
-      ) : (
-        <span class="badge" aria-hidden="true">
-          <span class="badge-text" dir="auto">
-            {model.badge}
-          </span>
-        </span>
-      )}
+      <ItemPicture
+        thumbnail={model.thumbnail}
+        badge={model.badge}
+        onThumbnailFailed={() => model.thumbnailFailed()}
+      />
       <div class="entry-body">
         <span class="entry-name" title={model.name} dir="auto">
           {model.name}

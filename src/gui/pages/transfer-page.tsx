@@ -3,6 +3,7 @@
  * is, one row per item with its own progress and outcome, and at the bottom
  * "Copy to clipboard" for texts and "Cancel" or "Home".
  */
+import { ItemPicture } from "./item-picture.js";
 import { useEffect, useLayoutEffect, useRef } from "preact/hooks";
 import { HomeController } from "../controller/home-controller.js";
 import { notices } from "../dialogs/notices.js";
@@ -144,22 +145,11 @@ function ProgressRow({ index }: { index: number }) {
           void model.open();
         }}
       >
-        {model.thumbnail !== undefined ? (
-          <img
-            class="thumbnail"
-            src={model.thumbnail}
-            alt=""
-            width={44}
-            height={44}
-            onError={() => model.thumbnailFailed()}
-          />
-        ) : (
-          <span class="badge" aria-hidden="true">
-            <span class="badge-text" dir="auto">
-              {model.badge}
-            </span>
-          </span>
-        )}
+        <ItemPicture
+          thumbnail={model.thumbnail}
+          badge={model.badge}
+          onThumbnailFailed={() => model.thumbnailFailed()}
+        />
         <div class="progress-body">
           <span class="entry-name" title={model.name} dir="auto">
             {model.name}
