@@ -31,8 +31,12 @@ import {
 
 /** Runs whose process was killed; a run that ended before its moment is one more. */
 const KILLS = 50;
-/** A clean run here takes about 1.4 s from the receiver's start to both exits. */
-const KILL_WITHIN_MS = 1600;
+/**
+ * A run with everything to move takes about 1.4 s from the receiver's start to
+ * both exits; one that finds most files present, less. The moment of a kill
+ * is a random share of how long the runs that ended by themselves took lately.
+ */
+const FIRST_SPAN_MS = 1600;
 const SEED = Number(process.env["FAULT_SEED"] ?? Date.now() % 2 ** 31);
 
 let deployment: Deployment;
@@ -109,20 +113,26 @@ describe("a process killed at any moment", () => {
     const target = join(work, "received");
     const tally = { sender: 0, receiver: 0, finishedFirst: 0, resumed: 0 };
     const phases = { pairing: 0, items: 0, finishing: 0 };
+    let span = FIRST_SPAN_MS;
     for (let run = 0; tally.sender + tally.receiver < KILLS && run < 3 * KILLS; run++) {
       const victimSide = random() < 0.5 ? "sender" : "receiver";
-      const killAt = Math.floor(random() * KILL_WITHIN_MS);
+      const killAt = Math.floor(random() * span);
       const graceMs = Math.floor(random() * 300);
       const sender = processes.add(skeldra(deployment, ARGS, { cwd: source }));
       const receiver = processes.add(skeldra(deployment, ["-d", target, await sender.code]));
+      const startedAt = Date.now();
       const [victim, survivor] = victimSide === "sender" ? [sender, receiver] : [receiver, sender];
+      const endedAt = victim.finished.then(() => Date.now());
       await sleep(killAt);
       if (victim.child.exitCode === null) {
         victim.child.kill("SIGKILL");
         tally[victimSide]++;
         phases[phaseOf(receiver.stderr)]++;
+        // Killed late in the span: the run may well last longer than it.
+        if (killAt > 0.8 * span) span = Math.min(4000, span * 1.1);
       } else {
         tally.finishedFirst++;
+        span = Math.max(500, (span + 1.2 * ((await endedAt) - startedAt)) / 2);
       }
       await victim.finished;
       // The other end is left waiting for its peer: end it as its user would.

@@ -14,6 +14,7 @@ import { TestNetwork, namespacesOf } from "../support/netns.js";
 import {
   MiB,
   attemptsIn,
+  endsOf,
   linesOf,
   requestsIn,
   sha256,
@@ -87,7 +88,8 @@ describe("a lossy, slow network", () => {
     );
     const partial = join(target, "big.bin.skeldra");
     let done = false;
-    const finished = Promise.all([sender.finished, receiver.finished]).finally(() => {
+    const finished = endsOf([sender, receiver], async () => (await sizeOf(partial)) ?? 0);
+    void finished.finally(() => {
       done = true;
     });
     for (let outage = 0; outage < outages && attemptsIn(receiver.stderr) < 2; outage++) {

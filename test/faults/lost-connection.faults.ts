@@ -13,6 +13,7 @@ import { TestNetwork, namespacesOf } from "../support/netns.js";
 import {
   MiB,
   attemptsIn,
+  endsOf,
   linesOf,
   requestsIn,
   sha256,
@@ -75,6 +76,11 @@ function start(target: string): { sender: Run; receiver: Promise<Run> } {
 
 const ended = (run: Run) => linesOf(run.stderr, "close: ").length;
 
+/** The bytes of the file in the folder, under either name: what shows a transfer moving. */
+const onDisk = (target: string) => async () =>
+  ((await sizeOf(join(target, "big.bin.skeldra"))) ?? 0) +
+  ((await sizeOf(join(target, "big.bin"))) ?? 0);
+
 /**
  * Waits until attempt number `attempt` moves bytes, then cuts the host's link
  * and mends it as soon as one end has ended that attempt. Yields where the
@@ -110,6 +116,51 @@ async function cutDuring(
 }
 
 describe("a lost connection", () => {
+  // Known fault: an attempt whose peer connection gives up (ICE fails while
+  // the link is down) before its data channel opened is never ended: nothing
+  // watches the connection, so both ends wait for good. Once that is fixed this
+  // test passes and the `fails` goes.
+  it.fails(
+    "a link down until the new attempt's connection gave up: the run still ends, honestly",
+    async () => {
+      const target = join(work, "long-cut");
+      const { sender, receiver: joining } = start(target);
+      const receiver = await joining;
+      const partial = join(target, "big.bin.skeldra");
+      await until(async () => ((await sizeOf(partial)) ?? 0) >= 4 * MiB || undefined, "bytes");
+      await network.cut("receiver");
+      try {
+        await until(
+          () => (attemptsIn(receiver.stderr) >= 2 && attemptsIn(sender.stderr) >= 2) || undefined,
+          "both ends to try again",
+        );
+        // The new attempt's ICE gives up some 40 s later and lets its socket go.
+        await until(
+          async () =>
+            (await network.udpSockets("sender")) + (await network.udpSockets("receiver")) === 0 ||
+            undefined,
+          "the new attempt's connection to give up",
+          150_000,
+        ).catch(() => {});
+      } finally {
+        await network.mend("receiver");
+      }
+      const ends = await Promise.race([
+        Promise.all([sender.finished, receiver.finished]),
+        new Promise<undefined>((resolve) => setTimeout(resolve, 90_000)),
+      ]);
+      expect(ends, "both ends still wait, 90 s after the link came back").toBeDefined();
+      for (const end of ends ?? []) {
+        if (end.code === 0) continue;
+        expect(end.code).toBe(2);
+        expect(end.stdout).toMatch(/Disconnected from peer\n$/);
+      }
+      if (ends?.every((end) => end.code === 0)) {
+        expect(await sha256(join(target, "big.bin"))).toBe(sum);
+      }
+    },
+  );
+
   it.each(["sender", "receiver"] as const)(
     "a cut of the %s's link mid-file: the next attempt resumes from the temporary file",
     async (host) => {
@@ -118,7 +169,7 @@ describe("a lost connection", () => {
       const { sender, receiver: joining } = start(target);
       const receiver = await joining;
       const at = await cutDuring(host, 1, sender, receiver, partial);
-      const [sent, received] = await Promise.all([sender.finished, receiver.finished]);
+      const [sent, received] = await endsOf([sender, receiver], onDisk(target));
       console.log(
         `cut of the ${host}'s link at ${at} bytes: ${attemptsIn(received.stderr)} attempts`,
       );
@@ -141,7 +192,7 @@ describe("a lost connection", () => {
     for (let attempt = 1; attempt <= MAX_ATTEMPTS; attempt++) {
       await cutDuring("receiver", attempt, sender, receiver, partial);
     }
-    const [sent, received] = await Promise.all([sender.finished, receiver.finished]);
+    const [sent, received] = await endsOf([sender, receiver], onDisk(target));
     console.log(`six cuts: ${attemptsIn(received.stderr)} attempts, no seventh`);
     for (const end of [sent, received]) {
       expect(end.code).toBe(2);
@@ -161,10 +212,7 @@ describe("a lost connection", () => {
     expect(await sha256(partial)).toBe(await sha256(join(work, "source", "big.bin"), held));
 
     const again = start(target);
-    const [resent, resumed] = await Promise.all([
-      again.sender.finished,
-      again.receiver.then((run) => run.finished),
-    ]);
+    const [resent, resumed] = await endsOf([again.sender, await again.receiver], onDisk(target));
     expect([resent.code, resumed.code]).toEqual([0, 0]);
     expect(requestsIn(resumed.stderr, "big.bin")).toEqual([held]);
     expect(await sha256(join(target, "big.bin"))).toBe(sum);

@@ -3,7 +3,7 @@ import { createHash } from "node:crypto";
 import { createReadStream } from "node:fs";
 import { open, readdir, stat } from "node:fs/promises";
 import { join, relative } from "node:path";
-import type { Run } from "../support/end-to-end.js";
+import type { Finished, Run } from "../support/end-to-end.js";
 
 export const MiB = 1024 * 1024;
 
@@ -106,4 +106,44 @@ export class Processes {
     }
     await Promise.all(runs.map((run) => run.finished));
   }
+}
+
+/** The last lines of a run's debug log that tell how its attempts went. */
+function story(run: Run): string {
+  const telling = /^(Request api|close:|onDataChannelState|sendCommand|Wrong|Error|signaling)/;
+  return run.stderr
+    .split("\n")
+    .filter((line) => telling.test(line))
+    .slice(-12)
+    .join("\n");
+}
+
+/**
+ * The ends of the runs. A transfer that stops moving (no byte on disk, no line
+ * in a debug log) for stallMs fails with what the logs said last, instead of
+ * waiting for the test's time-out.
+ */
+export async function endsOf(
+  runs: [Run, Run],
+  bytesOnDisk: () => Promise<number>,
+  stallMs = 120_000,
+): Promise<[Finished, Finished]> {
+  const all = Promise.all([runs[0].finished, runs[1].finished]);
+  let done = false;
+  void all.then(() => {
+    done = true;
+  });
+  let last = -1;
+  let since = Date.now();
+  while (!done) {
+    const now = (await bytesOnDisk()) + runs.reduce((sum, run) => sum + run.stderr.length, 0);
+    if (now !== last) {
+      last = now;
+      since = Date.now();
+    } else if (Date.now() - since > stallMs) {
+      throw new Error(`nothing moved for ${stallMs / 1000} s:\n${runs.map(story).join("\n--\n")}`);
+    }
+    await Promise.race([all, sleep(1000)]);
+  }
+  return all;
 }

@@ -227,6 +227,12 @@ export class TestNetwork {
     await ip("-n", this.hub, "link", "set", this.host(name).link, "up");
   }
 
+  /** The UDP sockets open on the host: one per live ICE agent of a peer connection. */
+  async udpSockets(name: string): Promise<number> {
+    const { stdout } = await run("ip", ["netns", "exec", this.host(name).namespace, "ss", "-Huan"]);
+    return stdout.split("\n").filter((line) => line.trim() !== "").length;
+  }
+
   /** What the delay daemons wrote, for a failing test's message. */
   async logs(): Promise<string> {
     const texts: string[] = [];
