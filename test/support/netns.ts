@@ -25,7 +25,7 @@ const SUBNET = "10.203.0";
 /** The server's address, reached by host N over 10.203.(10 + N).0/24. */
 const SERVICE_ADDRESS = "10.203.1.1";
 
-export interface HostSpec {
+export interface HostPlan {
   name: string;
   /** One-way delay of the host's link, both directions, in ms. */
   delayMs?: number;
@@ -84,7 +84,7 @@ export class TestNetwork {
   }
 
   /** Makes the hub and the hosts; on a failure half way, what was made is removed. */
-  static async create(hosts: HostSpec[]): Promise<TestNetwork> {
+  static async create(hosts: HostPlan[]): Promise<TestNetwork> {
     const network = new TestNetwork(`skf-${process.pid}-${randomBytes(3).toString("hex")}`);
     try {
       await network.build(hosts);
@@ -101,7 +101,7 @@ export class TestNetwork {
     await ip("-n", namespace, "link", "set", "lo", "up");
   }
 
-  private async build(specs: HostSpec[]): Promise<void> {
+  private async build(plans: HostPlan[]): Promise<void> {
     this.folder = await mkdtemp(join(tmpdir(), `${this.prefix}-`));
     await this.addNamespace(this.hub);
     await ip("-n", this.hub, "link", "add", "br0", "type", "bridge");
@@ -109,8 +109,8 @@ export class TestNetwork {
     const service = this.service.namespace;
     await this.addNamespace(service);
     await ip("-n", service, "addr", "add", `${SERVICE_ADDRESS}/32`, "dev", "lo");
-    for (const [index, spec] of specs.entries()) {
-      const namespace = `${this.prefix}-${spec.name}`;
+    for (const [index, plan] of plans.entries()) {
+      const namespace = `${this.prefix}-${plan.name}`;
       const link = `v${index}`;
       const address = `${SUBNET}.${index + 2}`;
       await this.addNamespace(namespace);
@@ -148,13 +148,13 @@ export class TestNetwork {
       await ip("-n", namespace, "addr", "add", `${net}.2/24`, "dev", "svc");
       await ip("-n", namespace, "link", "set", "svc", "up");
       await ip("-n", namespace, "route", "add", `${SERVICE_ADDRESS}/32`, "via", `${net}.1`);
-      if (spec.delayMs === undefined) {
+      if (plan.delayMs === undefined) {
         await ip("-n", this.hub, "link", "set", link, "master", "br0", "up");
       } else {
-        await this.delayLink(index, link, spec.delayMs, spec.jitterMs ?? 0);
+        await this.delayLink(index, link, plan.delayMs, plan.jitterMs ?? 0);
       }
       const wrap = ["ip", "netns", "exec", namespace];
-      this.hosts.set(spec.name, { name: spec.name, namespace, address, wrap, link });
+      this.hosts.set(plan.name, { name: plan.name, namespace, address, wrap, link });
     }
   }
 
