@@ -6,9 +6,13 @@
  * against this figure.
  *
  *   npx tsx bench/rtc-ceiling.ts [--messages 1000] [--runs 3] [--library node-datachannel|wrtc]
- *                                [--json FILE]
+ *                                [--candidates loopback|all] [--json FILE]
  *
- * Candidates are relayed only when they are loopback addresses. "wrtc" needs
+ * With "loopback" (the default) node-datachannel binds to 127.0.0.1 and only
+ * loopback candidates are relayed. With "all" the library gathers as the
+ * application has it do (no bind address) and every candidate is relayed:
+ * run that in a network namespace whose only addresses are its own
+ * (scripts/isolated-network.sh), as the benchmark does. "wrtc" needs
  * `npm install --no-save @roamhq/wrtc`; it gathers on every interface, so run
  * it in a network namespace that has only loopback.
  */
@@ -25,9 +29,15 @@ const { values } = parseArgs({
     library: { type: "string", default: "node-datachannel" },
     payload: { type: "string", default: "255744" },
     json: { type: "string" },
+    candidates: { type: "string", default: "loopback" },
   },
   strict: true,
 });
+
+if (values.candidates !== "loopback" && values.candidates !== "all") {
+  throw new Error(`--candidates is loopback or all, not ${values.candidates}`);
+}
+const loopbackOnly = values.candidates === "loopback";
 
 const peerScript = fileURLToPath(new URL("./rtc/peer.ts", import.meta.url));
 
@@ -49,7 +59,16 @@ function isLoopbackCandidate(candidate: { candidate?: string | null }): boolean 
 function startPeer(role: string, onLine: (message: Record<string, unknown>) => void) {
   const child = spawn(
     process.execPath,
-    ["--import", "tsx", peerScript, role, values.library, values.messages, values.payload],
+    [
+      "--import",
+      "tsx",
+      peerScript,
+      role,
+      values.library,
+      values.messages,
+      values.payload,
+      loopbackOnly ? "127.0.0.1" : "",
+    ],
     { stdio: ["pipe", "pipe", "inherit"] },
   );
   createInterface({ input: child.stdout }).on("line", (line) => {
@@ -72,7 +91,7 @@ async function runOnce(): Promise<{ sender: Report; receiver: Report; sdp: strin
     if (typeof message.log === "string") process.stderr.write(`${from}: ${message.log}\n`);
     const signal = message.signal as Record<string, { candidate?: string; sdp?: string }>;
     if (!signal) return;
-    if (signal.candidate && !isLoopbackCandidate(signal.candidate)) return;
+    if (signal.candidate && loopbackOnly && !isLoopbackCandidate(signal.candidate)) return;
     const description = signal.description;
     if (description?.sdp) {
       const line = /a=max-message-size:\d+/.exec(description.sdp)?.[0] ?? "(none)";
@@ -98,7 +117,7 @@ for (let i = 0; i < runs; i++) results.push(await runOnce());
 const bytes = Number(values.messages) * (8 + Number(values.payload));
 const rates = results.map((r) => bytes / 1e6 / r.sender.seconds);
 const first = results[0]!;
-console.log(`library: ${values.library}`);
+console.log(`library: ${values.library}, candidates: ${values.candidates}`);
 console.log(
   `messages: ${values.messages} x ${8 + Number(values.payload)} bytes per run, ${runs} runs`,
 );
@@ -129,6 +148,7 @@ if (values.json !== undefined) {
   }));
   const summary = {
     library: values.library,
+    candidates: values.candidates,
     bytesPerRun: bytes,
     median: median(rates),
     runs: runsOut,

@@ -8,14 +8,23 @@
  * Scenarios: ceiling, file, small-files, many-files, text, startup, server
  * (none named: all). A transfer scenario brings the ceiling along unless
  * --no-ceiling is given. --tree DIR measures the build of another checkout
- * (an earlier commit, say) with this harness.
+ * (an earlier commit, say) with this harness. Everything runs in a network
+ * namespace of its own (scripts/isolated-network.sh) unless --host-network.
  */
+import { spawnSync } from "node:child_process";
 import { mkdir, writeFile } from "node:fs/promises";
 import { join, resolve } from "node:path";
+import { fileURLToPath } from "node:url";
 import { parseArgs } from "node:util";
-import { type CeilingRun, measureCeilingRuns, summarizeCeiling } from "./scenarios/ceiling.js";
+import {
+  type CeilingCandidates,
+  type CeilingRun,
+  measureCeilingRuns,
+  summarizeCeiling,
+} from "./scenarios/ceiling.js";
 import { type DatasetName, FULL_SIZES, makeDataset } from "./scenarios/datasets.js";
 import {
+  PEER_PACKAGES,
   type PeerServices,
   runPeerTransfer,
   startPeerServices,
@@ -23,12 +32,14 @@ import {
 import { measureServerLoad } from "./scenarios/server-load.js";
 import { runSkeldraTransfer, type TransferRun } from "./scenarios/skeldra-transfer.js";
 import { measureStartup } from "./scenarios/startup.js";
-import { deploy, outDir, type ServerProcess } from "./support/deployment.js";
+import { deploy, outDir, root, type ServerProcess } from "./support/deployment.js";
 import { removeFolder, temporaryFolder } from "./support/fixtures.js";
 import { ensureTimeTool, killAll } from "./support/processes.js";
 import { renderReport, type Report, summarizeRuns } from "./support/report.js";
-import { machineInfo, waitForLowLoad } from "./support/system.js";
+import { ensureDebianPackages, machineInfo, waitForLowLoad } from "./support/system.js";
 
+/** Set for the run inside the network namespace. */
+const CHILD_MARK = "SKELDRA_BENCH_INSIDE";
 /** The payload of one frame at the initial chunk size, as rtc-ceiling.ts sends it. */
 const CEILING_PAYLOAD_BYTES = 255_744;
 const TRANSFERS: DatasetName[] = ["file", "small-files", "many-files", "text"];
@@ -51,6 +62,7 @@ const { values, positionals } = parseArgs({
     "max-load": { type: "string" },
     name: { type: "string" },
     tree: { type: "string" },
+    "host-network": { type: "boolean", default: false },
   },
   allowPositionals: true,
   strict: true,
@@ -73,7 +85,24 @@ const sizes = {
 };
 const profileDir = values.profile ? join(outDir, "profiles") : undefined;
 
+/**
+ * Runs this script again inside a network namespace of its own, so that the
+ * only addresses any process finds, WebRTC candidates included, are the
+ * namespace's. What must come from the network (Debian packages) comes first.
+ */
+function runIsolated(): never {
+  ensureTimeTool();
+  if (transfers.length > 0 && !values["no-peer"]) ensureDebianPackages(PEER_PACKAGES);
+  const child = spawnSync(
+    join(root, "scripts", "isolated-network.sh"),
+    [process.execPath, "--import", "tsx", fileURLToPath(import.meta.url), ...process.argv.slice(2)],
+    { stdio: "inherit", env: { ...process.env, [CHILD_MARK]: "1" } },
+  );
+  process.exit(child.status ?? 1);
+}
+
 async function main(): Promise<void> {
+  if (process.env[CHILD_MARK] !== "1" && !values["host-network"]) runIsolated();
   ensureTimeTool();
   await mkdir(outDir, { recursive: true });
   if (profileDir !== undefined) await mkdir(profileDir, { recursive: true });
@@ -89,17 +118,24 @@ async function main(): Promise<void> {
   let server: ServerProcess | undefined;
   let peer: PeerServices | undefined;
   const scratch = await temporaryFolder("run");
-  const results: Omit<Report, "machine" | "sizes" | "runs"> = { transfers: [] };
+  const results: Omit<Report, "machine" | "sizes" | "runs"> = {
+    transfers: [],
+    isolated: process.env.SKELDRA_ISOLATED === "1",
+  };
   try {
     // As many bytes as the one-file data set: a longer run settles lower.
     const ceilingMessages = Math.ceil(sizes.fileBytes / CEILING_PAYLOAD_BYTES);
-    const ceilingRuns: CeilingRun[] = [];
+    const ceilingRuns: Record<CeilingCandidates, CeilingRun[]> = { all: [], loopback: [] };
     let ceilingBytes = 0;
     const ceilingRun = async (count: number) => {
-      console.log(`channel ceiling: ${count} run(s) of ${ceilingMessages} messages ...`);
-      const measured = await measureCeilingRuns(count, ceilingMessages);
-      ceilingBytes = measured.bytesPerRun;
-      ceilingRuns.push(...measured.runs);
+      for (const candidates of ["all", "loopback"] as const) {
+        console.log(
+          `channel ceiling (${candidates}): ${count} run(s) of ${ceilingMessages} messages ...`,
+        );
+        const measured = await measureCeilingRuns(count, ceilingMessages, candidates);
+        ceilingBytes = measured.bytesPerRun;
+        ceilingRuns[candidates].push(...measured.runs);
+      }
     };
     // With the one-file data set, each of its runs follows a ceiling run, so
     // that both see the same machine; otherwise the ceiling runs on its own.
@@ -133,7 +169,10 @@ async function main(): Promise<void> {
         await removeFolder(folder);
       }
     }
-    if (ceilingRuns.length > 0) results.ceiling = summarizeCeiling(ceilingBytes, ceilingRuns);
+    if (ceilingRuns.all.length > 0) {
+      results.ceiling = summarizeCeiling(ceilingBytes, ceilingRuns.all);
+      results.ceilingLoopback = summarizeCeiling(ceilingBytes, ceilingRuns.loopback);
+    }
     if (chosen.has("startup")) {
       console.log(`start-up, ${values["startup-runs"]} runs ...`);
       results.startup = await measureStartup(deployment, scratch, Number(values["startup-runs"]));

@@ -4,7 +4,8 @@
  * channel carries frames shaped like the transfer's (8-byte position header).
  *
  * argv: role ("sender" | "receiver"), library ("node-datachannel" | "wrtc"),
- * message count, payload bytes.
+ * message count, payload bytes, and the address node-datachannel binds to
+ * (empty: none, it gathers on every interface).
  */
 import { createInterface } from "node:readline";
 import type {
@@ -17,7 +18,8 @@ import type {
 import { createNodeRtc, shutdownNodeRtc } from "../../src/platform/node/rtc.js";
 import { w3cRtc, type PeerConnectionConstructor } from "../../src/platform/shared/w3c-rtc.js";
 
-const [role = "", library = "", countText = "", payloadText = ""] = process.argv.slice(2);
+const [role = "", library = "", countText = "", payloadText = "", bindAddress = ""] =
+  process.argv.slice(2);
 const count = Number(countText);
 const payloadBytes = Number(payloadText);
 const HEADER = 8;
@@ -33,7 +35,9 @@ function emit(line: object): void {
 }
 
 async function facility(): Promise<RtcFacility> {
-  if (library === "node-datachannel") return createNodeRtc({ bindAddress: "127.0.0.1" });
+  if (library === "node-datachannel") {
+    return createNodeRtc(bindAddress === "" ? {} : { bindAddress });
+  }
   if (library === "wrtc") {
     // Installed only for the comparison (npm install --no-save @roamhq/wrtc).
     const name = "@roamhq/wrtc";

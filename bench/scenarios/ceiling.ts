@@ -32,12 +32,19 @@ interface CeilingJson {
   runs: CeilingRun[];
 }
 
+/**
+ * How the stack gathers: "all" as the application has it (no bind address,
+ * every candidate), "loopback" bound to 127.0.0.1.
+ */
+export type CeilingCandidates = "all" | "loopback";
+
 /** Runs the ceiling `runs` times, each a fresh pair of processes. */
 export async function measureCeilingRuns(
   runs: number,
   messages: number,
+  candidates: CeilingCandidates,
 ): Promise<{ bytesPerRun: number; runs: CeilingRun[] }> {
-  const json = join(tmpdir(), `skeldra-bench-ceiling-${process.pid}.json`);
+  const json = join(tmpdir(), `skeldra-bench-ceiling-${process.pid}-${candidates}.json`);
   await promisify(execFile)(
     process.execPath,
     [
@@ -48,6 +55,8 @@ export async function measureCeilingRuns(
       String(runs),
       "--messages",
       String(messages),
+      "--candidates",
+      candidates,
       "--json",
       json,
     ],

@@ -30,7 +30,12 @@ export interface Report {
   machine: { before: MachineInfo; after: MachineInfo };
   sizes: { fileBytes: number; smallCount: number; manyCount: number };
   runs: number;
+  /** The ceiling with the stack gathering as the application has it; the shares are of this. */
   ceiling?: CeilingResult;
+  /** The same, bound to 127.0.0.1 and relaying loopback candidates only. */
+  ceilingLoopback?: CeilingResult;
+  /** Whether the run had a network namespace of its own (scripts/isolated-network.sh). */
+  isolated?: boolean;
   transfers: TransferSummary[];
   startup?: StartupResult;
   server?: ServerLoadResult[];
@@ -157,9 +162,26 @@ export function renderReport(report: Report, style: TableStyle): string {
     heading("Channel ceiling");
     lines.push(
       `${(c.bytesPerRun / 1e6).toFixed(0)} MB per run in frames of 255,752 bytes under the back-pressure rule, ` +
-        `${runs(c.mbPerSecond.values.length)}: **${range(c.mbPerSecond)} MB/s**; a small message there and back ` +
-        `${range(c.roundTripMs, 3)} ms; peak RSS sender ${range(c.senderMaxRssMB, 0)} MB, receiver ` +
-        `${range(c.receiverMaxRssMB, 0)} MB (each a Node process running TypeScript through tsx).`,
+        `the stack gathering as the application has it (every candidate), ${runs(c.mbPerSecond.values.length)}: ` +
+        `**${range(c.mbPerSecond)} MB/s**; a small message there and back ${range(c.roundTripMs, 3)} ms; ` +
+        `peak RSS sender ${range(c.senderMaxRssMB, 0)} MB, receiver ${range(c.receiverMaxRssMB, 0)} MB ` +
+        `(each a Node process running TypeScript through tsx). The shares below are of this figure.`,
+    );
+    const l = report.ceilingLoopback;
+    if (l !== undefined && l.mbPerSecond.values.length > 0) {
+      lines.push(
+        "",
+        `Bound to 127.0.0.1 instead, ${runs(l.mbPerSecond.values.length)}: ${range(l.mbPerSecond)} MB/s; ` +
+          `a small message there and back ${range(l.roundTripMs, 3)} ms.`,
+      );
+    }
+  }
+  if (report.isolated !== undefined) {
+    lines.push(
+      "",
+      report.isolated
+        ? "Every process ran in a network namespace of its own (scripts/isolated-network.sh): loopback and one address of the namespace's own."
+        : "The processes ran on the host's network (no network namespace could be made).",
     );
   }
   if (report.transfers.length > 0) {
