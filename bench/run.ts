@@ -36,7 +36,13 @@ import { deploy, outDir, root, type ServerProcess } from "./support/deployment.j
 import { removeFolder, temporaryFolder } from "./support/fixtures.js";
 import { ensureTimeTool, killAll } from "./support/processes.js";
 import { renderReport, type Report, summarizeRuns } from "./support/report.js";
-import { ensureDebianPackages, machineInfo, waitForLowLoad } from "./support/system.js";
+import { summarize } from "./support/stats.js";
+import {
+  ensureDebianPackages,
+  machineInfo,
+  waitForLowLoad,
+  waitForQuiet,
+} from "./support/system.js";
 
 /** Set for the run inside the network namespace. */
 const CHILD_MARK = "SKELDRA_BENCH_INSIDE";
@@ -60,6 +66,7 @@ const { values, positionals } = parseArgs({
     clients: { type: "string", default: "4" },
     "spread-ms": { type: "string", default: "1000,4000" },
     "max-load": { type: "string" },
+    "max-busy": { type: "string" },
     name: { type: "string" },
     tree: { type: "string" },
     "host-network": { type: "boolean", default: false },
@@ -123,6 +130,12 @@ async function main(): Promise<void> {
     isolated: process.env.SKELDRA_ISOLATED === "1",
   };
   try {
+    // Before each measurement, with --max-busy: wait until the rest of the machine is quiet.
+    const busyBefore: number[] = [];
+    const quiet = async () => {
+      if (values["max-busy"] === undefined) return;
+      busyBefore.push(await waitForQuiet(Number(values["max-busy"]), 3 * 60_000));
+    };
     // As many bytes as the one-file data set: a longer run settles lower.
     const ceilingMessages = Math.ceil(sizes.fileBytes / CEILING_PAYLOAD_BYTES);
     const ceilingRuns: Record<CeilingCandidates, CeilingRun[]> = { all: [], loopback: [] };
@@ -132,6 +145,7 @@ async function main(): Promise<void> {
         console.log(
           `channel ceiling (${candidates}): ${count} run(s) of ${ceilingMessages} messages ...`,
         );
+        await quiet();
         const measured = await measureCeilingRuns(count, ceilingMessages, candidates);
         ceilingBytes = measured.bytesPerRun;
         ceilingRuns[candidates].push(...measured.runs);
@@ -154,11 +168,13 @@ async function main(): Promise<void> {
         const peerRuns: TransferRun[] = [];
         for (let i = 0; i < runs; i++) {
           if (interleave && name === "file") await ceilingRun(1);
+          await quiet();
           console.log(`${dataset.title}: skeldra run ${i + 1} of ${runs} ...`);
           skeldraRuns.push(
             await runSkeldraTransfer(deployment, dataset, folder, i, { profileDir }),
           );
           if (peer !== undefined) {
+            await quiet();
             console.log(`${dataset.title}: peer run ${i + 1} of ${runs} ...`);
             peerRuns.push(await runPeerTransfer(peer, dataset, folder, i));
           }
@@ -174,6 +190,7 @@ async function main(): Promise<void> {
       results.ceilingLoopback = summarizeCeiling(ceilingBytes, ceilingRuns.loopback);
     }
     if (chosen.has("startup")) {
+      await quiet();
       console.log(`start-up, ${values["startup-runs"]} runs ...`);
       results.startup = await measureStartup(deployment, scratch, Number(values["startup-runs"]));
     }
@@ -189,10 +206,12 @@ async function main(): Promise<void> {
         .map(Number);
       for (const spreadMs of [0, ...spreads]) {
         const how = spreadMs === 0 ? "at once" : `spread over ${spreadMs} ms`;
+        await quiet();
         console.log(`server under load: ${pairings} pairings ${how} ...`);
         results.server.push(await measureServerLoad(deployment, pairings, clients, spreadMs));
       }
     }
+    if (busyBefore.length > 0) results.busyBefore = summarize(busyBefore);
   } finally {
     await server?.stop();
     await peer?.stop();

@@ -34,6 +34,8 @@ export interface Report {
   ceiling?: CeilingResult;
   /** The same, bound to 127.0.0.1 and relaying loopback candidates only. */
   ceilingLoopback?: CeilingResult;
+  /** Cores busy elsewhere on the machine just before each measurement (with --max-busy). */
+  busyBefore?: Summary;
   /** Whether the run had a network namespace of its own (scripts/isolated-network.sh). */
   isolated?: boolean;
   transfers: TransferSummary[];

@@ -58,3 +58,38 @@ export async function waitForLowLoad(limit: number, maxWaitMs: number): Promise<
     await new Promise((resolve) => setTimeout(resolve, 15_000));
   }
 }
+
+function cpuTimes(): { busy: number; total: number } {
+  let busy = 0;
+  let total = 0;
+  for (const cpu of cpus()) {
+    const { user, nice, sys, idle, irq } = cpu.times;
+    busy += user + nice + sys + irq;
+    total += user + nice + sys + idle + irq;
+  }
+  return { busy, total };
+}
+
+/** Cores kept busy by everything on the machine over `ms`. */
+export async function busyCores(ms = 2000): Promise<number> {
+  const before = cpuTimes();
+  await new Promise((resolve) => setTimeout(resolve, ms));
+  const after = cpuTimes();
+  const share = (after.busy - before.busy) / Math.max(1, after.total - before.total);
+  return share * cpus().length;
+}
+
+/**
+ * Waits until the rest of the machine keeps at most `limit` cores busy (it is
+ * sampled while none of the benchmark's own processes run), or the wait runs
+ * out; yields the last sample.
+ */
+export async function waitForQuiet(limit: number, maxWaitMs: number): Promise<number> {
+  const until = Date.now() + maxWaitMs;
+  for (;;) {
+    const busy = await busyCores();
+    if (busy <= limit || Date.now() >= until) return busy;
+    process.stderr.write(`${busy.toFixed(1)} cores busy elsewhere; waiting\n`);
+    await new Promise((resolve) => setTimeout(resolve, 5000));
+  }
+}
