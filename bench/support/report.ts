@@ -152,6 +152,14 @@ export function renderReport(report: Report, style: TableStyle): string {
     `${before.cores} cores (${before.cpu}), ${before.memoryGiB} GiB, Node ${before.node}; ` +
       `load average (1/5/15 min) ${before.load.join(" / ")} at the start, ${after.load.join(" / ")} at the end.`,
   );
+  if (report.busyBefore !== undefined) {
+    const b = report.busyBefore;
+    lines.push(
+      "",
+      `Cores kept busy by the rest of the machine in the 2 s before each of ${b.values.length} measurements: ` +
+        `median ${b.median.toFixed(2)}, at most ${b.max.toFixed(2)}.`,
+    );
+  }
   const ceiling = report.ceiling?.mbPerSecond.median;
   const share = (mbps: number) => {
     if (ceiling === undefined || Number.isNaN(mbps)) return "";
