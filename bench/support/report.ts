@@ -162,7 +162,8 @@ export function renderReport(report: Report, style: TableStyle): string {
   }
   const ceiling = report.ceiling?.mbPerSecond.median;
   const share = (mbps: number) => {
-    if (ceiling === undefined || Number.isNaN(mbps)) return "";
+    // A figure without runs is NaN, or null once it has been through JSON.
+    if (ceiling === undefined || typeof mbps !== "number" || !Number.isFinite(mbps)) return "";
     const percent = (mbps / ceiling) * 100;
     return `${percent.toFixed(percent < 10 ? 1 : 0)}%`;
   };

@@ -23,7 +23,7 @@ export function range(
   summary: { median: number; min: number; max: number; values: number[] },
   digits = 1,
 ): string {
-  if (Number.isNaN(summary.median)) return "n/a";
+  if (typeof summary.median !== "number" || !Number.isFinite(summary.median)) return "n/a";
   const m = summary.median.toFixed(digits);
   if (summary.values.length < 2) return m;
   return `${m} (${summary.min.toFixed(digits)}–${summary.max.toFixed(digits)})`;
