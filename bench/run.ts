@@ -12,6 +12,7 @@
  * namespace of its own (scripts/isolated-network.sh) unless --host-network.
  */
 import { spawnSync } from "node:child_process";
+import { availableParallelism } from "node:os";
 import { mkdir, writeFile } from "node:fs/promises";
 import { join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
@@ -63,7 +64,9 @@ const { values, positionals } = parseArgs({
     "small-count": { type: "string", default: String(FULL_SIZES.smallCount) },
     "many-count": { type: "string", default: String(FULL_SIZES.manyCount) },
     pairings: { type: "string", default: "1000" },
-    clients: { type: "string", default: "4" },
+    // One core for the server, one for the rest; the others load it, so that
+    // no client's own event loop is where the requests wait.
+    clients: { type: "string", default: String(Math.max(2, availableParallelism() - 2)) },
     "spread-ms": { type: "string", default: "1000,4000" },
     "max-load": { type: "string" },
     "max-busy": { type: "string" },

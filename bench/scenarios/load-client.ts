@@ -35,7 +35,10 @@ interface Answer {
 }
 
 function get(url: string): Promise<{ ms: number; answer: Answer }> {
-  const started = performance.now();
+  // From the moment the connection is tried, as a client sees it. Not from the
+  // call: in a burst, this process sets up its other pairings' requests before
+  // the first connection goes out, and that wait is the harness's, not the server's.
+  let started = performance.now();
   return new Promise((resolve, reject) => {
     const req = request(url, { agent: false }, (res) => {
       const chunks: Buffer[] = [];
@@ -52,6 +55,7 @@ function get(url: string): Promise<{ ms: number; answer: Answer }> {
       });
       res.on("error", reject);
     });
+    req.once("socket", () => (started = performance.now()));
     req.on("error", reject);
     req.end();
   });
