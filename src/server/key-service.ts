@@ -28,8 +28,22 @@ const CODE = /^\d{6}$/;
 // that could carry a path or a second URL into the answer.
 const HOST = /^(?:[A-Za-z0-9-]+(?:\.[A-Za-z0-9-]+)*\.?|\[[0-9A-Fa-f:.]+\])(?::\d{1,5})?$/;
 
+/** Host headers whose signal address is kept; clients of one server use a handful. */
+const KEPT_ADDRESSES = 64;
+
 export class KeyService {
-  constructor(private readonly settings: KeyServiceSettings) {}
+  /** The signal address per Host header and scheme, worked out once rather than per answer. */
+  private readonly signalAddresses = new Map<string, string | undefined>();
+  private readonly publicSignalAddress: string | undefined;
+
+  constructor(private readonly settings: KeyServiceSettings) {
+    const { publicUrl } = settings;
+    if (publicUrl !== undefined) {
+      const base = new URL(publicUrl.href);
+      base.protocol = publicUrl.protocol === "https:" ? "wss:" : "ws:";
+      this.publicSignalAddress = signalAddress(base);
+    }
+  }
 
   /** Answers the request when it is one of the service's routes; false otherwise. */
   handle(req: IncomingMessage, res: ServerResponse, url: URL): boolean {
@@ -63,8 +77,8 @@ export class KeyService {
       return true;
     }
 
-    const base = this.signalBase(req);
-    if (base === undefined) {
+    const signal = this.signalAddress(req);
+    if (signal === undefined) {
       sendJson(res, 400, { error: "missing or malformed Host header" });
       return true;
     }
@@ -85,22 +99,21 @@ export class KeyService {
       if (answer === undefined) {
         res.setHeader("Retry-After", "60");
         sendJson(res, 503, { error: "too many open pairings, try again later" });
-      } else sendJson(res, 200, this.answerBody(answer, base));
+      } else sendJson(res, 200, this.answerBody(answer, signal));
       return true;
     }
     const code = path.slice("/key/".length);
     const answer = CODE.test(code) ? this.settings.registry.join(code, token) : undefined;
     if (answer === undefined) sendJson(res, 404, { error: "wrong key" });
-    else sendJson(res, 200, this.answerBody(answer, base));
+    else sendJson(res, 200, this.answerBody(answer, signal));
     return true;
   }
 
-  private answerBody(answer: PairingAnswer, base: URL): Record<string, unknown> {
-    const signal = new URL(SIGNAL_PATH.slice(1), base);
-    signal.searchParams.set(SIGNAL_TOKEN_PARAM, answer.signalToken);
+  private answerBody(answer: PairingAnswer, signal: string): Record<string, unknown> {
     return {
       key: answer.pairing.code,
-      signalserver: signal.href,
+      // Tokens are base64url: nothing in them needs escaping in a query.
+      signalserver: `${signal}?${SIGNAL_TOKEN_PARAM}=${answer.signalToken}`,
       iceservers: iceServers(this.settings.ice, this.settings.now(), answer.pairing.id),
       // The side that joined makes the data channel and the offer.
       initiator: answer.side === "receiver",
@@ -108,24 +121,32 @@ export class KeyService {
     };
   }
 
-  /** The signal server's base address as this client reaches it. */
-  private signalBase(req: IncomingMessage): URL | undefined {
-    const { publicUrl } = this.settings;
-    if (publicUrl !== undefined) {
-      const base = new URL(publicUrl.href);
-      base.protocol = publicUrl.protocol === "https:" ? "wss:" : "ws:";
-      return base;
-    }
+  /** The signal server's address, without a token, as this client reaches it. */
+  private signalAddress(req: IncomingMessage): string | undefined {
+    if (this.publicSignalAddress !== undefined) return this.publicSignalAddress;
     const host = req.headers.host;
-    if (host === undefined || !HOST.test(host)) return undefined;
+    if (host === undefined) return undefined;
     const forwarded = this.settings.trustProxy ? firstValue(req.headers["x-forwarded-proto"]) : "";
-    const secure = this.settings.tls || forwarded === "https";
-    try {
-      return new URL(`${secure ? "wss" : "ws"}://${host}/`);
-    } catch {
-      return undefined;
+    const scheme = this.settings.tls || forwarded === "https" ? "wss" : "ws";
+    const key = `${scheme}://${host}/`;
+    if (this.signalAddresses.has(key)) return this.signalAddresses.get(key);
+    let address: string | undefined;
+    if (HOST.test(host)) {
+      try {
+        address = signalAddress(new URL(key));
+      } catch {
+        address = undefined;
+      }
     }
+    // Any client may send any Host: the table must not grow with them.
+    if (this.signalAddresses.size >= KEPT_ADDRESSES) this.signalAddresses.clear();
+    this.signalAddresses.set(key, address);
+    return address;
   }
+}
+
+function signalAddress(base: URL): string {
+  return new URL(SIGNAL_PATH.slice(1), base).href;
 }
 
 function bearerToken(req: IncomingMessage): string | undefined {

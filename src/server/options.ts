@@ -3,6 +3,7 @@
 import { readFileSync } from "node:fs";
 import { parseArgs } from "node:util";
 import { defaultLimits, type Limits } from "./limits.js";
+import { streamLog } from "./server-log.js";
 import { defaultWebRoot } from "./static-files.js";
 import type { IceSettings } from "./turn-credentials.js";
 
@@ -78,7 +79,7 @@ export function resolveOptions(input: ServerOptionsInput): ServerOptions {
     pairingTtlMs,
     limits,
     trustProxy: input.trustProxy ?? false,
-    log: input.log ?? ((line) => process.stderr.write(`${new Date().toISOString()} ${line}\n`)),
+    log: input.log ?? streamLog(process.stderr),
     now: input.now ?? Date.now,
     sweepIntervalMs: input.sweepIntervalMs ?? 15_000,
     heartbeatMs: input.heartbeatMs ?? 30_000,

@@ -3,7 +3,7 @@
  * sides, the current meeting round and when they expire.
  */
 
-import { createHmac, randomBytes, randomInt, timingSafeEqual } from "node:crypto";
+import { randomBytes, randomInt, timingSafeEqual } from "node:crypto";
 import { MeetingRound, type Side } from "./meeting-round.js";
 
 export interface RegistrySettings {
@@ -58,8 +58,6 @@ export class PairingRegistry {
   private readonly byCode = new Map<string, Pairing>();
   private readonly bySenderToken = new Map<string, Pairing>();
   private readonly bySignalToken = new Map<string, SignalBinding>();
-  /** Keys the log ids; drawn per process, so ids cannot be turned back into codes. */
-  private readonly logKey = randomBytes(32);
 
   constructor(private readonly settings: RegistrySettings) {}
 
@@ -76,7 +74,7 @@ export class PairingRegistry {
     const code = this.freeCode();
     if (code === undefined) return undefined;
     const senderToken = newToken();
-    const id = createHmac("sha256", this.logKey).update(senderToken).digest("hex").slice(0, 8);
+    const id = randomPart(4).toString("hex");
     const pairing = new Pairing(code, senderToken, id, this.settings.maxHeldBytes, this.now());
     this.byCode.set(code, pairing);
     this.bySenderToken.set(senderToken, pairing);
@@ -210,8 +208,25 @@ export class PairingRegistry {
   }
 }
 
+const TOKEN_BYTES = 32;
+/** Random bytes are drawn this many at a time: one call per token costs more than the token. */
+const POOL_BYTES = TOKEN_BYTES * 128;
+let pool = Buffer.alloc(0);
+let poolOffset = 0;
+
+/** Fresh random bytes, each handed out once. */
+function randomPart(bytes: number): Buffer {
+  if (poolOffset + bytes > pool.length) {
+    pool = randomBytes(POOL_BYTES);
+    poolOffset = 0;
+  }
+  const part = pool.subarray(poolOffset, poolOffset + bytes);
+  poolOffset += bytes;
+  return part;
+}
+
 function newToken(): string {
-  return randomBytes(32).toString("base64url");
+  return randomPart(TOKEN_BYTES).toString("base64url");
 }
 
 function sameToken(a: string, b: string): boolean {

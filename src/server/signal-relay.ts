@@ -71,8 +71,10 @@ export class SignalRelay {
       return;
     }
     const client = requestClient(req, this.settings.trustProxy);
+    // The handshake's answer and what waited for this end go out in one write.
+    corkForTurn(socket);
     this.wss.handleUpgrade(req, socket, head, (ws) => {
-      this.admit(ws, url.searchParams.get(SIGNAL_TOKEN_PARAM), client);
+      this.admit(ws, socket, url.searchParams.get(SIGNAL_TOKEN_PARAM), client);
     });
   }
 
@@ -94,7 +96,7 @@ export class SignalRelay {
     this.wss.close();
   }
 
-  private admit(ws: WebSocket, token: string | null, client: string): void {
+  private admit(ws: WebSocket, socket: Duplex, token: string | null, client: string): void {
     // Protocol errors (an oversized or malformed frame) are answered by ws
     // itself with a close; the event must still be taken.
     ws.on("error", () => undefined);
@@ -145,6 +147,7 @@ export class SignalRelay {
           ws.terminate();
           return;
         }
+        corkForTurn(socket);
         ws.send(text);
       },
       close: (code, reason) => refuse(ws, code, reason),
@@ -209,6 +212,24 @@ function refuse(ws: WebSocket, code: number, reason: string): void {
   setTimeout(() => ws.terminate(), CLOSE_GRACE_MS).unref();
 }
 
+const corked = new WeakSet<Duplex>();
+
+/**
+ * Holds the socket's writes until the current turn of the event loop is done:
+ * one turn often relays several messages to the same end (a "peer" and what
+ * came before it, or every frame of one incoming packet), and each write of
+ * its own would be a system call of its own.
+ */
+function corkForTurn(socket: Duplex): void {
+  if (corked.has(socket)) return;
+  corked.add(socket);
+  socket.cork();
+  process.nextTick(() => {
+    corked.delete(socket);
+    socket.uncork();
+  });
+}
+
 function rawLength(data: RawData): number {
   if (Array.isArray(data)) return data.reduce((sum, part) => sum + part.length, 0);
   return data.byteLength;
@@ -216,7 +237,9 @@ function rawLength(data: RawData): number {
 
 function rawText(data: RawData): string {
   if (Array.isArray(data)) return Buffer.concat(data).toString("utf8");
-  return Buffer.from(data as ArrayBuffer).toString("utf8");
+  // ws hands over Buffers; only an ArrayBuffer needs a view made.
+  if (Buffer.isBuffer(data)) return data.toString("utf8");
+  return Buffer.from(data).toString("utf8");
 }
 
 function messageType(text: string): string | undefined {
