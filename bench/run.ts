@@ -209,9 +209,14 @@ async function main(): Promise<void> {
         .map(Number);
       for (const spreadMs of [0, ...spreads]) {
         const how = spreadMs === 0 ? "at once" : `spread over ${spreadMs} ms`;
-        await quiet();
-        console.log(`server under load: ${pairings} pairings ${how} ...`);
-        results.server.push(await measureServerLoad(deployment, pairings, clients, spreadMs));
+        // Each run on a fresh server process.
+        for (let i = 0; i < runs; i++) {
+          await quiet();
+          console.log(
+            `server under load: ${pairings} pairings ${how}, run ${i + 1} of ${runs} ...`,
+          );
+          results.server.push(await measureServerLoad(deployment, pairings, clients, spreadMs));
+        }
       }
     }
     if (busyBefore.length > 0) results.busyBefore = summarize(busyBefore);
