@@ -1,7 +1,7 @@
 import type { TransferEngine } from "../task/engine.js";
 import type { Connection } from "../task/interfaces.js";
 import { platform } from "../task/platform.js";
-import type { TaskResult } from "../task/result.js";
+import { TaskError, TaskResult } from "../task/result.js";
 import { adoptChannel, sendOnChannel } from "./channel.js";
 import { deviceIdentifier } from "./device-identifier.js";
 import type { PeerSessionHandle, RtcDataChannel, Signaling } from "./interfaces.js";
@@ -78,6 +78,13 @@ export async function connect(engine: TransferEngine): Promise<void> {
   session.onDataChannel = (made) => {
     channel = made;
     if (!ended()) adoptChannel(engine, made);
+  };
+  // A connection that never comes up (or is lost before its channel closes)
+  // would otherwise leave the attempt waiting for good.
+  session.onFailed = () => {
+    if (ended() || !engine.active || engine.session !== session) return;
+    engine.error = TaskError.disconnected;
+    engine.finish(TaskResult.failed);
   };
   engine.session = session;
   await session.start(pairing.iceServers, pairing.initiator);

@@ -70,9 +70,15 @@ export interface RtcDataChannel {
   close(): Promise<void>;
 }
 
+/** The W3C connection states; from "failed" and "closed" nothing comes back. */
+export type PeerConnectionState =
+  "new" | "connecting" | "connected" | "disconnected" | "failed" | "closed";
+
 export interface RtcPeerConnection {
   onicecandidate: ((candidate: IceCandidate) => void) | undefined;
   ondatachannel: ((channel: RtcDataChannel) => void) | undefined;
+  /** Not called for the close this side asked for. */
+  onconnectionstatechange: ((state: PeerConnectionState) => void) | undefined;
   createDataChannel(label: string, options: DataChannelOptions): Promise<RtcDataChannel>;
   createOffer(): Promise<SessionDescription>;
   createAnswer(): Promise<SessionDescription>;

@@ -67,6 +67,8 @@ export class PeerSession implements PeerSessionHandle {
   peerConnection: RtcPeerConnection | undefined;
   /** Gets the data channel: the one this side made, or the one the other side made. */
   onDataChannel: ((channel: RtcDataChannel) => void) | undefined;
+  /** The peer connection gave up (ICE found no path) or its library closed it. */
+  onFailed: (() => void) | undefined;
   private readonly filter = new PeerFilter();
   /** Received messages are acted on one after the other, as they came. */
   private acting: Promise<void> = Promise.resolve();
@@ -94,6 +96,12 @@ export class PeerSession implements PeerSessionHandle {
       });
     };
     connection.ondatachannel = (channel) => this.onDataChannel?.(channel);
+    connection.onconnectionstatechange = (state) => {
+      platform().debug(`onConnectionState: ${state}`);
+      // "closed" reaches here only when the library closed it (its transport
+      // failed): a close of this side's own is not reported.
+      if (state === "failed" || state === "closed") this.onFailed?.();
+    };
     this.peerConnection = connection;
     this.signaling.send("peer", { key: this.key, initiator });
     if (!initiator) return;

@@ -11,7 +11,7 @@ import { PeerSession } from "../../src/connection/peer-session.js";
 import { SignalingClient } from "../../src/connection/signaling-client.js";
 import { createNodeRtc, shutdownNodeRtc } from "../../src/platform/node/rtc.js";
 import { OneShot } from "../../src/task/one-shot.js";
-import { TaskResult } from "../../src/task/result.js";
+import { TaskError, TaskResult } from "../../src/task/result.js";
 import {
   installConnectionPlatform,
   ScriptedChannel,
@@ -202,6 +202,42 @@ describe("connect", () => {
       undefined,
     ]);
     await expect(engine.attemptResult!.promise).resolves.toBe(TaskResult.cancelled);
+  });
+});
+
+describe("a peer connection that fails", () => {
+  async function connected() {
+    const key = localKeyService().answer("/key")["key"] as string;
+    const engine = engineInAttempt(true, key);
+    await connect(engine);
+    return { engine, connection: rtc.connections[0]! };
+  }
+
+  it.each(["failed", "closed"] as const)(
+    "(%s) ends its attempt as a lost connection, and no other state does",
+    async (final) => {
+      const { engine, connection } = await connected();
+      for (const state of ["connecting", "connected", "disconnected"] as const) {
+        connection.onconnectionstatechange!(state);
+      }
+      expect(engine.attemptResult!.isCompleted).toBe(false);
+      connection.onconnectionstatechange!(final);
+      await expect(engine.attemptResult!.promise).resolves.toBe(TaskResult.failed);
+      expect(engine.error).toBe(TaskError.disconnected);
+      expect(connection.closed).toBe(1);
+    },
+  );
+
+  it.each([
+    ["the engine stopped", (engine: TestEngine) => engine.stop()],
+    ["a later attempt holds the engine", (engine: TestEngine) => (engine.session = undefined)],
+  ])("changes nothing once %s", async (_, change) => {
+    const { engine, connection } = await connected();
+    change(engine);
+    connection.onconnectionstatechange!("failed");
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(engine.attemptResult!.isCompleted).toBe(false);
+    expect(engine.error).toBeUndefined();
   });
 });
 

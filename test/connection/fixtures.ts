@@ -4,6 +4,7 @@ import type {
   DataChannelState,
   IceCandidate,
   IceServerEntry,
+  PeerConnectionState,
   RtcDataChannel,
   RtcFacility,
   RtcPeerConnection,
@@ -87,6 +88,7 @@ export class ScriptedChannel implements RtcDataChannel {
 export class ScriptedPeerConnection implements RtcPeerConnection {
   onicecandidate: ((candidate: IceCandidate) => void) | undefined;
   ondatachannel: ((channel: RtcDataChannel) => void) | undefined;
+  onconnectionstatechange: ((state: PeerConnectionState) => void) | undefined;
   readonly calls: string[] = [];
   readonly channels: ScriptedChannel[] = [];
   readonly remote: SessionDescription[] = [];

@@ -116,50 +116,46 @@ async function cutDuring(
 }
 
 describe("a lost connection", () => {
-  // Known fault: an attempt whose peer connection gives up (ICE fails while
-  // the link is down) before its data channel opened is never ended: nothing
-  // watches the connection, so both ends wait for good. Once that is fixed this
-  // test passes and the `fails` goes.
-  it.fails(
-    "a link down until the new attempt's connection gave up: the run still ends, honestly",
-    async () => {
-      const target = join(work, "long-cut");
-      const { sender, receiver: joining } = start(target);
-      const receiver = await joining;
-      const partial = join(target, "big.bin.skeldra");
-      await until(async () => ((await sizeOf(partial)) ?? 0) >= 4 * MiB || undefined, "bytes");
-      await network.cut("receiver");
-      try {
-        await until(
-          () => (attemptsIn(receiver.stderr) >= 2 && attemptsIn(sender.stderr) >= 2) || undefined,
-          "both ends to try again",
-        );
-        // The new attempt's ICE gives up some 40 s later and lets its socket go.
-        await until(
-          async () =>
-            (await network.udpSockets("sender")) + (await network.udpSockets("receiver")) === 0 ||
-            undefined,
-          "the new attempt's connection to give up",
-          150_000,
-        ).catch(() => {});
-      } finally {
-        await network.mend("receiver");
-      }
-      const ends = await Promise.race([
-        Promise.all([sender.finished, receiver.finished]),
-        new Promise<undefined>((resolve) => setTimeout(resolve, 90_000)),
-      ]);
-      expect(ends, "both ends still wait, 90 s after the link came back").toBeDefined();
-      for (const end of ends ?? []) {
-        if (end.code === 0) continue;
-        expect(end.code).toBe(2);
-        expect(end.stdout).toMatch(/Disconnected from peer\n$/);
-      }
-      if (ends?.every((end) => end.code === 0)) {
-        expect(await sha256(join(target, "big.bin"))).toBe(sum);
-      }
-    },
-  );
+  // An attempt whose peer connection gives up (ICE fails while the link is
+  // down) before its data channel opened must still end, or both ends wait
+  // for good.
+  it("a link down until the new attempt's connection gave up: the run still ends, honestly", async () => {
+    const target = join(work, "long-cut");
+    const { sender, receiver: joining } = start(target);
+    const receiver = await joining;
+    const partial = join(target, "big.bin.skeldra");
+    await until(async () => ((await sizeOf(partial)) ?? 0) >= 4 * MiB || undefined, "bytes");
+    await network.cut("receiver");
+    try {
+      await until(
+        () => (attemptsIn(receiver.stderr) >= 2 && attemptsIn(sender.stderr) >= 2) || undefined,
+        "both ends to try again",
+      );
+      // The new attempt's ICE gives up some 40 s later and lets its socket go.
+      await until(
+        async () =>
+          (await network.udpSockets("sender")) + (await network.udpSockets("receiver")) === 0 ||
+          undefined,
+        "the new attempt's connection to give up",
+        150_000,
+      ).catch(() => {});
+    } finally {
+      await network.mend("receiver");
+    }
+    const ends = await Promise.race([
+      Promise.all([sender.finished, receiver.finished]),
+      new Promise<undefined>((resolve) => setTimeout(resolve, 90_000)),
+    ]);
+    expect(ends, "both ends still wait, 90 s after the link came back").toBeDefined();
+    for (const end of ends ?? []) {
+      if (end.code === 0) continue;
+      expect(end.code).toBe(2);
+      expect(end.stdout).toMatch(/Disconnected from peer\n$/);
+    }
+    if (ends?.every((end) => end.code === 0)) {
+      expect(await sha256(join(target, "big.bin"))).toBe(sum);
+    }
+  });
 
   it.each(["sender", "receiver"] as const)(
     "a cut of the %s's link mid-file: the next attempt resumes from the temporary file",

@@ -8,6 +8,7 @@ import type {
   DataChannelState,
   IceCandidate,
   IceServerEntry,
+  PeerConnectionState,
   RtcDataChannel,
   RtcFacility,
   RtcPeerConnection,
@@ -72,6 +73,7 @@ function toInit(description: SessionDescription): RTCSessionDescriptionInit {
 class W3cPeerConnection implements RtcPeerConnection {
   onicecandidate: ((candidate: IceCandidate) => void) | undefined;
   ondatachannel: ((channel: RtcDataChannel) => void) | undefined;
+  onconnectionstatechange: ((state: PeerConnectionState) => void) | undefined;
   private readonly channels = new Set<W3cDataChannel>();
   private closed = false;
 
@@ -89,6 +91,10 @@ class W3cPeerConnection implements RtcPeerConnection {
     pc.ondatachannel = (event) => {
       if (this.closed) return;
       this.ondatachannel?.(this.adopt(event.channel));
+    };
+    pc.onconnectionstatechange = () => {
+      if (this.closed) return;
+      this.onconnectionstatechange?.(pc.connectionState);
     };
   }
 
@@ -147,6 +153,7 @@ class W3cPeerConnection implements RtcPeerConnection {
     this.closed = true;
     this.pc.onicecandidate = null;
     this.pc.ondatachannel = null;
+    this.pc.onconnectionstatechange = null;
     this.pc.close();
     // W3C fires no close event on the channels of a closed connection.
     for (const channel of [...this.channels]) channel.finish();

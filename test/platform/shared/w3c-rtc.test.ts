@@ -36,6 +36,8 @@ class FakePeerConnection {
   channels: FakeChannel[] = [];
   closed = false;
   added: RTCIceCandidateInit[] = [];
+  connectionState = "new";
+  onconnectionstatechange: (() => void) | null = null;
   onicecandidate: ((event: { candidate: unknown }) => void) | null = null;
   ondatachannel: ((event: { channel: FakeChannel }) => void) | null = null;
   constructor(readonly configuration: RTCConfiguration) {
@@ -265,5 +267,22 @@ describe("channel states", () => {
     expect(states).toEqual([]);
     remote.onopen!();
     expect(states).toEqual(["open"]);
+  });
+});
+
+describe("connection states", () => {
+  it("reports each change with the library's state, and none after this side closed", async () => {
+    const pc = await rtc.createPeerConnection([]);
+    const fake = FakePeerConnection.last;
+    const states: string[] = [];
+    pc.onconnectionstatechange = (state) => states.push(state);
+    for (const state of ["connecting", "failed"]) {
+      fake.connectionState = state;
+      fake.onconnectionstatechange?.();
+    }
+    await pc.close();
+    fake.connectionState = "closed";
+    fake.onconnectionstatechange?.();
+    expect(states).toEqual(["connecting", "failed"]);
   });
 });
