@@ -71,14 +71,21 @@ export async function startServer(input: ServerOptionsInput = {}): Promise<Runni
   const open = new Set<Socket>();
   const countSocket = (socket: Socket): void => {
     open.add(socket);
-    socket.once("close", () => open.delete(socket));
     // A proxy's connections all come from the proxy; it limits its clients itself.
-    if (options.trustProxy) return;
-    const client = clientKey(socket.remoteAddress ?? "unknown");
-    if (sockets.add(client)) {
-      socket.once("close", () => sockets.remove(client));
+    if (options.trustProxy) {
+      socket.once("close", () => open.delete(socket));
       return;
     }
+    const client = clientKey(socket.remoteAddress ?? "unknown");
+    if (sockets.add(client)) {
+      // One listener for both tables: a burst opens thousands of these.
+      socket.once("close", () => {
+        open.delete(socket);
+        sockets.remove(client);
+      });
+      return;
+    }
+    socket.once("close", () => open.delete(socket));
     refused.add(socket);
     // Over TLS nothing can be said before the handshake.
     if (options.tls === undefined) socket.end(TOO_MANY_CONNECTIONS);
