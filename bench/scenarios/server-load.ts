@@ -27,6 +27,8 @@ export interface ServerLoadResult {
   pairing: Latency;
   /** Resident memory of the server (VmRSS), MB; peak is VmHWM at the end. */
   memory: { beforeMB: number; afterMB: number; peakMB: number };
+  /** CPU time of the server process (all its threads, user and system) per measured pairing, ms. */
+  cpuMsPerPairing: { user: number; system: number };
 }
 
 /** Pairings run before the measured ones and not counted: a server that has run is what clients meet. */
@@ -39,6 +41,18 @@ async function memoryOf(pid: number): Promise<{ rssMB: number; hwmMB: number }> 
   const kb = (name: string) => Number(new RegExp(`${name}:\\s*(\\d+)`).exec(status)?.[1] ?? NaN);
   return { rssMB: (kb("VmRSS") * 1024) / 1e6, hwmMB: (kb("VmHWM") * 1024) / 1e6 };
 }
+
+/** User and system CPU time of a process so far, ms. */
+async function cpuOf(pid: number): Promise<{ user: number; system: number }> {
+  const stat = await readFile(`/proc/${pid}/stat`, "utf8");
+  // Fields after the command name, which may itself hold spaces; utime and stime are 14 and 15.
+  const fields = stat.slice(stat.lastIndexOf(")") + 2).split(" ");
+  const tickMs = 1000 / CLOCK_TICKS;
+  return { user: Number(fields[11]) * tickMs, system: Number(fields[12]) * tickMs };
+}
+
+/** USER_HZ, which is 100 on every Linux build that matters here. */
+const CLOCK_TICKS = 100;
 
 function latency(values: number[]): Latency {
   return { p50: percentile(values, 0.5), p99: percentile(values, 0.99), max: Math.max(...values) };
@@ -90,7 +104,9 @@ export async function measureServerLoad(
     const before = await memoryOf(server.pid);
     await load(deployment.url, WARM_UP_PAIRINGS, clients, 1000);
     await pause(500);
+    const cpuBefore = await cpuOf(server.pid);
     const reports = await load(deployment.url, pairings, clients, spreadMs);
+    const cpuAfter = await cpuOf(server.pid);
     // The server lets go of closed pairings' sockets; give it a moment.
     await pause(1000);
     const after = await memoryOf(server.pid);
@@ -112,6 +128,10 @@ export async function measureServerLoad(
       join: latency(all((r) => r.joinMs)),
       pairing: latency(all((r) => r.pairingMs)),
       memory: { beforeMB: before.rssMB, afterMB: after.rssMB, peakMB: after.hwmMB },
+      cpuMsPerPairing: {
+        user: (cpuAfter.user - cpuBefore.user) / pairings,
+        system: (cpuAfter.system - cpuBefore.system) / pairings,
+      },
     };
   } finally {
     await server.stop();
