@@ -132,12 +132,18 @@ export function targets(report: Report): Target[] {
       met: ms < 400,
     });
   }
-  const burst = report.server?.find((s) => s.spreadMs === 0);
-  if (burst !== undefined) {
+  const bursts = (report.server ?? []).filter((s) => s.spreadMs === 0);
+  if (bursts.length > 0) {
+    // Each run is a fresh server: the median of their p99s, and every run must be clean.
+    const p99 = summarize(bursts.map((s) => s.issue.p99));
+    const errors = bursts.reduce((sum, s) => sum + s.errors, 0);
+    const clean = bursts.every((s) => s.errors === 0 && s.completed === s.pairings);
     out.push({
-      target: `server: ${burst.pairings} pairings at once, p99 "/key" < 50 ms, no error`,
-      measured: `${burst.issue.p99.toFixed(1)} ms, ${burst.errors} errors`,
-      met: burst.issue.p99 < 50 && burst.errors === 0 && burst.completed === burst.pairings,
+      target: `server: ${bursts[0]!.pairings} pairings at once, p99 "/key" < 50 ms, no error`,
+      measured:
+        `${range(p99, 1)} ms` +
+        `${bursts.length > 1 ? ` (median of ${bursts.length} runs)` : ""}, ${errors} errors`,
+      met: p99.median < 50 && clean,
     });
   }
   return out;
