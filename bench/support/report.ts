@@ -5,7 +5,7 @@ import type { ServerLoadResult } from "../scenarios/server-load.js";
 import type { TransferRun } from "../scenarios/skeldra-transfer.js";
 import type { StartupResult } from "../scenarios/startup.js";
 import { summarize, type Summary } from "./stats.js";
-import type { MachineInfo } from "./system.js";
+import { FILE_WORK_COUNT, type MachineInfo } from "./system.js";
 import { formatTable, range, type TableStyle } from "./table.js";
 
 export interface TransferSummary {
@@ -158,6 +158,13 @@ export function renderReport(report: Report, style: TableStyle): string {
     `${before.cores} cores (${before.cpu}), ${before.memoryGiB} GiB, Node ${before.node}; ` +
       `load average (1/5/15 min) ${before.load.join(" / ")} at the start, ${after.load.join(" / ")} at the end.`,
   );
+  if (before.fileWorkMs !== undefined && after.fileWorkMs !== undefined) {
+    lines.push(
+      "",
+      `The file system alone, ${FILE_WORK_COUNT.toLocaleString("en")} files each opened, written (1 KiB), closed, renamed ` +
+        `and dated in a plain loop: ${before.fileWorkMs} ms at the start, ${after.fileWorkMs} ms at the end.`,
+    );
+  }
   if (report.busyBefore !== undefined) {
     const b = report.busyBefore;
     lines.push(

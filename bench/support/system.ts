@@ -1,6 +1,16 @@
 /** The machine the figures come from, and the Debian packages the benchmark runs. */
 import { spawnSync } from "node:child_process";
-import { availableParallelism, cpus, loadavg, totalmem } from "node:os";
+import {
+  closeSync,
+  mkdtempSync,
+  openSync,
+  renameSync,
+  rmSync,
+  utimesSync,
+  writeSync,
+} from "node:fs";
+import { availableParallelism, cpus, loadavg, tmpdir, totalmem } from "node:os";
+import { join } from "node:path";
 
 export interface MachineInfo {
   cores: number;
@@ -10,6 +20,35 @@ export interface MachineInfo {
   /** 1, 5 and 15 minute load averages when the figures were taken. */
   load: number[];
   date: string;
+  /** ms for `fileWork()`; absent in reports made before it was measured. */
+  fileWorkMs?: number;
+}
+
+export const FILE_WORK_COUNT = 10_000;
+
+/**
+ * What one received small file costs the file system alone (open, write 1 KiB,
+ * close, rename, set the time), FILE_WORK_COUNT times in a plain loop: on a
+ * virtual machine this drifts by a factor of several during a day, and the
+ * small-file figures with it.
+ */
+export function fileWork(): number {
+  const folder = mkdtempSync(join(tmpdir(), "skeldra-bench-fs-"));
+  const bytes = new Uint8Array(1024).fill(1);
+  try {
+    const started = performance.now();
+    for (let i = 0; i < FILE_WORK_COUNT; i++) {
+      const partial = join(folder, `${i}.skeldra`);
+      const fd = openSync(partial, "w");
+      writeSync(fd, bytes);
+      closeSync(fd);
+      renameSync(partial, join(folder, String(i)));
+      utimesSync(join(folder, String(i)), 1_700_000_000, 1_700_000_000);
+    }
+    return Math.round(performance.now() - started);
+  } finally {
+    rmSync(folder, { recursive: true, force: true });
+  }
 }
 
 export function machineInfo(): MachineInfo {
@@ -20,6 +59,7 @@ export function machineInfo(): MachineInfo {
     node: process.version,
     load: loadavg().map((l) => Math.round(l * 100) / 100),
     date: new Date().toISOString(),
+    fileWorkMs: fileWork(),
   };
 }
 
