@@ -249,29 +249,54 @@ export function renderReport(report: Report, style: TableStyle): string {
         `**${range(report.startup.codeMs, 0)} ms** (a bare \`node -e ""\`: ${range(report.startup.bareNodeMs, 0)} ms).`,
     );
   }
-  for (const s of report.server ?? []) {
-    const how = s.spreadMs === 0 ? "started at once" : `started evenly over ${s.spreadMs} ms`;
-    heading(`Server: ${s.pairings} pairings ${how}`);
+  // One table per load, a row per run (each on a fresh server).
+  const loads = new Map<number, ServerLoadResult[]>();
+  for (const s of report.server ?? []) loads.set(s.spreadMs, [...(loads.get(s.spreadMs) ?? []), s]);
+  for (const [spreadMs, runsOfLoad] of loads) {
+    const first = runsOfLoad[0]!;
+    const how = spreadMs === 0 ? "started at once" : `started evenly over ${spreadMs} ms`;
+    heading(`Server: ${first.pairings} pairings ${how}`);
     lines.push(
-      `${s.completed} of ${s.pairings} completed from ${s.clients} client processes in ${s.seconds.toFixed(2)} s ` +
-        `(${s.pairingsPerSecond.toFixed(0)} pairings/s), ${s.errors} errors; server RSS ` +
-        `${s.memory.beforeMB.toFixed(0)} MB before, ${s.memory.afterMB.toFixed(0)} MB after, peak ${s.memory.peakMB.toFixed(0)} MB.`,
+      `From ${first.clients} client processes; latencies in ms; CPU is the server's, user and system, per pairing; ` +
+        `RSS is the server's before the measured pairings and after them.`,
       "",
     );
+    const ms = (v: number) => v.toFixed(1);
     lines.push(
       formatTable(
-        ["latency, ms", "p50", "p99", "max"],
-        (
-          [
-            ['"/key"', s.issue],
-            ['"/key/" + code', s.join],
-            ["whole pairing", s.pairing],
-          ] as const
-        ).map(([label, l]) => [label, l.p50.toFixed(1), l.p99.toFixed(1), l.max.toFixed(1)]),
+        [
+          "run",
+          "completed",
+          "errors",
+          "pairings/s",
+          '"/key" p50',
+          '"/key" p99',
+          '"/key/" + code p99',
+          "whole pairing p99",
+          "CPU, ms",
+          "RSS, MB",
+        ],
+        runsOfLoad.map((s, i) => {
+          // Reports made before the CPU figure was measured have none.
+          const cpu = s.cpuMsPerPairing as ServerLoadResult["cpuMsPerPairing"] | undefined;
+          return [
+            String(i + 1),
+            `${s.completed} of ${s.pairings}`,
+            String(s.errors),
+            s.pairingsPerSecond.toFixed(0),
+            ms(s.issue.p50),
+            ms(s.issue.p99),
+            ms(s.join.p99),
+            ms(s.pairing.p99),
+            cpu === undefined ? "" : (cpu.user + cpu.system).toFixed(2),
+            `${s.memory.beforeMB.toFixed(0)} → ${s.memory.afterMB.toFixed(0)}`,
+          ];
+        }),
         style,
       ),
     );
-    if (s.errorSamples.length > 0) lines.push("", `errors: ${s.errorSamples.join("; ")}`);
+    const samples = runsOfLoad.flatMap((s) => s.errorSamples);
+    if (samples.length > 0) lines.push("", `errors: ${samples.join("; ")}`);
   }
   const met = targets(report);
   if (met.length > 0) {
