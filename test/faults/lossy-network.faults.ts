@@ -5,64 +5,24 @@
  * the data channel abandon frames past their 5000 ms lifetime (or lose the
  * association), and the file then arrives through the resume path.
  */
-import { mkdir, mkdtemp, rm } from "node:fs/promises";
-import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import { type Deployment, deploy, skeldra } from "../support/end-to-end.js";
-import { TestNetwork, namespacesOf } from "../support/netns.js";
-import {
-  MiB,
-  attemptsIn,
-  endsOf,
-  linesOf,
-  requestsIn,
-  sha256,
-  sizeOf,
-  sleep,
-  writePattern,
-  Processes,
-} from "./support.js";
+import { afterEach, describe, expect, it } from "vitest";
+import { MiB, attemptsIn, endsOf, linesOf, requestsIn, sha256, sizeOf, sleep } from "./support.js";
+import { SIZE, useTwoHosts } from "./two-hosts.js";
 
-const SIZE = 100 * MiB;
 /** One way, per peer link: about 120 ms round trip between the peers. */
 const DELAY_MS = 30;
 const JITTER_MS = 5;
 const OUTAGE_MS = 6500;
 
-let network: TestNetwork;
-let deployment: Deployment;
-const processes = new Processes();
-let work: string;
-let sum: string;
-
-beforeAll(async () => {
-  network = await TestNetwork.create([
-    { name: "sender", delayMs: DELAY_MS, jitterMs: JITTER_MS },
-    { name: "receiver", delayMs: DELAY_MS, jitterMs: JITTER_MS },
-  ]);
-  const server = network.service;
-  deployment = await deploy("lossy", [], { host: server.address, wrap: server.wrap });
-  work = await mkdtemp(join(tmpdir(), "skeldra-lossy-"));
-  await mkdir(join(work, "source"));
-  await writePattern(join(work, "source", "big.bin"), SIZE, 1);
-  sum = await sha256(join(work, "source", "big.bin"));
-});
+const hosts = useTwoHosts("lossy", { delayMs: DELAY_MS, jitterMs: JITTER_MS }, 1);
 
 // A failed test leaves no process behind to disturb the next.
-afterEach(() => processes.end());
-
-afterAll(async () => {
-  await deployment?.close();
-  const prefix = network?.prefix;
-  await network?.remove();
-  if (prefix !== undefined) expect(await namespacesOf(prefix)).toEqual([]);
-  if (work !== undefined) await rm(work, { recursive: true, force: true });
-});
+afterEach(() => hosts.processes.end());
 
 async function setLoss(percent: number): Promise<void> {
-  await network.setLoss("sender", percent);
-  await network.setLoss("receiver", percent);
+  await hosts.network.setLoss("sender", percent);
+  await hosts.network.setLoss("receiver", percent);
 }
 
 describe("a lossy, slow network", () => {
@@ -72,20 +32,11 @@ describe("a lossy, slow network", () => {
     // Each outage waits for the file to pass a mark; they stop once an attempt has ended.
     { name: "10% loss and outages of 6.5 s", loss: 10, outages: 3 },
   ])("100 MB arrive whole at $name", async ({ loss, outages }) => {
-    const target = join(work, `received-${loss}-${outages}`);
+    const target = join(hosts.work, `received-${loss}-${outages}`);
     await setLoss(loss);
     const started = Date.now();
-    const sender = processes.add(
-      skeldra(deployment, ["big.bin"], {
-        cwd: join(work, "source"),
-        wrap: network.host("sender").wrap,
-      }),
-    );
-    const receiver = processes.add(
-      skeldra(deployment, ["-d", target, await sender.code], {
-        wrap: network.host("receiver").wrap,
-      }),
-    );
+    const { sender, receiver: joining } = hosts.start(target);
+    const receiver = await joining;
     const partial = join(target, "big.bin.skeldra");
     let done = false;
     const finished = endsOf([sender, receiver], async () => (await sizeOf(partial)) ?? 0);
@@ -116,7 +67,7 @@ describe("a lossy, slow network", () => {
         `association), ${seconds.toFixed(1)} s`,
     );
     expect([sent.code, received.code], received.stdout + sent.stdout).toEqual([0, 0]);
-    expect(await sha256(join(target, "big.bin"))).toBe(sum);
+    expect(await sha256(join(target, "big.bin"))).toBe(hosts.sum);
     expect(await sizeOf(partial)).toBeUndefined();
     const requests = requestsIn(received.stderr, "big.bin");
     expect(requests[0]).toBe(0);

@@ -4,75 +4,21 @@
  * end has given the data channel up. Each loss costs one attempt; the next
  * attempt resumes from the temporary file, and six losses in a row end the run.
  */
-import { mkdir, mkdtemp, rm } from "node:fs/promises";
-import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import { type Deployment, type Run, deploy, skeldra } from "../support/end-to-end.js";
-import { TestNetwork, namespacesOf } from "../support/netns.js";
-import {
-  MiB,
-  attemptsIn,
-  endsOf,
-  linesOf,
-  requestsIn,
-  sha256,
-  sizeOf,
-  until,
-  writePattern,
-  Processes,
-} from "./support.js";
+import { afterEach, describe, expect, it } from "vitest";
+import type { Run } from "../support/end-to-end.js";
+import { MiB, attemptsIn, endsOf, linesOf, requestsIn, sha256, sizeOf, until } from "./support.js";
+import { SIZE, useTwoHosts } from "./two-hosts.js";
 
-const SIZE = 100 * MiB;
 const MAX_ATTEMPTS = 6;
 
-let network: TestNetwork;
-let deployment: Deployment;
-const processes = new Processes();
-let work: string;
-let sum: string;
-
-beforeAll(async () => {
-  network = await TestNetwork.create([
-    { name: "sender", delayMs: 10 },
-    { name: "receiver", delayMs: 10 },
-  ]);
-  const server = network.service;
-  deployment = await deploy("lost", [], { host: server.address, wrap: server.wrap });
-  work = await mkdtemp(join(tmpdir(), "skeldra-lost-"));
-  await mkdir(join(work, "source"));
-  await writePattern(join(work, "source", "big.bin"), SIZE, 2);
-  sum = await sha256(join(work, "source", "big.bin"));
-});
+const hosts = useTwoHosts("lost", { delayMs: 10 }, 2);
 
 // A failed test leaves no process and no cut link behind to disturb the next.
 afterEach(async () => {
-  await processes.end();
-  for (const host of ["sender", "receiver"]) await network.mend(host);
+  await hosts.processes.end();
+  for (const host of ["sender", "receiver"]) await hosts.network.mend(host);
 });
-
-afterAll(async () => {
-  await deployment?.close();
-  const prefix = network?.prefix;
-  await network?.remove();
-  if (prefix !== undefined) expect(await namespacesOf(prefix)).toEqual([]);
-  if (work !== undefined) await rm(work, { recursive: true, force: true });
-});
-
-function start(target: string): { sender: Run; receiver: Promise<Run> } {
-  const sender = processes.add(
-    skeldra(deployment, ["big.bin"], {
-      cwd: join(work, "source"),
-      wrap: network.host("sender").wrap,
-    }),
-  );
-  const receiver = sender.code.then((code) =>
-    processes.add(
-      skeldra(deployment, ["-d", target, code], { wrap: network.host("receiver").wrap }),
-    ),
-  );
-  return { sender, receiver };
-}
 
 const ended = (run: Run) => linesOf(run.stderr, "close: ").length;
 
@@ -102,7 +48,7 @@ async function cutDuring(
     `bytes of attempt ${attempt}`,
   );
   const [senderEnded, receiverEnded] = [ended(sender), ended(receiver)];
-  await network.cut(host);
+  await hosts.network.cut(host);
   const at = (await sizeOf(partial)) ?? 0;
   try {
     await until(
@@ -110,7 +56,7 @@ async function cutDuring(
       "an end to give the channel up",
     );
   } finally {
-    await network.mend(host);
+    await hosts.network.mend(host);
   }
   return at;
 }
@@ -120,12 +66,12 @@ describe("a lost connection", () => {
   // down) before its data channel opened must still end, or both ends wait
   // for good.
   it("a link down until the new attempt's connection gave up: the run still ends, honestly", async () => {
-    const target = join(work, "long-cut");
-    const { sender, receiver: joining } = start(target);
+    const target = join(hosts.work, "long-cut");
+    const { sender, receiver: joining } = hosts.start(target);
     const receiver = await joining;
     const partial = join(target, "big.bin.skeldra");
     await until(async () => ((await sizeOf(partial)) ?? 0) >= 4 * MiB || undefined, "bytes");
-    await network.cut("receiver");
+    await hosts.network.cut("receiver");
     try {
       await until(
         () => (attemptsIn(receiver.stderr) >= 2 && attemptsIn(sender.stderr) >= 2) || undefined,
@@ -134,13 +80,14 @@ describe("a lost connection", () => {
       // The new attempt's ICE gives up some 40 s later and lets its socket go.
       await until(
         async () =>
-          (await network.udpSockets("sender")) + (await network.udpSockets("receiver")) === 0 ||
-          undefined,
+          (await hosts.network.udpSockets("sender")) +
+            (await hosts.network.udpSockets("receiver")) ===
+            0 || undefined,
         "the new attempt's connection to give up",
         150_000,
       ).catch(() => {});
     } finally {
-      await network.mend("receiver");
+      await hosts.network.mend("receiver");
     }
     const ends = await Promise.race([
       Promise.all([sender.finished, receiver.finished]),
@@ -153,16 +100,16 @@ describe("a lost connection", () => {
       expect(end.stdout).toMatch(/Disconnected from peer\n$/);
     }
     if (ends?.every((end) => end.code === 0)) {
-      expect(await sha256(join(target, "big.bin"))).toBe(sum);
+      expect(await sha256(join(target, "big.bin"))).toBe(hosts.sum);
     }
   });
 
   it.each(["sender", "receiver"] as const)(
     "a cut of the %s's link mid-file: the next attempt resumes from the temporary file",
     async (host) => {
-      const target = join(work, `cut-${host}`);
+      const target = join(hosts.work, `cut-${host}`);
       const partial = join(target, "big.bin.skeldra");
-      const { sender, receiver: joining } = start(target);
+      const { sender, receiver: joining } = hosts.start(target);
       const receiver = await joining;
       const at = await cutDuring(host, 1, sender, receiver, partial);
       const [sent, received] = await endsOf([sender, receiver], onDisk(target));
@@ -175,15 +122,15 @@ describe("a lost connection", () => {
       expect(first).toBe(0);
       // The temporary file only grows: it held at least what it had at the cut.
       expect(second).toBeGreaterThanOrEqual(at);
-      expect(await sha256(join(target, "big.bin"))).toBe(sum);
+      expect(await sha256(join(target, "big.bin"))).toBe(hosts.sum);
       expect(await sizeOf(partial)).toBeUndefined();
     },
   );
 
   it("six losses in a row end both ends with the loss; a later run resumes the partial file", async () => {
-    const target = join(work, "six-cuts");
+    const target = join(hosts.work, "six-cuts");
     const partial = join(target, "big.bin.skeldra");
-    const { sender, receiver: joining } = start(target);
+    const { sender, receiver: joining } = hosts.start(target);
     const receiver = await joining;
     for (let attempt = 1; attempt <= MAX_ATTEMPTS; attempt++) {
       await cutDuring("receiver", attempt, sender, receiver, partial);
@@ -205,12 +152,12 @@ describe("a lost connection", () => {
     expect(held).toBeGreaterThan(requests[MAX_ATTEMPTS - 1] ?? 0);
     expect(held).toBeLessThan(SIZE);
     expect(await sizeOf(join(target, "big.bin"))).toBeUndefined();
-    expect(await sha256(partial)).toBe(await sha256(join(work, "source", "big.bin"), held));
+    expect(await sha256(partial)).toBe(await sha256(join(hosts.work, "source", "big.bin"), held));
 
-    const again = start(target);
+    const again = hosts.start(target);
     const [resent, resumed] = await endsOf([again.sender, await again.receiver], onDisk(target));
     expect([resent.code, resumed.code]).toEqual([0, 0]);
     expect(requestsIn(resumed.stderr, "big.bin")).toEqual([held]);
-    expect(await sha256(join(target, "big.bin"))).toBe(sum);
+    expect(await sha256(join(target, "big.bin"))).toBe(hosts.sum);
   });
 });
