@@ -72,20 +72,14 @@ export async function startServer(input: ServerOptionsInput = {}): Promise<Runni
   const countSocket = (socket: Socket): void => {
     open.add(socket);
     // A proxy's connections all come from the proxy; it limits its clients itself.
-    if (options.trustProxy) {
-      socket.once("close", () => open.delete(socket));
-      return;
-    }
-    const client = clientKey(socket.remoteAddress ?? "unknown");
-    if (sockets.add(client)) {
-      // One listener for both tables: a burst opens thousands of these.
-      socket.once("close", () => {
-        open.delete(socket);
-        sockets.remove(client);
-      });
-      return;
-    }
-    socket.once("close", () => open.delete(socket));
+    const client = options.trustProxy ? undefined : clientKey(socket.remoteAddress ?? "unknown");
+    const counted = client !== undefined && sockets.add(client);
+    // One listener for both tables: a burst opens thousands of these.
+    socket.once("close", () => {
+      open.delete(socket);
+      if (counted) sockets.remove(client);
+    });
+    if (client === undefined || counted) return;
     refused.add(socket);
     // Over TLS nothing can be said before the handshake.
     if (options.tls === undefined) socket.end(TOO_MANY_CONNECTIONS);

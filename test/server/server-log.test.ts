@@ -30,8 +30,16 @@ describe("streamLog", () => {
     expect(writes[1]).toMatch(/^\S+Z pairing a closed\n$/);
   });
 
-  it("keeps one order for every server on the same stream", () => {
-    const { stream } = sink();
-    expect(streamLog(stream)).toBe(streamLog(stream));
+  it("keeps one order for every server on the same stream", async () => {
+    const { stream, writes } = sink();
+    const [first, second] = [streamLog(stream), streamLog(stream)];
+    first("server 1 started");
+    second("server 2 started");
+    first("server 1 stopped");
+    await turn();
+    expect(writes).toHaveLength(1);
+    expect(writes[0]!.replace(/^\S+Z /gm, "")).toBe(
+      "server 1 started\nserver 2 started\nserver 1 stopped\n",
+    );
   });
 });
