@@ -70,12 +70,16 @@ export function summarizeRuns(
   };
 }
 
+function skeldraRow(report: Report, dataset: DatasetName): TransferSummary | undefined {
+  return report.transfers.find((t) => t.dataset === dataset && t.tool === "skeldra");
+}
+
 /**
  * The one-file runs' data-phase throughput, each over the ceiling run just
  * before it, when the two were interleaved run by run.
  */
 export function pairedShares(report: Report): Summary | undefined {
-  const file = report.transfers.find((t) => t.dataset === "file" && t.tool === "skeldra");
+  const file = skeldraRow(report, "file");
   const ceilings = report.ceiling?.mbPerSecond.values ?? [];
   const data = file?.dataMbPerSecond.values ?? [];
   if (data.length === 0 || ceilings.length !== data.length) return undefined;
@@ -91,7 +95,7 @@ interface Target {
 export function targets(report: Report): Target[] {
   const out: Target[] = [];
   const ceiling = report.ceiling?.mbPerSecond.median;
-  const file = report.transfers.find((t) => t.dataset === "file" && t.tool === "skeldra");
+  const file = skeldraRow(report, "file");
   if (file !== undefined && ceiling !== undefined) {
     const share = file.dataMbPerSecond.median / ceiling;
     const paired = pairedShares(report);
@@ -115,7 +119,7 @@ export function targets(report: Report): Target[] {
       met: peak < 150,
     });
   }
-  const small = report.transfers.find((t) => t.dataset === "small-files" && t.tool === "skeldra");
+  const small = skeldraRow(report, "small-files");
   if (small !== undefined) {
     const s = small.receiverS.median;
     out.push({
