@@ -59,12 +59,16 @@ describe("sending", () => {
 
   it("closes without a close code and sends nothing after", async () => {
     const { client, seen } = await connected();
-    await until(() => seen.socket.readyState === seen.socket.OPEN);
+    // The server sees the socket open before the client does; a close while
+    // the client still connects aborts the handshake instead. A message that
+    // arrived shows the client's side open.
+    client.send("candidate", { key: "k" });
+    await until(() => seen.texts.length === 1);
     await client.close();
     client.send("peer", { key: "k", initiator: false });
     await seen.closed;
     expect(seen.closeCode).toBe(1005);
-    expect(seen.texts).toEqual([]);
+    expect(seen.texts).toHaveLength(1);
   });
 
   it("connects once", async () => {
