@@ -45,6 +45,14 @@ describe("isSixDigitCode", () => {
   ])("%j → %s", (text, expected) => {
     expect(isSixDigitCode(text)).toBe(expected);
   });
+
+  it("takes as codes exactly the examples the README gives of what counts as one", () => {
+    const readme = readFileSync(new URL("../../README.md", import.meta.url), "utf8");
+    const rule = /^- A first argument of exactly six characters[^]*?(?=^- )/m.exec(readme)?.[0];
+    const examples = [...(rule ?? "").matchAll(/`"?([^`"]{6})"?`/g)].map((m) => m[1]!);
+    expect(examples).toEqual(["482913", "+12345", "-00042", "0x1f2a", " 4829 "]);
+    expect(examples.map(isSixDigitCode)).toEqual([true, true, true, true, true]);
+  });
 });
 
 describe("task choice", () => {

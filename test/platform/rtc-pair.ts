@@ -61,6 +61,8 @@ export interface Pair {
   local: WatchedChannel;
   /** The same channel as the answering side was handed it. */
   remote: WatchedChannel;
+  /** Every local candidate either side reported, as the signaling would carry it. */
+  candidates: IceCandidate[];
 }
 
 export async function connectPair(
@@ -86,8 +88,15 @@ export async function connectPair(
   };
   const toAnswerer = relay(answerer);
   const toOfferer = relay(offerer);
-  offerer.onicecandidate = toAnswerer.send;
-  answerer.onicecandidate = toOfferer.send;
+  const candidates: IceCandidate[] = [];
+  offerer.onicecandidate = (candidate) => {
+    candidates.push(candidate);
+    toAnswerer.send(candidate);
+  };
+  answerer.onicecandidate = (candidate) => {
+    candidates.push(candidate);
+    toOfferer.send(candidate);
+  };
   const announced = new Promise<WatchedChannel>((resolve) => {
     answerer.ondatachannel = (channel) => resolve(watch(channel));
   });
@@ -102,7 +111,7 @@ export async function connectPair(
   toOfferer.release();
   const remote = await announced;
   await Promise.all([local.reached("open"), remote.reached("open")]);
-  return { offerer, answerer, local, remote };
+  return { offerer, answerer, local, remote, candidates };
 }
 
 /** A frame as the transfer sends it: 8-byte position header and a patterned payload. */

@@ -62,6 +62,20 @@ function candidateText(candidate: string): string {
   return candidate.startsWith("a=") ? candidate.slice(2) : candidate;
 }
 
+/**
+ * The index of the media section that a candidate belongs to, for a library
+ * that gives only its "mid": the section of the local description with that
+ * mid, else 0 (the one bundled data section). A strict peer refuses null.
+ */
+export function mediaLineIndex(sdp: string | undefined, mid: string | null): number {
+  if (sdp === undefined || mid === null) return 0;
+  const sections = sdp.split(/\r?\nm=/).slice(1);
+  const index = sections.findIndex((section) =>
+    section.split(/\r?\n/).some((line) => line === `a=mid:${mid}`),
+  );
+  return index < 0 ? 0 : index;
+}
+
 function toSessionDescription(description: RTCSessionDescriptionInit): SessionDescription {
   return { sdp: description.sdp ?? null, type: description.type ?? null };
 }
@@ -85,7 +99,8 @@ class W3cPeerConnection implements RtcPeerConnection {
       this.onicecandidate?.({
         candidate: candidateText(c.candidate),
         sdpMid: c.sdpMid ?? null,
-        sdpMLineIndex: c.sdpMLineIndex ?? null,
+        sdpMLineIndex:
+          c.sdpMLineIndex ?? mediaLineIndex(pc.localDescription?.sdp, c.sdpMid ?? null),
       });
     };
     pc.ondatachannel = (event) => {

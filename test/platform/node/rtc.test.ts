@@ -33,6 +33,9 @@ describe("node WebRTC through the W3C adapter", { retry: 2 }, () => {
     // Both ends start "connecting" and report nothing but "open" on the way up.
     expect(pair.local.states).toEqual(["open"]);
     expect(pair.remote.states).toEqual(["open"]);
+    // A strict peer refuses a candidate whose media section index is null.
+    expect(pair.candidates.length).toBeGreaterThan(0);
+    for (const candidate of pair.candidates) expect(candidate.sdpMLineIndex).toBe(0);
     await closeAll(pair);
   });
 

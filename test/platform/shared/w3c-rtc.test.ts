@@ -153,10 +153,26 @@ describe("ICE candidates", () => {
       {
         candidate: "candidate:1 1 UDP 1 127.0.0.1 5000 typ host",
         sdpMid: "0",
-        sdpMLineIndex: null,
+        sdpMLineIndex: 0,
       },
       { candidate: "candidate:2 1 UDP 1 ::1 5001 typ host", sdpMid: "0", sdpMLineIndex: 0 },
     ]);
+  });
+
+  it("gives a candidate without an index the index of its mid's media section", async () => {
+    const pc = await rtc.createPeerConnection([]);
+    const seen: unknown[] = [];
+    pc.onicecandidate = (candidate) => seen.push(candidate);
+    const fake = FakePeerConnection.last as FakePeerConnection & {
+      localDescription?: { sdp: string };
+    };
+    fake.localDescription = {
+      sdp: "v=0\r\nm=audio 9 x 0\r\na=mid:a\r\nm=application 9 x\r\na=mid:data\r\n",
+    };
+    for (const sdpMid of ["data", "a", "unknown", null]) {
+      fake.onicecandidate!({ candidate: { candidate: "candidate:1", sdpMid } });
+    }
+    expect(seen.map((c) => (c as { sdpMLineIndex: unknown }).sdpMLineIndex)).toEqual([1, 0, 0, 0]);
   });
 
   it("refuses a remote candidate without text and passes the others on", async () => {
