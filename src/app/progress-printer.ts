@@ -3,6 +3,7 @@ import type { Task } from "../task/task.js";
 import { formatBytes } from "./format-bytes.js";
 import { ConsoleColor, terminalWriter } from "./terminal-writer.js";
 import type { LineWriter } from "./terminal-writer.js";
+import { visibleName } from "./visible-text.js";
 
 /** The two answers the progress line needs from the terminal. */
 export interface ProgressTerminal {
@@ -61,7 +62,8 @@ export class ProgressPrinter {
     if (id !== this.itemId) {
       this.itemId = id;
       const path = this.task.metadata?.get(id)?.path;
-      this.displayName = typeof path === "string" ? path : id;
+      // Ids (and the received paths made of them) are the peer's words.
+      this.displayName = visibleName(typeof path === "string" ? path : id);
       this.itemStart = this.lastPrint = this.clock.now();
       this.startPosition = position;
       this.itemSize = size;

@@ -5,6 +5,7 @@ import { ReceiveTask } from "../task/receive-task.js";
 import { TaskResult } from "../task/result.js";
 import type { TransferTask } from "../task/transfer-task.js";
 import { formatBytes } from "./format-bytes.js";
+import { visibleText } from "./visible-text.js";
 
 /**
  * The received text, taken out of the download folder. A text that cannot be
@@ -27,7 +28,7 @@ async function takeReceivedText(task: ReceiveTask): Promise<string> {
   } catch (e) {
     debug("remove received text: " + String(e));
   }
-  return text;
+  return visibleText(text);
 }
 
 /** The closing message of a command-line run, or none. */

@@ -75,6 +75,15 @@ describe("resultMessage after success", () => {
     await expect(readFile(file)).rejects.toMatchObject({ code: "ENOENT" });
   });
 
+  it("prints a received text's control characters as visible escapes, keeping tabs and lines", async () => {
+    const text = "a\tb\nc\x1b]0;TITLE\x07\x1b]52;c;aGk=\x07\r\u0085d";
+    await writeFile(path.join(folder, ".skeldra_text"), text, "utf8");
+    const task = ran(kinds.receive(), [[".skeldra_text", 13]]);
+    expect(await resultMessage(TaskResult.success, task)).toBe(
+      "a\tb\nc\\x1b]0;TITLE\\x07\\x1b]52;c;aGk=\\x07\\x0d\\x85d",
+    );
+  });
+
   it("prints an empty text when the received text file is gone", async () => {
     const task = ran(kinds.receive(), [[".skeldra_text", 5]]);
     expect(await resultMessage(TaskResult.success, task)).toBe("");

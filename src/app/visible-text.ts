@@ -1,0 +1,24 @@
+/**
+ * Text that came from the peer, made safe to print: a control character
+ * (C0, DEL, C1) would otherwise reach the terminal as part of an escape
+ * sequence that recolours, retitles or even writes the clipboard. Each one
+ * is shown as a visible `\xNN` instead.
+ */
+// eslint-disable-next-line no-control-regex
+const CONTROL = /[\u0000-\u001f\u007f-\u009f]/g;
+// eslint-disable-next-line no-control-regex
+const CONTROL_BUT_LAYOUT = /[\u0000-\u0008\u000b-\u001f\u007f-\u009f]/g;
+
+function escape(character: string): string {
+  return "\\x" + character.charCodeAt(0).toString(16).padStart(2, "0");
+}
+
+/** A name (an item id or a path): every control character is escaped. */
+export function visibleName(name: string): string {
+  return name.replace(CONTROL, escape);
+}
+
+/** A received text: tabs and line feeds keep their place, every other control is escaped. */
+export function visibleText(text: string): string {
+  return text.replace(CONTROL_BUT_LAYOUT, escape);
+}
