@@ -4,23 +4,24 @@
  */
 
 import type { IncomingMessage, ServerResponse } from "node:http";
-import { requestClient, type RateWindow } from "./limits.js";
-import type { PairingAnswer, PairingRegistry } from "./pairings.js";
+import { requestClient, type Limits } from "./limits.js";
+import { StoreUnavailable, type PairingAnswer, type PairingStore } from "./pairing-store.js";
 import { SIGNAL_PATH, SIGNAL_TOKEN_PARAM } from "./signal-relay.js";
 import { iceServers, type IceSettings } from "./turn-credentials.js";
 
 export interface KeyServiceSettings {
-  registry: PairingRegistry;
+  store: PairingStore;
   ice: IceSettings;
   publicUrl: URL | undefined;
   tls: boolean;
   trustProxy: boolean;
-  joins: RateWindow;
-  issues: RateWindow;
-  maxRequestBytes: number;
+  limits: Limits;
   now: () => number;
-  /** Counts beyond the registry's, for "/health". */
+  log: (line: string) => void;
+  /** Counts beyond the store's, for "/health". */
   connections: () => number;
+  /** Names this process in "/health" when there are several. */
+  worker: number | undefined;
 }
 
 const CODE = /^\d{6}$/;
@@ -50,11 +51,7 @@ export class KeyService {
     const path = url.pathname;
     if (path === "/health") {
       if (!allowMethod(req, res, ["GET", "HEAD"])) return true;
-      sendJson(res, 200, {
-        status: "ok",
-        ...this.settings.registry.counts(),
-        connections: this.settings.connections(),
-      });
+      this.answer(res, () => this.health(res));
       return true;
     }
     if (path !== "/key" && !path.startsWith("/key/")) return false;
@@ -71,7 +68,7 @@ export class KeyService {
       return true;
     }
     if (!allowMethod(req, res, ["GET"])) return true;
-    if (Number(req.headers["content-length"] ?? 0) > this.settings.maxRequestBytes) {
+    if (Number(req.headers["content-length"] ?? 0) > this.settings.limits.maxMessageBytes) {
       res.setHeader("Connection", "close");
       sendJson(res, 413, { error: "request too large" });
       return true;
@@ -84,37 +81,79 @@ export class KeyService {
     }
     const client = requestClient(req, this.settings.trustProxy);
     const token = bearerToken(req);
-    const joining = path !== "/key";
-    const window = joining ? this.settings.joins : this.settings.issues;
-    if (!window.take(client)) {
-      res.setHeader("Retry-After", String(window.retryAfter(client)));
+    const code = path === "/key" ? undefined : path.slice("/key/".length);
+    this.answer(res, () => this.pair(res, client, token, code, signal));
+    return true;
+  }
+
+  /** Runs an answer that waits on the store; a store out of reach is a 503 with its reason. */
+  private answer(res: ServerResponse, work: () => Promise<void>): void {
+    work().catch((e: unknown) => {
+      if (res.headersSent) return void res.destroy();
+      if (e instanceof StoreUnavailable) {
+        res.setHeader("Retry-After", "10");
+        sendJson(res, 503, { error: `the server is busy: ${e.message}` });
+        return;
+      }
+      this.settings.log(`key service: ${String(e)}`);
+      sendJson(res, 500, { error: "internal error" });
+    });
+  }
+
+  private async health(res: ServerResponse): Promise<void> {
+    const { store, worker } = this.settings;
+    const state = store.health();
+    const counts = state.state === "ok" ? await store.counts().catch(() => undefined) : undefined;
+    const now = counts === undefined ? { ...store.health(), state: "unavailable" as const } : state;
+    sendJson(res, now.state === "ok" ? 200 : 503, {
+      status: now.state === "ok" ? "ok" : "unavailable",
+      ...counts,
+      connections: this.settings.connections(),
+      store: now,
+      ...(worker !== undefined && { worker }),
+    });
+  }
+
+  private async pair(
+    res: ServerResponse,
+    client: string,
+    token: string | undefined,
+    code: string | undefined,
+    signal: string,
+  ): Promise<void> {
+    const { store, limits } = this.settings;
+    const joining = code !== undefined;
+    const window = await store.take(
+      joining ? "joins" : "issues",
+      client,
+      joining ? limits.joinsPerMinute : limits.issuesPerMinute,
+    );
+    if (!window.allowed) {
+      res.setHeader("Retry-After", String(window.retryAfter));
       sendJson(res, 429, {
         error: joining ? "too many code entries, try again later" : "too many requests",
       });
-      return true;
+      return;
     }
-
     if (!joining) {
-      const answer = this.settings.registry.issue(token);
-      if (answer === undefined) {
+      const answer = await store.issue(token, client);
+      if (typeof answer === "string") {
         res.setHeader("Retry-After", "60");
         sendJson(res, 503, { error: "too many open pairings, try again later" });
       } else sendJson(res, 200, this.answerBody(answer, signal));
-      return true;
+      return;
     }
-    const code = path.slice("/key/".length);
-    const answer = CODE.test(code) ? this.settings.registry.join(code, token) : undefined;
+    const answer = CODE.test(code) ? await store.join(code, token) : undefined;
     if (answer === undefined) sendJson(res, 404, { error: "wrong key" });
     else sendJson(res, 200, this.answerBody(answer, signal));
-    return true;
   }
 
   private answerBody(answer: PairingAnswer, signal: string): Record<string, unknown> {
     return {
-      key: answer.pairing.code,
+      key: answer.code,
       // Tokens are base64url: nothing in them needs escaping in a query.
       signalserver: `${signal}?${SIGNAL_TOKEN_PARAM}=${answer.signalToken}`,
-      iceservers: iceServers(this.settings.ice, this.settings.now(), answer.pairing.id),
+      iceservers: iceServers(this.settings.ice, this.settings.now(), answer.id),
       // The side that joined makes the data channel and the offer.
       initiator: answer.side === "receiver",
       access_token: answer.accessToken,

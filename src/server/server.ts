@@ -9,9 +9,10 @@ import { createServer as createHttpsServer } from "node:https";
 import type { AddressInfo, Socket } from "node:net";
 import type { Duplex } from "node:stream";
 import { KeyService, sendJson } from "./key-service.js";
-import { AddressCounts, clientKey, RateWindow } from "./limits.js";
+import { AddressCounts, clientKey } from "./limits.js";
+import { MemoryStore } from "./memory-store.js";
 import { resolveOptions, type ServerOptions, type ServerOptionsInput } from "./options.js";
-import { PairingRegistry } from "./pairings.js";
+import type { PairingStore } from "./pairing-store.js";
 import { SignalRelay } from "./signal-relay.js";
 import { staticFiles, type StaticHandler } from "./static-files.js";
 
@@ -31,7 +32,7 @@ export interface RunningServer {
 export async function startServer(input: ServerOptionsInput = {}): Promise<RunningServer> {
   const options = resolveOptions(input);
   const { limits, now, log } = options;
-  const registry = new PairingRegistry({
+  const store: PairingStore = new MemoryStore({
     ttlMs: options.pairingTtlMs,
     maxPairings: limits.maxPairings,
     maxHeldBytes: limits.maxHeldBytes,
@@ -39,25 +40,23 @@ export async function startServer(input: ServerOptionsInput = {}): Promise<Runni
     log,
   });
   const relay = new SignalRelay({
-    registry,
+    store,
     limits,
     heartbeatMs: options.heartbeatMs,
     trustProxy: options.trustProxy,
     log,
   });
-  const joins = new RateWindow(limits.joinsPerMinute, now);
-  const issues = new RateWindow(limits.issuesPerMinute, now);
   const keys = new KeyService({
-    registry,
+    store,
     ice: options.ice,
     publicUrl: options.publicUrl,
     tls: options.tls !== undefined,
     trustProxy: options.trustProxy,
-    joins,
-    issues,
-    maxRequestBytes: limits.maxMessageBytes,
+    limits,
     now,
+    log,
     connections: () => relay.connectionCount,
+    worker: undefined,
   });
   const files: StaticHandler | undefined =
     options.webRoot === undefined ? undefined : staticFiles(options.webRoot);
@@ -128,9 +127,7 @@ export async function startServer(input: ServerOptionsInput = {}): Promise<Runni
   });
 
   const sweeper = setInterval(() => {
-    registry.sweep();
-    joins.sweep();
-    issues.sweep();
+    store.sweep().catch((e: unknown) => log(`store: ${String(e)}`));
   }, options.sweepIntervalMs);
   sweeper.unref();
 
@@ -162,7 +159,7 @@ export async function startServer(input: ServerOptionsInput = {}): Promise<Runni
         const stopped = new Promise<void>((resolve) => server.close(() => resolve()));
         server.closeIdleConnections();
         await relay.close();
-        registry.closeAll();
+        await store.close();
         server.closeAllConnections();
         for (const socket of open) socket.destroy();
         await stopped;

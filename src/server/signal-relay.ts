@@ -8,7 +8,7 @@ import type { IncomingMessage } from "node:http";
 import type { Duplex } from "node:stream";
 import { WebSocketServer, type RawData, type WebSocket } from "ws";
 import { AddressCounts, requestClient, type Limits } from "./limits.js";
-import type { PairingRegistry, SignalBinding } from "./pairings.js";
+import type { PairingStore, SignalEnd } from "./pairing-store.js";
 
 export const SIGNAL_PATH = "/signal";
 /** The query member that carries the signal token. */
@@ -24,7 +24,7 @@ const GOING_AWAY = 1001;
 const CLOSE_GRACE_MS = 1000;
 
 export interface RelaySettings {
-  registry: PairingRegistry;
+  store: PairingStore;
   limits: Limits;
   heartbeatMs: number;
   trustProxy: boolean;
@@ -100,7 +100,7 @@ export class SignalRelay {
     // Protocol errors (an oversized or malformed frame) are answered by ws
     // itself with a close; the event must still be taken.
     ws.on("error", () => undefined);
-    const { registry, limits } = this.settings;
+    const { store, limits } = this.settings;
     if (this.connections.size >= limits.maxConnections) {
       refuse(ws, TRY_LATER, "too many connections, try again later");
       return;
@@ -111,60 +111,81 @@ export class SignalRelay {
       refuse(ws, TRY_LATER, "too many connections from this address");
       return;
     }
-    const binding = token === null ? undefined : registry.claimSignal(token);
-    if (binding === undefined) {
+    if (token === null) {
       this.perAddress.remove(client);
       refuse(ws, POLICY, "unknown or used signaling token");
       return;
     }
     const connection: Connection = { alive: true, messages: 0, bytes: 0 };
     this.connections.set(ws, connection);
+    // Frames that come while the store admits the connection wait for it, in order.
+    let end: SignalEnd | undefined;
+    let early: { data: RawData; isBinary: boolean }[] | undefined = [];
     ws.on("pong", () => (connection.alive = true));
     ws.on("close", () => {
       this.connections.delete(ws);
       this.perAddress.remove(client);
-      if (registry.isCurrent(binding)) {
-        binding.round.detach(binding.side);
-        registry.touch(binding.pairing);
-      }
+      early = undefined;
+      end?.detach();
     });
-    ws.on("message", (data, isBinary) => {
+    const receive = (data: RawData, isBinary: boolean): void => {
       try {
-        this.receive(ws, connection, binding, data, isBinary);
+        this.receive(ws, connection, end!, data, isBinary);
       } catch (e) {
         // One bad turn costs this connection, never the process.
         this.settings.log(`signal relay: ${String(e)}`);
         refuse(ws, INTERNAL, "internal error");
       }
+    };
+    ws.on("message", (data, isBinary) => {
+      if (early !== undefined) early.push({ data, isBinary });
+      else if (end !== undefined) receive(data, isBinary);
     });
-    binding.round.attach(binding.side, {
-      send: (text) => {
+    const roundSocket = {
+      send: (text: string) => {
         if (ws.readyState !== ws.OPEN) return;
         // What an end does not read piles up here; signaling is small, so an
         // end that lets this much wait is not reading at all.
         if (ws.bufferedAmount > limits.maxHeldBytes) {
-          this.settings.log(`pairing ${binding.pairing.id} ${binding.side} dropped: not reading`);
+          this.settings.log(`pairing ${end?.id ?? "?"} ${end?.side ?? "end"} dropped: not reading`);
           ws.terminate();
           return;
         }
         corkForTurn(socket);
         ws.send(text);
       },
-      close: (code, reason) => refuse(ws, code, reason),
-    });
-    registry.touch(binding.pairing);
+      close: (code: number, reason: string) => refuse(ws, code, reason),
+    };
+    store.connect(token, roundSocket).then(
+      (admitted) => {
+        if (admitted === undefined) {
+          refuse(ws, POLICY, "unknown or used signaling token");
+          return;
+        }
+        end = admitted;
+        // Closed while it was being admitted: its place goes at once.
+        if (early === undefined) return void admitted.detach();
+        const waiting = early;
+        early = undefined;
+        for (const frame of waiting) receive(frame.data, frame.isBinary);
+      },
+      (e: unknown) => {
+        this.settings.log(`signal relay: ${String(e)}`);
+        refuse(ws, TRY_LATER, "the server is busy, try again later");
+      },
+    );
   }
 
   private receive(
     ws: WebSocket,
     connection: Connection,
-    binding: SignalBinding,
+    end: SignalEnd,
     data: RawData,
     isBinary: boolean,
   ): void {
     // What comes after the close is not even looked at.
     if (ws.readyState !== ws.OPEN) return;
-    const { registry, limits } = this.settings;
+    const { limits } = this.settings;
     connection.bytes += rawLength(data);
     if (++connection.messages > limits.maxMessagesPerConnection) {
       refuse(ws, POLICY, "too many messages");
@@ -184,10 +205,16 @@ export class SignalRelay {
       ws.send(JSON.stringify({ type: "error", error: 'not a JSON object with a string "type"' }));
       return;
     }
-    if (!registry.isCurrent(binding)) return;
-    registry.touch(binding.pairing);
-    if (binding.round.forward(binding.side, type, text) === "overflow")
-      refuse(ws, POLICY, "too much signaling waiting for the other end");
+    const outcome = end.forward(type, text);
+    const check = (result: string): void => {
+      if (result === "overflow") refuse(ws, POLICY, "too much signaling waiting for the other end");
+    };
+    if (typeof outcome === "string") check(outcome);
+    else
+      outcome.then(check, (e: unknown) => {
+        this.settings.log(`signal relay: ${String(e)}`);
+        refuse(ws, TRY_LATER, "the server is busy, try again later");
+      });
   }
 
   private ping(): void {

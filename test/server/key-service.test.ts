@@ -292,6 +292,7 @@ describe("what it tells", () => {
       open: 1,
       joined: 1,
       connections: 1,
+      store: { store: "memory", state: "ok" },
     });
   });
 

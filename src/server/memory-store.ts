@@ -1,12 +1,24 @@
 /**
- * The pairings the server knows: their codes, the access tokens of their two
- * sides, the current meeting round and when they expire.
+ * The pairings of one process, in its memory: their codes, the access tokens
+ * of their two sides, the current meeting round and when they expire.
  */
 
-import { randomBytes, randomInt, timingSafeEqual } from "node:crypto";
+import { RateWindow } from "./limits.js";
 import { MeetingRound, type Side } from "./meeting-round.js";
+import type {
+  PairingAnswer,
+  PairingCounts,
+  PairingStore,
+  Refusal,
+  RequestWindow,
+  RoundSocket,
+  SignalEnd,
+  StoreHealth,
+  WindowResult,
+} from "./pairing-store.js";
+import { newPairingId, newToken, randomCode, sameToken } from "./tokens.js";
 
-export interface RegistrySettings {
+export interface StoreSettings {
   /** How long a pairing lives after its last activity. */
   ttlMs: number;
   maxPairings: number;
@@ -15,7 +27,7 @@ export interface RegistrySettings {
   log: (line: string) => void;
 }
 
-export class Pairing {
+class Pairing {
   receiverToken: string | undefined;
   round: MeetingRound;
   lastActivity: number;
@@ -23,7 +35,6 @@ export class Pairing {
   constructor(
     readonly code: string,
     readonly senderToken: string,
-    /** Names the pairing in logs without giving away its code or tokens. */
     readonly id: string,
     maxHeldBytes: number,
     now: number,
@@ -37,108 +48,116 @@ export class Pairing {
   }
 }
 
-/** A side's place in the current round, as the key service answers it. */
-export interface PairingAnswer {
-  pairing: Pairing;
-  side: Side;
-  accessToken: string;
-  signalToken: string;
-}
-
 /** The connection that a signal token admits. */
-export interface SignalBinding {
+interface SignalBinding {
   pairing: Pairing;
   round: MeetingRound;
   side: Side;
 }
 
-const CODE_SPACE = 1_000_000;
-
-export class PairingRegistry {
+export class MemoryStore implements PairingStore {
   private readonly byCode = new Map<string, Pairing>();
   private readonly bySenderToken = new Map<string, Pairing>();
   private readonly bySignalToken = new Map<string, SignalBinding>();
+  private readonly windows = new Map<RequestWindow, RateWindow>();
 
-  constructor(private readonly settings: RegistrySettings) {}
+  constructor(private readonly settings: StoreSettings) {}
 
-  /**
-   * "/key": the sender's own token re-opens its pairing with the same code;
-   * without one, or with one the registry does not know, a new code is issued.
-   * Undefined when the server holds as many pairings as it may.
-   */
-  issue(token: string | undefined): PairingAnswer | undefined {
+  issue(token: string | undefined): Promise<PairingAnswer | Refusal> {
     const known = token === undefined ? undefined : this.bySenderToken.get(token);
-    if (known !== undefined && this.alive(known)) return this.enter(known, "sender");
-    if (this.byCode.size >= this.settings.maxPairings) this.sweep();
-    if (this.byCode.size >= this.settings.maxPairings) return undefined;
+    if (known !== undefined && this.alive(known)) return done(this.enter(known, "sender"));
+    if (this.byCode.size >= this.settings.maxPairings) this.sweepNow();
+    if (this.byCode.size >= this.settings.maxPairings) return done("full");
     const code = this.freeCode();
-    if (code === undefined) return undefined;
+    if (code === undefined) return done("full");
     const senderToken = newToken();
-    const id = randomPart(4).toString("hex");
+    const id = newPairingId();
     const pairing = new Pairing(code, senderToken, id, this.settings.maxHeldBytes, this.now());
     this.byCode.set(code, pairing);
     this.bySenderToken.set(senderToken, pairing);
     this.settings.log(`pairing ${id} opened`);
-    return this.enter(pairing, "sender");
+    return done(this.enter(pairing, "sender"));
   }
 
-  /**
-   * "/key/" + code: the first join needs no token and closes the code to
-   * everyone else; later joins need the token that the first one was given.
-   */
-  join(code: string, token: string | undefined): PairingAnswer | undefined {
+  join(code: string, token: string | undefined): Promise<PairingAnswer | undefined> {
     const pairing = this.byCode.get(code);
-    if (pairing === undefined || !this.alive(pairing)) return undefined;
+    if (pairing === undefined || !this.alive(pairing)) return done(undefined);
     if (pairing.receiverToken === undefined) {
       // A token from some other pairing means a stale client, not a new receiver.
-      if (token !== undefined) return undefined;
+      if (token !== undefined) return done(undefined);
       pairing.receiverToken = newToken();
       this.settings.log(`pairing ${pairing.id} joined`);
-      return this.enter(pairing, "receiver");
+      return done(this.enter(pairing, "receiver"));
     }
-    if (token === undefined || !sameToken(token, pairing.receiverToken)) return undefined;
-    return this.enter(pairing, "receiver");
+    if (token === undefined || !sameToken(token, pairing.receiverToken)) return done(undefined);
+    return done(this.enter(pairing, "receiver"));
   }
 
-  /** Admits one connection per signal token: the token is used up by it. */
-  claimSignal(token: string): SignalBinding | undefined {
+  connect(token: string, socket: RoundSocket): Promise<SignalEnd | undefined> {
     const binding = this.bySignalToken.get(token);
-    if (binding === undefined) return undefined;
+    if (binding === undefined) return done(undefined);
     this.bySignalToken.delete(token);
-    const { pairing, round } = binding;
-    if (pairing.round !== round || !this.alive(pairing)) return undefined;
-    return binding;
+    const { pairing, round, side } = binding;
+    if (pairing.round !== round || !this.alive(pairing)) return done(undefined);
+    round.attach(side, socket);
+    this.touch(pairing);
+    const current = () => this.byCode.get(pairing.code) === pairing && pairing.round === round;
+    return done({
+      id: pairing.id,
+      side,
+      forward: (type, text) => {
+        if (!current()) return "dropped";
+        this.touch(pairing);
+        return round.forward(side, type, text);
+      },
+      detach: () => {
+        if (!current()) return;
+        round.detach(side);
+        this.touch(pairing);
+      },
+    });
   }
 
-  /** Whether the binding still belongs to a live pairing's current round. */
-  isCurrent(binding: SignalBinding): boolean {
-    return (
-      this.byCode.get(binding.pairing.code) === binding.pairing &&
-      binding.pairing.round === binding.round
-    );
+  take(window: RequestWindow, client: string, perMinute: number): Promise<WindowResult> {
+    let counter = this.windows.get(window);
+    if (counter === undefined) {
+      counter = new RateWindow(perMinute, this.settings.now);
+      this.windows.set(window, counter);
+    }
+    const allowed = counter.take(client);
+    return done({ allowed, retryAfter: counter.retryAfter(client) });
   }
 
-  touch(pairing: Pairing): void {
-    pairing.lastActivity = this.now();
+  counts(): Promise<PairingCounts> {
+    this.sweepNow();
+    let joined = 0;
+    for (const pairing of this.byCode.values()) if (pairing.joined) joined++;
+    return done({ pairings: this.byCode.size, open: this.byCode.size - joined, joined });
   }
 
-  /** Removes the pairings whose time is up. */
-  sweep(): void {
+  health(): StoreHealth {
+    return { store: "memory", state: "ok" };
+  }
+
+  sweep(): Promise<void> {
+    this.sweepNow();
+    for (const window of this.windows.values()) window.sweep();
+    return done(undefined);
+  }
+
+  close(): Promise<void> {
+    for (const pairing of [...this.byCode.values()]) this.remove(pairing, "closed");
+    return done(undefined);
+  }
+
+  private sweepNow(): void {
     for (const pairing of [...this.byCode.values()]) {
       if (this.expired(pairing)) this.remove(pairing, "expired");
     }
   }
 
-  /** Ends every pairing, for a server that shuts down. */
-  closeAll(): void {
-    for (const pairing of [...this.byCode.values()]) this.remove(pairing, "closed");
-  }
-
-  counts(): { pairings: number; open: number; joined: number } {
-    this.sweep();
-    let joined = 0;
-    for (const pairing of this.byCode.values()) if (pairing.joined) joined++;
-    return { pairings: this.byCode.size, open: this.byCode.size - joined, joined };
+  private touch(pairing: Pairing): void {
+    pairing.lastActivity = this.now();
   }
 
   /**
@@ -157,7 +176,7 @@ export class PairingRegistry {
     this.bySignalToken.set(signalToken, { pairing, round: pairing.round, side });
     this.touch(pairing);
     const accessToken = side === "sender" ? pairing.senderToken : pairing.receiverToken!;
-    return { pairing, side, accessToken, signalToken };
+    return { code: pairing.code, id: pairing.id, side, accessToken, signalToken };
   }
 
   private endRound(round: MeetingRound, reason: string): void {
@@ -196,7 +215,7 @@ export class PairingRegistry {
   /** A code that no live pairing holds; undefined when none was found quickly. */
   private freeCode(): string | undefined {
     for (let tries = 0; tries < 100; tries++) {
-      const code = String(randomInt(CODE_SPACE)).padStart(6, "0");
+      const code = randomCode();
       const holder = this.byCode.get(code);
       if (holder === undefined || !this.alive(holder)) return code;
     }
@@ -208,29 +227,6 @@ export class PairingRegistry {
   }
 }
 
-const TOKEN_BYTES = 32;
-/** Random bytes are drawn this many at a time: one call per token costs more than the token. */
-const POOL_BYTES = TOKEN_BYTES * 128;
-let pool = Buffer.alloc(0);
-let poolOffset = 0;
-
-/** Fresh random bytes, each handed out once. */
-function randomPart(bytes: number): Buffer {
-  if (poolOffset + bytes > pool.length) {
-    pool = randomBytes(POOL_BYTES);
-    poolOffset = 0;
-  }
-  const part = pool.subarray(poolOffset, poolOffset + bytes);
-  poolOffset += bytes;
-  return part;
-}
-
-function newToken(): string {
-  return randomPart(TOKEN_BYTES).toString("base64url");
-}
-
-function sameToken(a: string, b: string): boolean {
-  const x = Buffer.from(a);
-  const y = Buffer.from(b);
-  return x.length === y.length && timingSafeEqual(x, y);
+function done<T>(value: T): Promise<T> {
+  return Promise.resolve(value);
 }
