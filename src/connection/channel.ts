@@ -1,15 +1,44 @@
 import type { TransferEngine } from "../task/engine.js";
 import type { ChannelMessage } from "../task/interfaces.js";
 import type { JsonObject } from "../task/items.js";
-import { delay, platform } from "../task/platform.js";
+import { platform } from "../task/platform.js";
 import { TaskError, TaskResult } from "../task/result.js";
 import type { RtcDataChannel } from "./interfaces.js";
 
 /** At or above this many queued bytes a message waits. */
 export const BUFFER_LIMIT = 1_048_576;
-export const POLL_MS = 10;
-/** After this many polls the message goes anyway. */
-export const MAX_POLLS = 100;
+/** After waiting this long the message goes anyway. */
+export const MAX_WAIT_MS = 1000;
+
+/** Sends waiting for room on each channel; woken by its low-queue event or its end. */
+const waiting = new WeakMap<RtcDataChannel, Set<() => void>>();
+/** Channels that are closing or closed: nothing more goes on them. */
+const ended = new WeakSet<RtcDataChannel>();
+
+function wakeAll(channel: RtcDataChannel): void {
+  const waiters = waiting.get(channel);
+  if (waiters === undefined) return;
+  for (const wake of [...waiters]) wake();
+}
+
+/** Waits until the channel reports room, ends, or ms have passed. */
+function roomOrTimeout(channel: RtcDataChannel, ms: number): Promise<void> {
+  return new Promise((resolve) => {
+    let waiters = waiting.get(channel);
+    if (waiters === undefined) {
+      waiters = new Set();
+      waiting.set(channel, waiters);
+    }
+    const clock = platform().clock;
+    const wake = () => {
+      clock.clearTimeout(timer);
+      waiters.delete(wake);
+      resolve();
+    };
+    const timer = clock.setTimeout(wake, ms);
+    waiters.add(wake);
+  });
+}
 
 function isObject(value: unknown): value is JsonObject {
   return typeof value === "object" && value !== null && !Array.isArray(value);
@@ -31,8 +60,15 @@ export function commandOf(text: string): [string, JsonObject] | undefined {
  */
 export function adoptChannel(engine: TransferEngine, channel: RtcDataChannel): void {
   engine.channel = channel;
+  // The event fires once the queue is below the limit again.
+  channel.bufferedAmountLowThreshold = BUFFER_LIMIT - 1;
+  channel.onbufferedamountlow = () => wakeAll(channel);
   channel.onstatechange = (state) => {
     platform().debug(`onDataChannelState: ${state}`);
+    if (state === "closing" || state === "closed") {
+      ended.add(channel);
+      wakeAll(channel);
+    }
     if (engine.channel !== channel) return;
     if (state === "open") {
       engine.onChannelOpen();
@@ -65,13 +101,20 @@ export async function sendOnChannel(
   engine: TransferEngine,
   message: ChannelMessage,
 ): Promise<void> {
-  for (let polls = 0; polls < MAX_POLLS; polls++) {
+  const clock = platform().clock;
+  const started = clock.now();
+  for (;;) {
     const channel = engine.channel;
-    if (channel === undefined || channel.bufferedAmount < BUFFER_LIMIT) break;
-    await delay(POLL_MS);
+    if (channel === undefined || ended.has(channel) || channel.bufferedAmount < BUFFER_LIMIT) {
+      break;
+    }
+    const left = MAX_WAIT_MS - (clock.now() - started);
+    if (left <= 0) break;
+    await roomOrTimeout(channel, left);
   }
   const channel = engine.channel;
-  if (channel === undefined) return;
+  // A message that waited for a channel now ending has nowhere to go.
+  if (channel === undefined || ended.has(channel)) return;
   try {
     channel.send(message);
   } catch (e) {

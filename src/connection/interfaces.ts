@@ -63,6 +63,10 @@ export interface RtcDataChannel {
   readonly label: string;
   /** Bytes queued for sending, as the facility last reported it. */
   readonly bufferedAmount: number;
+  /** The queued amount at or below which `onbufferedamountlow` fires. */
+  bufferedAmountLowThreshold: number;
+  /** Called each time the queued amount falls from above the threshold to at or below it. */
+  onbufferedamountlow: (() => void) | undefined;
   onstatechange: ((state: DataChannelState) => void) | undefined;
   onmessage: ((message: string | Uint8Array) => void) | undefined;
   /** Throws when the send fails. */

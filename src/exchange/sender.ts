@@ -2,7 +2,7 @@
 import { TransferEngine } from "../task/engine.js";
 import type { Connection } from "../task/interfaces.js";
 import type { JsonObject, MetadataTable, SizesTable } from "../task/items.js";
-import { delay, platform } from "../task/platform.js";
+import { platform } from "../task/platform.js";
 import { TaskError, TaskResult } from "../task/result.js";
 import { announcementParts, encodeFrame, isInteger, readPosition } from "./protocol.js";
 import { AsyncQueue } from "./queue.js";
@@ -11,7 +11,7 @@ export const INITIAL_CHUNK_SIZE = 255744;
 export const MIN_CHUNK_SIZE = 63744;
 /** Chunks that may be in flight without an acknowledgement. */
 export const WINDOW_CHUNKS = 30;
-const PACE_POLL_MS = 10;
+/** The longest a chunk waits for acknowledgements; one that waits this long shrinks the chunks. */
 const PACE_LIMIT_MS = 1000;
 
 export type ReadData = (id: string, position: number, length: number) => Promise<Uint8Array>;
@@ -32,6 +32,8 @@ export class SenderEngine extends TransferEngine {
   acknowledged = 0;
   chunkSize = INITIAL_CHUNK_SIZE;
   private readonly streamsTaken = new Set<string>();
+  /** Wakes the pacing wait, if one is under way: an acknowledgement moved, or the engine stopped. */
+  private wakePacing: (() => void) | undefined;
   /** The serving of the last channel; the next one starts after it has let go of its item. */
   private serving: Promise<void> = Promise.resolve();
 
@@ -69,6 +71,7 @@ export class SenderEngine extends TransferEngine {
 
   protected override closeQueues(): void {
     this.requestQueue?.close();
+    this.wakePacing?.();
   }
 
   onChannelOpen(): void {
@@ -108,7 +111,10 @@ export class SenderEngine extends TransferEngine {
 
   onRecvBinary(bytes: Uint8Array): void {
     const position = readPosition(bytes);
-    if (position !== undefined && !Number.isNaN(position)) this.acknowledged = position;
+    if (position === undefined || Number.isNaN(position)) return;
+    const moved = position !== this.acknowledged;
+    this.acknowledged = position;
+    if (moved) this.wakePacing?.();
   }
 
   /** Serves one request; yields the position reached. */
@@ -226,19 +232,39 @@ export class SenderEngine extends TransferEngine {
   private async sendChunk(attempt: number, position: number, bytes: Uint8Array): Promise<number> {
     await this.sendFrame(encodeFrame(position, bytes));
     const next = position + bytes.length;
-    let waited = 0;
-    while (waited < PACE_LIMIT_MS && (next - this.acknowledged) / this.chunkSize >= WINDOW_CHUNKS) {
+    const clock = platform().clock;
+    const started = clock.now();
+    let timedOut = false;
+    while ((next - this.acknowledged) / this.chunkSize >= WINDOW_CHUNKS) {
       // Acknowledgements of an ended attempt never come: waiting on would
       // hold up the next attempt and shrink its chunks for nothing.
       if (!this.isLive(attempt)) return next;
-      await delay(PACE_POLL_MS);
-      waited += PACE_POLL_MS;
+      const left = PACE_LIMIT_MS - (clock.now() - started);
+      if (left <= 0) {
+        timedOut = true;
+        break;
+      }
+      await this.acknowledgementOrTimeout(left);
     }
-    if (waited >= PACE_LIMIT_MS && this.chunkSize > MIN_CHUNK_SIZE) {
+    if (timedOut && this.chunkSize > MIN_CHUNK_SIZE) {
       this.chunkSize = Math.max(Math.floor((this.chunkSize * 9) / 10), MIN_CHUNK_SIZE);
       platform().debug(`Set buffer size: ${this.chunkSize}`);
     }
     return next;
+  }
+
+  /** Waits until an acknowledgement moves the acknowledged position, the engine stops, or ms pass. */
+  private acknowledgementOrTimeout(ms: number): Promise<void> {
+    return new Promise((resolve) => {
+      const clock = platform().clock;
+      const wake = () => {
+        clock.clearTimeout(timer);
+        if (this.wakePacing === wake) this.wakePacing = undefined;
+        resolve();
+      };
+      const timer = clock.setTimeout(wake, ms);
+      this.wakePacing = wake;
+    });
   }
 }
 

@@ -96,35 +96,71 @@ describe("sendOnChannel", () => {
     expect(channel.sent).toEqual(["a", new Uint8Array([1, 2])]);
   });
 
-  it("with 2 MiB queued and no progress, sends after 100 polls of 10 ms", async () => {
+  it("asks the channel to report a queue below the limit", () => {
+    expect(channel.bufferedAmountLowThreshold).toBe(1_048_575);
+  });
+
+  it("with 2 MiB queued and no progress, sends after about a second", async () => {
     vi.useFakeTimers();
     channel.bufferedAmount = 2 * 1_048_576;
     const sending = sendOnChannel(engine, "late");
-    await vi.advanceTimersByTimeAsync(990);
+    await vi.advanceTimersByTimeAsync(999);
     expect(channel.sent).toEqual([]);
-    await vi.advanceTimersByTimeAsync(10);
+    await vi.advanceTimersByTimeAsync(1);
     await sending;
     expect(channel.sent).toEqual(["late"]);
   });
 
-  it("sends on the first poll that finds room", async () => {
+  it("sends as soon as the channel reports its queue low, every waiting message in order", async () => {
     vi.useFakeTimers();
     channel.bufferedAmount = 1_048_576;
-    const sending = sendOnChannel(engine, "m");
-    await vi.advanceTimersByTimeAsync(25);
-    channel.bufferedAmount = 1_048_575;
+    const sending = [sendOnChannel(engine, "a"), sendOnChannel(engine, "b")];
+    await vi.advanceTimersByTimeAsync(3);
     expect(channel.sent).toEqual([]);
-    await vi.advanceTimersByTimeAsync(5);
+    channel.drainTo(1_048_575);
+    await Promise.all(sending);
+    expect(channel.sent).toEqual(["a", "b"]);
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
+  it("keeps waiting after a low report that the queue outgrew again, within the same second", async () => {
+    vi.useFakeTimers();
+    channel.bufferedAmount = 2_000_000;
+    const sending = sendOnChannel(engine, "m");
+    await vi.advanceTimersByTimeAsync(400);
+    channel.drainTo(0);
+    channel.bufferedAmount = 2_000_000;
+    await vi.advanceTimersByTimeAsync(599);
+    expect(channel.sent).toEqual([]);
+    await vi.advanceTimersByTimeAsync(1);
     await sending;
     expect(channel.sent).toEqual(["m"]);
   });
+
+  it.each<DataChannelState>(["closing", "closed"])(
+    "stops waiting when the channel is %s",
+    async (state) => {
+      vi.useFakeTimers();
+      engine.active = false;
+      channel.bufferedAmount = 2_000_000;
+      let done = false;
+      const sending = sendOnChannel(engine, "m").then(() => (done = true));
+      await vi.advanceTimersByTimeAsync(1);
+      channel.onstatechange?.(state);
+      await vi.advanceTimersByTimeAsync(0);
+      expect(done).toBe(true);
+      await sending;
+      // Nothing goes on a channel that is ending, and its failure is not a new error.
+      expect([channel.sent, engine.error]).toEqual([[], undefined]);
+    },
+  );
 
   it("sends nothing when the channel went away while it waited", async () => {
     vi.useFakeTimers();
     channel.bufferedAmount = 2_000_000;
     const sending = sendOnChannel(engine, "m");
     engine.channel = undefined;
-    await vi.advanceTimersByTimeAsync(10);
+    await vi.advanceTimersByTimeAsync(1000);
     await sending;
     expect(channel.sent).toEqual([]);
     expect(engine.error).toBeUndefined();

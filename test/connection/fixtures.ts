@@ -62,6 +62,8 @@ export class TestEngine extends TransferEngine {
 /** A data channel whose queue, sends and events the test drives. */
 export class ScriptedChannel implements RtcDataChannel {
   bufferedAmount = 0;
+  bufferedAmountLowThreshold = 0;
+  onbufferedamountlow: (() => void) | undefined;
   onstatechange: ((state: DataChannelState) => void) | undefined;
   onmessage: ((message: string | Uint8Array) => void) | undefined;
   readonly sent: (string | Uint8Array)[] = [];
@@ -76,6 +78,13 @@ export class ScriptedChannel implements RtcDataChannel {
   send(message: string | Uint8Array): void {
     if (this.sendError !== undefined) throw this.sendError;
     this.sent.push(message);
+  }
+
+  /** The queue drains to bytes; crossing the threshold downwards fires the event, as a facility does. */
+  drainTo(bytes: number): void {
+    const crossed = this.bufferedAmount > this.bufferedAmountLowThreshold;
+    this.bufferedAmount = bytes;
+    if (crossed && bytes <= this.bufferedAmountLowThreshold) this.onbufferedamountlow?.();
   }
 
   close(): Promise<void> {

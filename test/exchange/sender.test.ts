@@ -496,7 +496,7 @@ describe("pacing by acknowledgements", () => {
       read: (_id, _p, n) => Promise.resolve(zeros.subarray(0, n)),
       steps: [
         [1, request("big", 0)],
-        [500, binary(ack)],
+        [505, binary(ack)],
       ],
       peer: (message) => {
         if (typeof message !== "string") sentAt.push(Date.now());
@@ -507,14 +507,37 @@ describe("pacing by acknowledgements", () => {
     const frames = layout(framesOf(connection.sent));
     const after = (sentAt[30] as number) - t0;
     if (releases) {
-      expect(after).toBeGreaterThanOrEqual(500);
-      expect(after).toBeLessThan(520);
+      // The acknowledgement itself releases the chunk, not a later look at the clock.
+      expect(after).toBe(505);
       expect(frames[30]?.[1]).toBe(INITIAL_CHUNK_SIZE);
       expect(engine.chunkSize).toBe(INITIAL_CHUNK_SIZE);
     } else {
       expect(after).toBe(1001);
       expect(frames[30]?.[1]).toBe(230169);
     }
+  });
+
+  it("a stop while the window is full ends the item at once, without shrinking", async () => {
+    const zeros = new Uint8Array(INITIAL_CHUNK_SIZE);
+    const closedAt: number[] = [];
+    const { engine, events } = startSender({
+      sizes: new Map([["big", 32 * INITIAL_CHUNK_SIZE]]),
+      read: (_id, _p, n) => Promise.resolve(zeros.subarray(0, n)),
+      steps: [
+        [1, request("big", 0)],
+        [300, { command: "cancel" }],
+      ],
+      peer: () => undefined,
+    });
+    engine.onCloseData = (id) => {
+      events.push(`close ${id}`);
+      closedAt.push(Date.now());
+      return Promise.resolve();
+    };
+    const t0 = Date.now();
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(closedAt.map((t) => t - t0)).toEqual([300]);
+    expect(engine.chunkSize).toBe(INITIAL_CHUNK_SIZE);
   });
 
   it("the chunk size that was reached holds in the next attempt", async () => {

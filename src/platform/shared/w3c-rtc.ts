@@ -178,6 +178,7 @@ class W3cPeerConnection implements RtcPeerConnection {
 
 class W3cDataChannel implements RtcDataChannel {
   onstatechange: ((state: DataChannelState) => void) | undefined;
+  onbufferedamountlow: (() => void) | undefined;
   onmessage: ((message: string | Uint8Array) => void) | undefined;
   // Every channel starts "connecting" for the core, so a channel that the
   // library announces already open still reports "open" after it was handed out.
@@ -196,6 +197,7 @@ class W3cDataChannel implements RtcDataChannel {
     channel.onclosing = () => this.inOrder(() => this.moveTo("closing"));
     channel.onclose = () => this.inOrder(() => this.finish());
     channel.onmessage = (event: MessageEvent<unknown>) => this.receive(event.data);
+    channel.onbufferedamountlow = () => this.onbufferedamountlow?.();
   }
 
   get label(): string {
@@ -204,6 +206,14 @@ class W3cDataChannel implements RtcDataChannel {
 
   get bufferedAmount(): number {
     return this.channel.bufferedAmount;
+  }
+
+  get bufferedAmountLowThreshold(): number {
+    return this.channel.bufferedAmountLowThreshold;
+  }
+
+  set bufferedAmountLowThreshold(bytes: number) {
+    this.channel.bufferedAmountLowThreshold = bytes;
   }
 
   send(message: string | Uint8Array): void {
