@@ -10,6 +10,7 @@ import { offerToGallery } from "./controller/gallery.js";
 import { HomeController } from "./controller/home-controller.js";
 import { installBackRequests } from "./shell/back-requests.js";
 import { installDevice } from "./shell/device.js";
+import { installLinkCodes } from "./shell/link-code.js";
 import { RootApp, type LanguageSource } from "./shell/root-app.js";
 import { fontFaceRules } from "./shell/typography.js";
 import { HomePage } from "./pages/home-page.js";
@@ -30,6 +31,8 @@ HomeController.install(
 );
 void browser.downloads.restore();
 registerServiceWorker(debug);
+// Before the back guard's history entry, so that entry carries no code.
+installLinkCodes();
 installBackRequests();
 
 const fonts = document.createElement("style");

@@ -170,6 +170,15 @@ export class ReceiveCardModel implements StatusObserver {
     }, RECEIVE_DELAY_MS);
   }
 
+  /** A code brought by a pairing link: received as if typed, once the field takes input. */
+  takeLink(take: () => string | undefined): void {
+    if (!this.visible || !this.codeEnabled) return;
+    const code = take();
+    if (code === undefined) return;
+    this.setCode(code);
+    this.redraw();
+  }
+
   /** A paste into the field; only the first six characters are taken. */
   paste(text: string): void {
     platform().debug("Allowing to paste " + text);

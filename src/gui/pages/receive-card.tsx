@@ -2,6 +2,7 @@
 import { useEffect, useReducer } from "preact/hooks";
 import { device } from "../shell/device.js";
 import { LockGlyph } from "../shell/glyphs.js";
+import { onLinkCode, takeLinkCode } from "../shell/link-code.js";
 import { useModel } from "../shell/use-model.js";
 import { HomeController } from "../controller/home-controller.js";
 import { t } from "../i18n/texts.js";
@@ -16,6 +17,12 @@ export function ReceiveCard() {
     if (downloads !== undefined) made.beforeReceive = () => downloads.ensureAccess();
     return made;
   });
+  // A pairing link's code, now or whenever one arrives while the page is open.
+  useEffect(() => {
+    const take = () => model.takeLink(takeLinkCode);
+    take();
+    return onLinkCode(take);
+  }, [model]);
   if (!model.visible) return null;
   return (
     <section class="card receive-card" aria-labelledby="receive-title">

@@ -1,4 +1,6 @@
 /** The send card's view model: what to show while adding, waiting and failing, and its actions. */
+import { keyServiceBaseUrl } from "../../connection/key-service-url.js";
+import { pairingLink } from "../../connection/pairing-link.js";
 import type { SourceFile } from "../../task/items.js";
 import { platform } from "../../task/platform.js";
 import { TavroTaskMode, TavroTaskStatus, isDone, isRunning } from "../../task/status.js";
@@ -25,6 +27,10 @@ export class SendCardModel implements StatusObserver {
   showAddFolder = false;
   showStatusArea = false;
   code: string | undefined;
+  /** The link that opens this application on the other device with the code filled in. */
+  link: string | undefined;
+  /** Where the links point: the key service's own web application. */
+  linkBase = keyServiceBaseUrl;
   statusText = "";
   /** None: the bar runs without end; 100: full. */
   progressValue: number | undefined;
@@ -77,6 +83,10 @@ export class SendCardModel implements StatusObserver {
       sending &&
       status !== TavroTaskStatus.doneOnCancelled &&
       !this.keyboardVisible;
+    this.link =
+      key !== undefined && isRunning(status) && this.showStatusArea
+        ? pairingLink(this.linkBase, key)
+        : undefined;
     this.progressValue = isDone(status) ? 100 : undefined;
     if (isDone(status)) this.statusText = t(this.controller.errorMessage() ?? "");
     else this.statusText = key !== undefined ? t("Waiting for receiver") : t("Preparing");

@@ -4,6 +4,7 @@ import { ClipboardGlyph, FileGlyph, FolderGlyph } from "../shell/glyphs.js";
 import { t } from "../i18n/texts.js";
 import type { SendCardModel } from "./send-card-model.js";
 import { CardHeader } from "./card-header.js";
+import { PairingLink } from "./pairing-link-view.js";
 
 export function SendCard({ model }: { model: SendCardModel }) {
   useRedraw(model);
@@ -24,6 +25,7 @@ export function SendCard({ model }: { model: SendCardModel }) {
               </span>
             ))}
           </div>
+          {model.link !== undefined && <PairingLink link={model.link} code={code} />}
           {model.running && (
             <button type="button" class="text-button" onClick={() => model.cancel()}>
               {model.cancelLabel}

@@ -7,6 +7,8 @@
 /** True: the request is granted and the application may be left. */
 export type BackHandler = () => boolean;
 
+import { takeCodeFromAddress } from "./link-code.js";
+
 const GUARD = "skeldra-back";
 let handler: BackHandler | undefined;
 let installed = false;
@@ -35,6 +37,11 @@ export function installBackRequests(): void {
   armBack();
   window.addEventListener("popstate", () => {
     if (guarded()) return;
+    // A pairing link opened in this page is no back request: it is taken, and the entry put back.
+    if (takeCodeFromAddress()) {
+      armBack();
+      return;
+    }
     const granted = handler?.() ?? true;
     // Granted: the application lets the browser go back past it, as it would without us.
     if (granted) history.back();

@@ -66,3 +66,28 @@ export const SaveGlyph = () => (
     <path d="M12 4v11M7 10l5 5 5-5M5 20h14" />
   </Glyph>
 );
+
+export const LinkGlyph = () => (
+  <Glyph>
+    <path d="M10 14a4 4 0 0 0 5.7 0l3-3a4 4 0 0 0-5.7-5.7l-1 1" />
+    <path d="M14 10a4 4 0 0 0-5.7 0l-3 3a4 4 0 0 0 5.7 5.7l1-1" />
+  </Glyph>
+);
+
+export const ShareGlyph = () => (
+  <Glyph>
+    <path d="M12 3v12M7 8l5-5 5 5M5 13v6a2 2 0 0 0 2 2h10a2 2 0 0 0 2-2v-6" />
+  </Glyph>
+);
+
+export const CheckGlyph = () => (
+  <Glyph>
+    <path d="M5 12l5 5 9-10" />
+  </Glyph>
+);
+
+export const TrashGlyph = () => (
+  <Glyph>
+    <path d="M4 7h16M9 7V4h6v3M6 7l1 13h10l1-13" />
+  </Glyph>
+);

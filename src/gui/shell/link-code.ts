@@ -1,0 +1,40 @@
+/**
+ * A code that arrived in the page's address ("/#482913"): the pairing link
+ * of a sending device. The fragment is taken out of the address at once, so
+ * a reload or a shared address does not receive again; the code waits until
+ * the receive card takes it.
+ */
+import { codeOfFragment } from "../../connection/pairing-link.js";
+
+let pending: string | undefined;
+const listeners = new Set<() => void>();
+
+/** Takes a code out of the address, if it holds one; true when it did. */
+export function takeCodeFromAddress(): boolean {
+  const code = codeOfFragment(location.hash);
+  if (code === undefined) return false;
+  const url = new URL(location.href);
+  url.hash = "";
+  history.replaceState(history.state, "", url.href);
+  pending = code;
+  for (const listener of [...listeners]) listener();
+  return true;
+}
+
+/** The code waiting to be received, taken once. */
+export function takeLinkCode(): string | undefined {
+  const code = pending;
+  pending = undefined;
+  return code;
+}
+
+/** Calls back when a link brings a code while the page is open; yields the unsubscribe. */
+export function onLinkCode(listener: () => void): () => void {
+  listeners.add(listener);
+  return () => listeners.delete(listener);
+}
+
+export function installLinkCodes(): void {
+  takeCodeFromAddress();
+  window.addEventListener("hashchange", () => void takeCodeFromAddress());
+}
