@@ -60,6 +60,7 @@ export function commandOf(text: string): [string, JsonObject] | undefined {
  */
 export function adoptChannel(engine: TransferEngine, channel: RtcDataChannel): void {
   engine.channel = channel;
+  engine.channelOpen = false;
   // The event fires once the queue is below the limit again.
   channel.bufferedAmountLowThreshold = BUFFER_LIMIT - 1;
   channel.onbufferedamountlow = () => wakeAll(channel);
@@ -70,6 +71,7 @@ export function adoptChannel(engine: TransferEngine, channel: RtcDataChannel): v
       wakeAll(channel);
     }
     if (engine.channel !== channel) return;
+    engine.channelOpen = state === "open";
     if (state === "open") {
       engine.onChannelOpen();
     } else if (state === "closed" && engine.active) {

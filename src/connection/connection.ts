@@ -32,6 +32,7 @@ async function release(engine: TransferEngine, parts: AttemptParts): Promise<voi
   }
   if (engine.signaling === signaling) engine.signaling = undefined;
   if (channel !== undefined) {
+    if (engine.channel === channel) engine.channelOpen = false;
     await closeQuietly(() => channel.close());
     if (engine.channel === channel) engine.channel = undefined;
   }

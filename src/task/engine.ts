@@ -35,6 +35,8 @@ export abstract class TransferEngine implements Task {
   accessToken: string | undefined;
   session: PeerSessionHandle | undefined;
   channel: RtcDataChannel | undefined;
+  /** Whether the data channel has reached the open state (and not yet begun to close). */
+  channelOpen = false;
   attemptResult: OneShot<TaskResult> | undefined;
   active = false;
   abstract readonly receiving: boolean;
@@ -118,12 +120,14 @@ export abstract class TransferEngine implements Task {
   protected closeQueues(): void {}
 
   async cancel(): Promise<void> {
-    if (!this.active) {
-      // No attempt is open (none yet, or the last one is finishing).
-      this.cancelRequested = true;
-      return;
-    }
-    if (this.channel === undefined) this.finish(TaskResult.cancelled);
+    // The user's cancel ends the run: no further attempt starts after it,
+    // whatever becomes of the current one.
+    this.cancelRequested = true;
+    // No attempt is open (none yet, or the last one is finishing).
+    if (!this.active) return;
+    // A channel still connecting cannot carry "cancel"; its send would fail
+    // and end the attempt as a disconnection instead.
+    if (this.channel === undefined || !this.channelOpen) this.finish(TaskResult.cancelled);
     else await this.finishWithCommand(TaskResult.cancelled);
   }
 

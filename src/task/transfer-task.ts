@@ -17,6 +17,8 @@ export abstract class TransferTask implements Task {
   abstract readonly sending: boolean;
 
   private ran = false;
+  /** A cancel that came while the worker was being made, for the worker once it is. */
+  private cancelPending = false;
 
   get key(): string | undefined {
     return this.worker?.key;
@@ -35,7 +37,8 @@ export abstract class TransferTask implements Task {
   }
 
   async cancel(): Promise<void> {
-    await this.worker?.cancel();
+    if (this.worker !== undefined) await this.worker.cancel();
+    else if (this.ran) this.cancelPending = true;
   }
 
   async run(): Promise<TaskResult> {
@@ -51,6 +54,9 @@ export abstract class TransferTask implements Task {
     }
     this.worker = worker;
     if (worker === undefined) return TaskResult.failed;
+    // The user's cancel must not be lost while the worker was being made
+    // (a folder asked for, files listed): the run then ends at once.
+    if (this.cancelPending) await worker.cancel();
     return worker.run();
   }
 

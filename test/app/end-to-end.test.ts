@@ -207,6 +207,29 @@ describe("Ctrl-C", () => {
   );
 });
 
+describe("a cancel with no open channel", () => {
+  it("ends a receiver whose sender is gone at once: cancelled, exit 2, nothing printed, no new attempt", async () => {
+    const sender = skeldra(deployment, ["big.bin"], { cwd: source });
+    const code = await sender.code;
+    sender.child.kill("SIGKILL");
+    await sender.finished;
+    const receiver = skeldra(deployment, ["-d", join(work, "cancel-alone"), code]);
+    // Its channel is made and connecting: no one will ever answer the offer.
+    await receiver.debugLine(/^send signaling => offer/);
+    receiver.child.kill("SIGINT");
+    const ended = await Promise.race([
+      receiver.finished,
+      new Promise<undefined>((resolve) => setTimeout(resolve, 10_000)),
+    ]);
+    receiver.child.kill("SIGKILL");
+    expect(ended, receiver.stderr.slice(-2000)).toBeDefined();
+    expect(ended?.code).toBe(2);
+    expect(ended?.stdout).toBe("");
+    expect(ended?.stderr).not.toContain("sendCommand: cancel");
+    expect(ended?.stderr.match(/^Request api: \/key\//gm)).toHaveLength(1);
+  }, 60_000);
+});
+
 describe("texts", () => {
   it("prints a received text and keeps no file of it", async () => {
     const target = join(work, "text");

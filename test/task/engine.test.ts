@@ -9,7 +9,9 @@ import { type AttemptScript, ScriptedConnection } from "./scripted-connection.js
 
 class BareEngine extends TransferEngine {
   readonly receiving = false;
-  protected handleCommand(): void {}
+  protected handleCommand(type: string): void {
+    if (type === "ping") void this.sendCommand("pong", {});
+  }
   onRecvBinary(): void {}
   onChannelOpen(): void {}
 }
@@ -83,6 +85,29 @@ const rows: Row[] = [
     endsAt: 20,
   },
   {
+    name: "local cancel while the channel is still connecting",
+    script: [
+      {
+        steps: [
+          [10, "made"],
+          [20, "cancel"],
+        ],
+      },
+    ],
+    result: TaskResult.cancelled,
+    attempts: 1,
+    commands: [],
+    endsAt: 20,
+  },
+  {
+    name: "local cancel whose send fails: no further attempt",
+    script: [open([15, "sendFails"], [20, "cancel"]), open([20, { command: "finished" }])],
+    result: TaskResult.cancelled,
+    error: TaskError.disconnected,
+    attempts: 1,
+    endsAt: 20,
+  },
+  {
     name: "the pairing request fails",
     script: [{ fails: "connectServer" }],
     result: TaskResult.failed,
@@ -116,7 +141,10 @@ const rows: Row[] = [
   },
   {
     name: "a failed send",
-    script: [open([15, "sendFails"], [20, "cancel"]), open([20, { command: "finished" }])],
+    script: [
+      open([15, "sendFails"], [20, { command: "ping" }]),
+      open([20, { command: "finished" }]),
+    ],
     result: TaskResult.success,
     error: TaskError.disconnected,
     attempts: 2,

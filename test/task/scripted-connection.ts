@@ -12,6 +12,8 @@ import { platform } from "../../src/task/platform.js";
 import { TaskError, TaskResult } from "../../src/task/result.js";
 
 export type Step =
+  /** The data channel is made but still connecting (as the initiating side holds it). */
+  | "made"
   /** The data channel opens. */
   | "open"
   /** The data channel closes (as the facility reports it). */
@@ -86,12 +88,14 @@ export class ScriptedConnection implements Connection<TransferEngine> {
       await engine.cancel();
       return;
     }
-    if (step === "open") {
+    if (step === "made" || step === "open") {
       if (index !== this.attempts - 1 || engine.attemptResult?.isCompleted === true) return;
-      const channel = { label: `${engine.key ?? ""}#${index}` } as RtcDataChannel;
+      const channel =
+        this.channels[index] ?? ({ label: `${engine.key ?? ""}#${index}` } as RtcDataChannel);
       this.channels[index] = channel;
       engine.channel = channel;
-      engine.onChannelOpen();
+      engine.channelOpen = step === "open";
+      if (step === "open") engine.onChannelOpen();
       return;
     }
     // Only the channel the engine holds reaches it.
@@ -114,12 +118,14 @@ export class ScriptedConnection implements Connection<TransferEngine> {
   teardown(engine: TransferEngine, result: TaskResult): Promise<void> {
     this.teardowns++;
     engine.channel = undefined;
+    engine.channelOpen = false;
     engine.attemptResult?.complete(result);
     return Promise.resolve();
   }
 
   send(engine: TransferEngine, message: ChannelMessage): Promise<void> {
-    if (this.failSends) {
+    // A channel that is not open refuses every send, as the facility's does.
+    if (this.failSends || (engine.channel !== undefined && !engine.channelOpen)) {
       engine.error = TaskError.disconnected;
       engine.finish(TaskResult.failed);
       return Promise.resolve();

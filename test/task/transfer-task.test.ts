@@ -53,6 +53,23 @@ describe("TransferTask", () => {
     expect(worker.cancels).toBe(0);
   });
 
+  it("hands a cancel that came while the worker was being made to the worker before it runs", async () => {
+    const worker = new HandWorker();
+    let made!: (worker: Task) => void;
+    const task = new (class extends HandTask {
+      protected override createWorker(): Promise<Task | undefined> {
+        return new Promise((resolve) => (made = resolve));
+      }
+    })(worker);
+    const run = task.run();
+    await task.cancel();
+    made(worker);
+    await turn();
+    expect(worker.cancels).toBe(1);
+    worker.end(TaskResult.cancelled);
+    expect(await run).toBe(TaskResult.cancelled);
+  });
+
   it("fails with no error when the kind makes no worker", async () => {
     const task = new HandTask(undefined);
     expect(await task.run()).toBe(TaskResult.failed);
