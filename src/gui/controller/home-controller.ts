@@ -192,7 +192,7 @@ export class HomeController {
     for (const [id, size] of sizes) {
       const path = metadata?.get(id)?.["path"];
       const entry = dataListEntry(id, size, typeof path === "string" ? path : undefined);
-      set.entries.set(id, entry);
+      set.add(id, entry);
       set.totalBytes += effectiveSize(entry);
     }
     this.transfer = set;

@@ -67,9 +67,10 @@ export class TransferPageModel implements StatusObserver {
     }
   }
 
-  onStatus(): void {
+  /** A progress report changes nothing the page itself shows; its header and rows follow it. */
+  onStatus(status: TavroTaskStatus): void {
     this.update();
-    this.redraw();
+    if (status !== TavroTaskStatus.runOnProgress) this.redraw();
   }
 
   cancel(): void {
@@ -98,7 +99,7 @@ export class TransferHeaderModel implements StatusObserver {
   showCount = false;
   countText = "";
   bytesText = "";
-  /** Unused: the header is drawn with the page. */
+  /** The page does not redraw for progress, so the header redraws itself when its figures move. */
   redraw: () => void = () => {};
 
   constructor(readonly controller: HomeController) {
@@ -120,9 +121,11 @@ export class TransferHeaderModel implements StatusObserver {
     this.bytesText = `${sent} / ${formatSize(transfer.totalBytes)}`;
   }
 
-  /** Redrawn with the page. */
   onStatus(): void {
+    const before = [this.running, this.title, this.showCount, this.countText, this.bytesText];
     this.update();
+    const after = [this.running, this.title, this.showCount, this.countText, this.bytesText];
+    if (after.some((value, i) => value !== before[i])) this.redraw();
   }
 }
 
@@ -144,26 +147,30 @@ export class ProgressListModel implements StatusObserver {
     this.controller.removeObserver(this);
   }
 
+  /** The rows follow their own items; the list redraws only to keep another row in view. */
   onStatus(status: TavroTaskStatus, itemName?: string): void {
-    if (status === TavroTaskStatus.runOnProgress && itemName !== undefined) {
-      if (itemName !== this.current) this.follow(itemName);
+    const before = this.followIndex;
+    if (status === TavroTaskStatus.runOnProgress) {
+      if (itemName !== undefined && itemName !== this.current) this.follow(itemName);
     } else if (status === TavroTaskStatus.doneOnSuccess) {
-      const ids = [...this.controller.transfer.entries.keys()];
-      const last = ids[ids.length - 1];
+      const { transfer } = this.controller;
+      const last = transfer.idAt(transfer.itemCount - 1);
       if (last !== undefined) this.follow(last);
     }
-    this.redraw();
+    if (this.followIndex !== before) this.redraw();
   }
 
   private follow(itemName: string): void {
     this.current = itemName;
-    const index = [...this.controller.transfer.entries.keys()].indexOf(itemName);
+    const index = this.controller.transfer.indexOf(itemName);
     if (index >= 0) this.followIndex = index;
   }
 }
 
 export class ProgressRowModel implements StatusObserver {
   entry: TransferEntry | undefined;
+  /** The id of the row's item, which progress reports name. */
+  id: string | undefined;
   path = "";
   name = "";
   fraction = 0;
@@ -199,6 +206,7 @@ export class ProgressRowModel implements StatusObserver {
     const { transfer, status, mode } = this.controller;
     const entry = transfer.at(this.index);
     this.entry = entry;
+    this.id = transfer.idAt(this.index);
     this.path = entry?.fullPath ?? "";
     this.name = entry?.source.name ?? "";
     this.fraction = entry === undefined ? 0 : fraction(entry);
@@ -218,17 +226,21 @@ export class ProgressRowModel implements StatusObserver {
     void this.refresh();
   }
 
-  onStatus(): void {
+  /** A progress report on another item leaves this row as it is. */
+  onStatus(status: TavroTaskStatus, itemName?: string): void {
+    const another = itemName !== undefined && itemName !== this.id;
+    if (status === TavroTaskStatus.runOnProgress && another) return;
     this.update();
     this.redraw();
   }
 
-  /** The text of a text row and the bytes line, then a redraw; after every update. */
+  /** The bytes line at once; the text of a text row when read, then a redraw. */
   private async refresh(): Promise<void> {
-    if (this.isText) this.text = (await textOfTransfer(this.controller)) ?? "";
     const entry = this.entry;
     const size = entry === undefined ? 0 : effectiveSize(entry);
     this.bytesText = `${formatSize(entry?.progressSize ?? 0)} / ${formatSize(size)}`;
+    if (!this.isText) return;
+    this.text = (await textOfTransfer(this.controller)) ?? "";
     if (!this.disposed) this.redraw();
   }
 

@@ -4,6 +4,7 @@
  * "Copy to clipboard" for texts and "Cancel" or "Home".
  */
 import { ItemPicture } from "./item-picture.js";
+import { memo } from "preact/compat";
 import { useEffect, useLayoutEffect, useRef } from "preact/hooks";
 import { HomeController } from "../controller/home-controller.js";
 import { notices } from "../dialogs/notices.js";
@@ -12,6 +13,7 @@ import { onBackRequest } from "../shell/back-requests.js";
 import { device } from "../shell/device.js";
 import { BackGlyph, ClipboardGlyph, SaveGlyph } from "../shell/glyphs.js";
 import { pageNavigator } from "../shell/navigator.js";
+import { useRowWindow } from "../shell/row-window.js";
 import { useModel } from "../shell/use-model.js";
 import { ProgressBar } from "./send-card.js";
 import {
@@ -104,35 +106,55 @@ function TransferHeader({ onTap }: { onTap: () => void }) {
 function ProgressList() {
   const model = useModel(() => new ProgressListModel(HomeController.instance()));
   const list = useRef<HTMLUListElement>(null);
+  const rows = useRowWindow(model.count, list);
   const followed = model.followIndex;
+  const { reveal } = rows;
   useLayoutEffect(() => {
-    if (followed === undefined) return;
-    const row = list.current?.children[followed];
-    if (row instanceof HTMLElement) row.scrollIntoView({ block: "nearest", behavior: "smooth" });
-  }, [followed]);
+    if (followed !== undefined) reveal(followed);
+  }, [followed, reveal]);
+  const drawn = [];
+  for (let index = rows.first; index < rows.end; index++) {
+    drawn.push(<StableRow key={index} index={index} count={model.count} />);
+  }
   return (
-    <ul class="progress-list" ref={list} aria-label={t("Items")}>
-      {Array.from({ length: model.count }, (_, index) => (
-        <ProgressRow key={index} index={index} />
-      ))}
+    <ul
+      class="progress-list"
+      ref={list}
+      aria-label={t("Items")}
+      style={{ "--rows-before": `${rows.before}px`, "--rows-after": `${rows.after}px` }}
+    >
+      {drawn}
     </ul>
   );
 }
 
-function ProgressRow({ index }: { index: number }) {
+/** A row draws again only for its own item: the list drawing again leaves it alone. */
+const StableRow = memo(ProgressRow);
+
+function ProgressRow({ index, count }: { index: number; count: number }) {
   const model = useModel(
     () => new ProgressRowModel(HomeController.instance(), device(), notices, index),
   );
   if (model.isText) {
     return (
-      <li class="progress-row text-row" data-result={model.resultWord}>
+      <li
+        class="progress-row text-row"
+        data-result={model.resultWord}
+        aria-setsize={count}
+        aria-posinset={index + 1}
+      >
         <p class="entry-text-body">{model.text}</p>
         <span class="visually-hidden">{model.resultWord}</span>
       </li>
     );
   }
   return (
-    <li class="progress-row" data-result={model.resultWord}>
+    <li
+      class="progress-row"
+      data-result={model.resultWord}
+      aria-setsize={count}
+      aria-posinset={index + 1}
+    >
       <div
         role="button"
         tabIndex={0}

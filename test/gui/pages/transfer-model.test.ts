@@ -271,3 +271,41 @@ describe("ProgressListModel", () => {
     expect(list.count).toBe(2);
   });
 });
+
+describe("a progress report", () => {
+  it("redraws its own row, the header, and the list only when another item moves", () => {
+    const task = agreed(M.receiveFile, { a: 10, b: 10, c: 10 });
+    const redraws = new Map<string, number>();
+    const counted = <T extends { redraw: () => void }>(name: string, model: T): T => {
+      redraws.set(name, 0);
+      model.redraw = () => redraws.set(name, redraws.get(name)! + 1);
+      return model;
+    };
+    counted("page", new TransferPageModel(controller, notices));
+    counted("header", new TransferHeaderModel(controller));
+    counted("list", new ProgressListModel(controller));
+    const rows = [0, 1, 2].map((i) =>
+      counted(`row ${i}`, new ProgressRowModel(controller, device, notices, i)),
+    );
+    const drawn = () => Object.fromEntries(redraws);
+    const zero = drawn();
+
+    progress(task, "b", 5, 10);
+    expect(drawn()).toEqual({ ...zero, header: 1, list: 1, "row 1": 1 });
+    expect(rows[1]!.bytesText).toBe("5 B / 10 B");
+    progress(task, "b", 10, 10);
+    expect(drawn()).toEqual({ ...zero, header: 2, list: 1, "row 1": 2 });
+    expect(rows.map((r) => r.resultWord)).toEqual(["", "success", ""]);
+    // The end of the run concerns every row.
+    controller.cancelTask();
+    expect(drawn()).toEqual({
+      page: 1,
+      header: 3,
+      list: 1,
+      "row 0": 1,
+      "row 1": 3,
+      "row 2": 1,
+    });
+    expect(rows.map((r) => r.resultWord)).toEqual(["cancelled", "success", "cancelled"]);
+  });
+});

@@ -1,0 +1,122 @@
+/**
+ * The rows of a long scrolling list that are in view, with room for the
+ * rest: a list of thousands of items puts only a screenful of rows into the
+ * page. The rows are taken to be of one height, measured from those drawn.
+ */
+import type { RefObject } from "preact";
+import { useCallback, useLayoutEffect, useRef, useState } from "preact/hooks";
+
+/** Rows drawn beyond each edge of the view, so that a short scroll shows no gap. */
+const OVERSCAN = 8;
+/** Until a row has been measured: a file row and the gap below it. */
+const GUESSED_STRIDE = 74;
+const GUESSED_VIEW = 800;
+
+export interface RowWindow {
+  /** The first row drawn and the one after the last. */
+  first: number;
+  end: number;
+  /** The height of the rows above and below the drawn ones, as padding of the list. */
+  before: number;
+  after: number;
+  /** Brings a row into view, the least scroll that does it. */
+  reveal: (index: number) => void;
+}
+
+interface Metrics {
+  scrollTop: number;
+  view: number;
+  /** A row's height and the gap to the next. */
+  stride: number;
+  gap: number;
+}
+
+/** Which rows lie in view, from the list's scroll position. */
+export function rowsInView(count: number, m: Metrics): { first: number; end: number } {
+  const first = Math.max(0, Math.floor(m.scrollTop / m.stride) - OVERSCAN);
+  const end = Math.min(count, Math.ceil((m.scrollTop + m.view) / m.stride) + OVERSCAN);
+  return { first: Math.min(first, end), end };
+}
+
+export function useRowWindow(count: number, list: RefObject<HTMLElement | null>): RowWindow {
+  const [metrics, setMetrics] = useState<Metrics>({
+    scrollTop: 0,
+    view: GUESSED_VIEW,
+    stride: GUESSED_STRIDE,
+    gap: 0,
+  });
+  const latest = useRef(metrics);
+  latest.current = metrics;
+
+  const measure = useCallback(() => {
+    const element = list.current;
+    if (element === null) return;
+    const rows = element.children;
+    const gap = parseFloat(getComputedStyle(element).rowGap) || 0;
+    const firstRow = rows[0] as HTMLElement | undefined;
+    const lastRow = rows[rows.length - 1] as HTMLElement | undefined;
+    let stride = latest.current.stride;
+    if (firstRow !== undefined && lastRow !== undefined) {
+      stride =
+        rows.length > 1
+          ? (lastRow.offsetTop - firstRow.offsetTop) / (rows.length - 1)
+          : firstRow.offsetHeight + gap;
+    }
+    const next = {
+      scrollTop: element.scrollTop,
+      view: element.clientHeight || GUESSED_VIEW,
+      stride: stride > 0 ? stride : GUESSED_STRIDE,
+      gap,
+    };
+    const was = latest.current;
+    const moved =
+      next.scrollTop !== was.scrollTop ||
+      next.view !== was.view ||
+      Math.abs(next.stride - was.stride) > 0.5 ||
+      next.gap !== was.gap;
+    if (moved) setMetrics(next);
+  }, [list]);
+
+  useLayoutEffect(() => {
+    const element = list.current;
+    if (element === null) return;
+    measure();
+    element.addEventListener("scroll", measure, { passive: true });
+    const resizes = new ResizeObserver(measure);
+    resizes.observe(element);
+    return () => {
+      element.removeEventListener("scroll", measure);
+      resizes.disconnect();
+    };
+  }, [list, measure]);
+  // A change of the drawn rows may change their measured height.
+  useLayoutEffect(measure);
+
+  const { first, end } = rowsInView(count, metrics);
+  const reveal = useCallback(
+    (index: number) => {
+      const element = list.current;
+      if (element === null) return;
+      const { stride, gap } = latest.current;
+      const padding = parseFloat(getComputedStyle(element).scrollPaddingTop) || 0;
+      const top = index * stride;
+      const bottom = top + stride - gap;
+      const view = element.clientHeight;
+      let to: number | undefined;
+      if (top - padding < element.scrollTop) to = top - padding;
+      else if (bottom + padding > element.scrollTop + view) to = bottom + padding - view;
+      if (to === undefined) return;
+      // A long jump is made at once: a smooth one would draw every row on the way.
+      const far = Math.abs(to - element.scrollTop) > view;
+      element.scrollTo({ top: to, behavior: far ? "auto" : "smooth" });
+    },
+    [list],
+  );
+  return {
+    first,
+    end,
+    before: first * metrics.stride,
+    after: (count - end) * metrics.stride,
+    reveal,
+  };
+}
