@@ -2,7 +2,7 @@
 // Builds dist/ (or --out DIR) from src/ and fixes the key service base URL into
 // it. Usage: npm run build [-- --key-service https://host/] [--out DIR]
 import { spawnSync } from "node:child_process";
-import { existsSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { chmodSync, existsSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { dirname, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import { parseArgs } from "node:util";
@@ -49,6 +49,9 @@ bake(
   JSON.stringify(keyService),
 );
 bake(join(out, "app", "debug-build.js"), "export const debugBuild = false;", String(values.debug));
+// The package's bins: tsc writes them without their run bit, which npm only adds on install.
+for (const bin of [join(out, "app", "main.js"), join(out, "server", "main.js")])
+  chmodSync(bin, 0o755);
 
 const gui = join(root, "scripts", "build-gui.mjs");
 if (existsSync(gui)) {

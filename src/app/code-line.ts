@@ -1,10 +1,66 @@
+import QRCode from "qrcode";
+import { keyServiceAddress } from "../connection/key-service-address.js";
 import { ConsoleColor, terminalWriter } from "./terminal-writer.js";
-import type { LineWriter } from "./terminal-writer.js";
+import type { LineWriter, TerminalWriter } from "./terminal-writer.js";
 
-/** Shows the code to type on the other device; on a terminal it stays until replaced. */
-export function writeCodeLine(key: string, writer: LineWriter = terminalWriter): void {
+/** How much room the terminal has, for the QR code under the code line. */
+export interface TerminalSize {
+  columns(): number;
+  rows(): number;
+}
+
+const stdoutSize: TerminalSize = {
+  columns: () => process.stdout.columns || 0,
+  rows: () => process.stdout.rows || 0,
+};
+
+/**
+ * The web application's address with the code in it. A skeldra-server serves
+ * that application under its key service's base URL; with the key service in
+ * this process there is nothing a phone could open.
+ */
+export function pairingLink(
+  key: string,
+  baseUrl: string = keyServiceAddress(),
+): string | undefined {
+  return baseUrl === "" ? undefined : `${baseUrl}#${key}`;
+}
+
+/**
+ * The link as a QR code of half-block characters (dark on light whatever the
+ * terminal's colours), with the link under it; none when it would not fit,
+ * since a wrapped code can neither be scanned nor taken back.
+ */
+export function qrCodeLines(link: string, size: TerminalSize): string[] | undefined {
+  const modules = QRCode.create(link, { errorCorrectionLevel: "M" }).modules.size;
+  // The renderer draws one module of border around the code, two module rows per line.
+  const width = Math.max(modules + 2, link.length);
+  const height = Math.ceil((modules + 2) / 2) + 1;
+  // One row for the code line and one for the cursor.
+  if (size.columns() < width + 1 || size.rows() < height + 2) return undefined;
+  let drawn = "";
+  QRCode.toString(link, { type: "terminal", small: true, errorCorrectionLevel: "M" }, (e, text) => {
+    if (e === null || e === undefined) drawn = text;
+  });
+  const lines = drawn.split("\n");
+  // The renderer ends with a line feed followed only by colour sequences.
+  lines.pop();
+  return lines.length === 0 ? undefined : [...lines, link];
+}
+
+/**
+ * Shows the code to type on the other device; on a terminal it stays until
+ * replaced, with the pairing link as a QR code under it when there is one.
+ */
+export function writeCodeLine(
+  key: string,
+  writer: Pick<TerminalWriter, "write" | "isRich"> = terminalWriter,
+  link: string | undefined = pairingLink(key),
+  size: TerminalSize = stdoutSize,
+): void {
   writer.write("Code: ", { newline: false });
-  writer.write(key, { colour: ConsoleColor.brightBlue, transient: true });
+  const below = link !== undefined && writer.isRich() ? qrCodeLines(link, size) : undefined;
+  writer.write(key, { colour: ConsoleColor.brightBlue, transient: true, below: below ?? [] });
 }
 
 /** The other device has joined: the code is no longer needed on screen. */

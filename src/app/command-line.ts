@@ -10,6 +10,7 @@ import { ProgressPrinter } from "./progress-printer.js";
 import { resultMessage } from "./result-message.js";
 import { terminalWriter } from "./terminal-writer.js";
 import { applicationInfo } from "./application-info.js";
+import { applyKeyServiceOverride } from "./key-service-override.js";
 
 export const USAGE_LINES = [
   "Usage:",
@@ -39,7 +40,10 @@ export function isSixDigitCode(text: string): boolean {
 }
 
 /** Runs one task from the arguments; yields the exit code, 0 or 2. */
-export async function runCommandLine(args: readonly string[]): Promise<number> {
+export async function runCommandLine(
+  args: readonly string[],
+  env: Readonly<Record<string, string | undefined>> = process.env,
+): Promise<number> {
   let parsed;
   try {
     parsed = parseArgs({ args: [...args], options, allowPositionals: true, strict: true });
@@ -57,6 +61,11 @@ export async function runCommandLine(args: readonly string[]): Promise<number> {
   if (values.help || first === undefined) {
     printUsage();
     return 0;
+  }
+  const badKeyService = applyKeyServiceOverride(env);
+  if (badKeyService !== undefined) {
+    process.stderr.write(`${badKeyService}\n`);
+    return 2;
   }
   const task = makeTask(first, positionals, values.text, values.download_dir);
   if (task.sending) {

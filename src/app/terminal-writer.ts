@@ -17,6 +17,8 @@ export interface TerminalOutput {
 /** Whether the last write left a transient line on screen. One per process. */
 export interface WriterState {
   lastWriteTransient: boolean;
+  /** Lines the last transient write showed under its own, taken back with it. */
+  linesBelow?: number;
 }
 
 const processState: WriterState = { lastWriteTransient: false };
@@ -26,6 +28,11 @@ export interface WriteOptions {
   transient?: boolean;
   newline?: boolean;
   colour?: ConsoleColor;
+  /**
+   * Lines shown under a transient line on a terminal (uncoloured), taken back
+   * with it; each must fit the terminal's width. Left out of plain output.
+   */
+  below?: readonly string[];
 }
 
 export interface TerminalWriterOptions {
@@ -63,13 +70,20 @@ export class TerminalWriter {
       return;
     }
     let out = "";
-    if (this.state.lastWriteTransient) out += ERASE_LINE;
+    if (this.state.lastWriteTransient) {
+      const up = this.state.linesBelow ?? 0;
+      // Back to the transient line's row, then clear it and all below.
+      out += up === 0 ? ERASE_LINE : `\r\x1b[${up}A\x1b[J`;
+    }
     if (colour !== undefined) out += colour;
     out += text;
     if (newline && !transient) out += "\n";
     if (colour !== undefined) out += RESET;
+    const below = transient ? (options.below ?? []) : [];
+    for (const line of below) out += "\n" + line;
     this.output.write(out);
     this.state.lastWriteTransient = transient;
+    this.state.linesBelow = below.length;
   }
 }
 

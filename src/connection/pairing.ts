@@ -8,7 +8,7 @@ import {
   type KeyServiceClient,
   LocalKeyServiceClient,
 } from "./key-service-client.js";
-import { keyServiceBaseUrl } from "./key-service-url.js";
+import { keyServiceAddress } from "./key-service-address.js";
 import { textForm } from "./text-form.js";
 
 /** What an attempt needs from the key service's answer. */
@@ -44,7 +44,7 @@ function iceServerEntries(value: JsonValue | undefined): IceServerEntry[] {
  */
 export async function requestPairing(
   engine: TransferEngine,
-  baseUrl: string = keyServiceBaseUrl,
+  baseUrl: string = keyServiceAddress(),
 ): Promise<PairingResult> {
   const client: KeyServiceClient =
     baseUrl !== ""

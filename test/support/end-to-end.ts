@@ -37,11 +37,15 @@ export interface Place {
   wrap?: string[];
 }
 
-/** Builds the application for a server on a fresh port (a debug build) and starts that server. */
+/**
+ * Builds the application for a server on a fresh port (a debug build) and
+ * starts that server; with `bake` false the build has no key service of its own.
+ */
 export async function deploy(
   name: string,
   serverArgs: string[] = [],
   place: Place = {},
+  bake = true,
 ): Promise<Deployment> {
   const port = await freePort();
   const host = place.host ?? "127.0.0.1";
@@ -49,7 +53,13 @@ export async function deploy(
   const build = join(root, ".test-builds", `${name}-${port}`);
   execFileSync(
     process.execPath,
-    [join(root, "scripts", "build.mjs"), "--key-service", url, "--debug", "--out", build],
+    [
+      join(root, "scripts", "build.mjs"),
+      ...(bake ? ["--key-service", url] : []),
+      "--debug",
+      "--out",
+      build,
+    ],
     { stdio: "pipe" },
   );
   const command = [
@@ -112,13 +122,23 @@ export interface Run {
 export function skeldra(
   deployment: Deployment,
   args: string[],
-  options: { cwd?: string; pty?: number; main?: string; wrap?: string[] } = {},
+  options: {
+    cwd?: string;
+    pty?: number;
+    main?: string;
+    wrap?: string[];
+    env?: NodeJS.ProcessEnv;
+  } = {},
 ): Run {
   const main = options.main ?? join(deployment.build, "app", "main.js");
   const command = [...(options.wrap ?? []), process.execPath, main, ...args];
   const child =
     options.pty === undefined
-      ? spawn(command[0] as string, command.slice(1), { cwd: options.cwd, stdio: "pipe" })
+      ? spawn(command[0] as string, command.slice(1), {
+          cwd: options.cwd,
+          stdio: "pipe",
+          env: { ...process.env, ...options.env },
+        })
       : spawn(
           "script",
           [
@@ -128,7 +148,11 @@ export function skeldra(
             "/dev/null",
           ],
           // A colour terminal, as a person's would be (CI variables turn colours off).
-          { cwd: options.cwd, stdio: "pipe", env: { ...withoutCi(), TERM: "xterm-256color" } },
+          {
+            cwd: options.cwd,
+            stdio: "pipe",
+            env: { ...withoutCi(), TERM: "xterm-256color", ...options.env },
+          },
         );
   let stdout = "";
   let stderr = "";
