@@ -72,7 +72,7 @@ export async function runCommandLine(
     task.onKey = (key) => writeCodeLine(key);
     task.onDataList = () => removeCodeLine();
   }
-  task.onProgress = new ProgressPrinter(task).onProgress;
+  task.onProgress = new ProgressPrinter(task, { sending: task.sending }).onProgress;
   // Every Ctrl-C asks again; the run keeps its first result.
   process.on("SIGINT", () => void task.cancel());
   // Native WebRTC threads do not hold the event loop: keep the process up until the run ends.

@@ -15,6 +15,8 @@ export interface ProgressPrinterOptions {
   writer?: LineWriter;
   terminal?: ProgressTerminal;
   clock?: { now(): number };
+  /** The sending side: an item counts as sent only when bytes of it went out. */
+  sending?: boolean;
 }
 
 const FALLBACK_COLUMNS = 80;
@@ -36,6 +38,7 @@ export class ProgressPrinter {
   private readonly writer: LineWriter;
   private readonly terminal: ProgressTerminal;
   private readonly clock: { now(): number };
+  private readonly sending: boolean;
 
   private itemId = "";
   private displayName = "";
@@ -52,6 +55,7 @@ export class ProgressPrinter {
     this.writer = options.writer ?? terminalWriter;
     this.terminal = options.terminal ?? stdoutTerminal;
     this.clock = options.clock ?? Date;
+    this.sending = options.sending ?? false;
     this.itemStart = this.lastPrint = this.clock.now();
   }
 
@@ -76,7 +80,11 @@ export class ProgressPrinter {
         this.lastPrint = now;
       }
     }
-    if (position >= size) this.writer.write(this.displayName + ": " + formatBytes(size));
+    // A request from the item's end (the receiver holds it already) sent nothing.
+    const sentNothing = this.sending && this.startPosition > 0 && this.startPosition >= size;
+    if (position >= size && !sentNothing) {
+      this.writer.write(this.displayName + ": " + formatBytes(size));
+    }
   };
 
   /** One line of width − 1 characters, so the terminal never wraps it. */

@@ -36,6 +36,11 @@ export class SenderEngine extends TransferEngine {
   private wakePacing: (() => void) | undefined;
   /** The serving of the last channel; the next one starts after it has let go of its item. */
   private serving: Promise<void> = Promise.resolve();
+  /**
+   * The item whose last frame has gone but whose arrival the receiver has not
+   * confirmed yet: its completion is reported only once the receiver holds it.
+   */
+  private unconfirmed: { id: string; size: number } | undefined;
 
   constructor(
     connection: Connection<TransferEngine>,
@@ -72,6 +77,8 @@ export class SenderEngine extends TransferEngine {
   protected override closeQueues(): void {
     this.requestQueue?.close();
     this.wakePacing?.();
+    // A later channel's request says nothing about what this one delivered.
+    this.unconfirmed = undefined;
   }
 
   onChannelOpen(): void {
@@ -98,8 +105,16 @@ export class SenderEngine extends TransferEngine {
     }
   }
 
+  override onRecvCommand(type: string, members: JsonObject): void {
+    // "finished": the receiver holds every item, the last one included.
+    if (type === "finished") this.confirm();
+    super.onRecvCommand(type, members);
+  }
+
   protected handleCommand(type: string, members: JsonObject): void {
     if (type !== "request_data") return;
+    // The receiver asks for the next item only once it holds the last one whole.
+    this.confirm();
     const { id, startpos } = members;
     if (typeof id !== "string" || !isInteger(startpos) || startpos < 0) {
       platform().debug(`ignored request_data: ${JSON.stringify(members)}`);
@@ -115,11 +130,25 @@ export class SenderEngine extends TransferEngine {
     const moved = position !== this.acknowledged;
     this.acknowledged = position;
     if (moved) this.wakePacing?.();
+    if (this.unconfirmed !== undefined && position >= this.unconfirmed.size) this.confirm();
+  }
+
+  /** Reports the completion of the item that was waiting for the receiver's word. */
+  private confirm(): void {
+    const item = this.unconfirmed;
+    if (item === undefined) return;
+    this.unconfirmed = undefined;
+    this.onProgress?.(item.id, item.size, item.size);
   }
 
   /** Serves one request; yields the position reached. */
   private async serve(attempt: number, id: string, start: number): Promise<number> {
-    const size = this.sizes?.get(id) ?? 0;
+    const size = this.sizes?.get(id);
+    if (size === undefined) {
+      // Nothing of it was announced, so nothing is reported either.
+      platform().debug(`request for an item never announced: ${id}`);
+      return start;
+    }
     if (start >= size) {
       this.onProgress?.(id, start, size);
       return start;
@@ -157,7 +186,9 @@ export class SenderEngine extends TransferEngine {
     void this.onCloseData?.(id)?.catch((e: unknown) =>
       platform().debug(`close ${id}: ${String(e)}`),
     );
-    this.onProgress?.(id, position, size);
+    // Sent is not received: the end of an item waits for its acknowledgement.
+    if (position >= size && this.acknowledged < size) this.unconfirmed = { id, size };
+    else this.onProgress?.(id, position, size);
     return position;
   }
 

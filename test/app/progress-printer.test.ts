@@ -8,10 +8,11 @@ interface Setup {
   width?: number;
   terminal?: boolean;
   metadata?: MetadataTable;
+  sending?: boolean;
 }
 
 /** A printer on a fake clock and terminal that records every write. */
-function setup({ width = 60, terminal = true, metadata }: Setup = {}) {
+function setup({ width = 60, terminal = true, metadata, sending }: Setup = {}) {
   let now = 0;
   const writes: { text: string; options: WriteOptions | undefined }[] = [];
   const printer = new ProgressPrinter(
@@ -20,6 +21,7 @@ function setup({ width = 60, terminal = true, metadata }: Setup = {}) {
       writer: { write: (text, options) => writes.push({ text, options }) },
       terminal: { isTerminal: () => terminal, columns: () => width },
       clock: { now: () => now },
+      sending,
     },
   );
   return {
@@ -181,6 +183,32 @@ describe("ProgressPrinter", () => {
     expect(p.progressLines()[0]?.startsWith(`/in/${shown}: 5 B / 10 B`)).toBe(true);
     expect(p.writes.some((w) => /[\x00-\x1f\x7f-\x9f]/.test(w.text))).toBe(false);
     expect(p.completionLines()).toEqual([`/in/${shown}: 10 B`]);
+  });
+
+  it.each<[string, Array<[string, number, number]>, string[]]>([
+    [
+      "a whole send",
+      [
+        ["a", 0, 10],
+        ["a", 10, 10],
+      ],
+      ["a: 10 B"],
+    ],
+    [
+      "a resumed send",
+      [
+        ["a", 4, 10],
+        ["a", 10, 10],
+      ],
+      ["a: 10 B"],
+    ],
+    ["an empty item", [["e", 0, 0]], ["e: 0 B"]],
+    ["a request at the size: the receiver had it", [["a", 10, 10]], []],
+    ["a request past the size", [["a", 99, 10]], []],
+  ])("on the sending side, writes a completion line after %s", (_name, reports, lines) => {
+    const p = setup({ sending: true });
+    for (const [id, position, size] of reports) p.at(0, id, position, size);
+    expect(p.completionLines()).toEqual(lines);
   });
 
   it("shows nothing for a text transfer", () => {

@@ -213,7 +213,6 @@ describe("serving a request", () => {
     ["at the size", "a", 10, 10],
     ["beyond the size", "a", 10, 11],
     ["of an empty item", "empty", 0, 0],
-    ["of an id that was not announced", "unknown", 0, 5],
   ])("a request %s sends no frame and reports once", async (_name, id, size, start) => {
     const { connection, progress, events } = startSender({
       sizes: new Map([
@@ -227,6 +226,42 @@ describe("serving a request", () => {
     expect(framesOf(connection.sent)).toEqual([]);
     expect(progress).toEqual([[id, start, size]]);
     expect(events).toEqual([]);
+  });
+
+  it("a request of an id that was never announced sends nothing and reports nothing", async () => {
+    const { connection, progress, events } = startSender({
+      sizes: new Map([["a", 10]]),
+      read: readFrom(new Uint8Array(10)),
+      steps: [[1, request("\x1b]0;unknown", 0)]],
+    });
+    await vi.advanceTimersByTimeAsync(10);
+    expect(framesOf(connection.sent)).toEqual([]);
+    expect(progress).toEqual([]);
+    expect(events).toEqual([]);
+  });
+
+  it.each<[string, Step[], boolean]>([
+    ["the receiver acknowledges the end", [binary(encodeAcknowledgement(5))], true],
+    ["the receiver asks for the next item", [request("b", 0)], true],
+    ['"finished" arrives', [{ command: "finished" }], true],
+    ["the receiver acknowledges part of it only", [binary(encodeAcknowledgement(4))], false],
+    ["the channel closes first", ["close", request("b", 0)], false],
+  ])("reports an item's end only once the receiver holds it: %s", async (_name, after, done) => {
+    const { connection, progress } = startSender({
+      sizes: new Map([
+        ["a", 5],
+        ["b", 0],
+      ]),
+      read: readFrom(new Uint8Array(5)),
+      steps: [[1, request("a", 0)]],
+      peer: () => {},
+    });
+    await vi.advanceTimersByTimeAsync(10);
+    expect(framesOf(connection.sent)).toHaveLength(1);
+    expect(progress).toEqual([["a", 0, 5]]);
+    for (const step of after) await connection.deliver(step);
+    await vi.advanceTimersByTimeAsync(10);
+    expect(progress.some(([id, position]) => id === "a" && position === 5)).toBe(done);
   });
 
   it("serves requests one at a time in the order they came", async () => {
