@@ -7,6 +7,11 @@
  *
  *   npx tsx bench/rtc-ceiling.ts [--messages 1000] [--runs 3] [--library node-datachannel|wrtc]
  *                                [--candidates loopback|all] [--json FILE]
+ *                                [--namespaces SENDER,RECEIVER] [--mtu BYTES] [--sctp JSON]
+ *
+ * --namespaces runs each end in that network namespace (a benchmark link);
+ * --mtu sets node-datachannel's packet size, --sctp its SCTP settings
+ * (`setSctpSettings`, JSON), both ends alike.
  *
  * With "loopback" (the default) node-datachannel binds to 127.0.0.1 and only
  * loopback candidates are relayed. With "all" the library gathers as the
@@ -30,6 +35,9 @@ const { values } = parseArgs({
     payload: { type: "string", default: "255744" },
     json: { type: "string" },
     candidates: { type: "string", default: "loopback" },
+    namespaces: { type: "string" },
+    mtu: { type: "string", default: "" },
+    sctp: { type: "string", default: "" },
   },
   strict: true,
 });
@@ -38,6 +46,14 @@ if (values.candidates !== "loopback" && values.candidates !== "all") {
   throw new Error(`--candidates is loopback or all, not ${values.candidates}`);
 }
 const loopbackOnly = values.candidates === "loopback";
+const namespaces = values.namespaces?.split(",") ?? [];
+if (namespaces.length !== 0 && namespaces.length !== 2) {
+  throw new Error("--namespaces is SENDER,RECEIVER");
+}
+const wrapOf = (role: string): string[] => {
+  const namespace = namespaces[role === "sender" ? 0 : 1];
+  return namespace === undefined ? [] : ["ip", "netns", "exec", namespace];
+};
 
 const peerScript = fileURLToPath(new URL("./rtc/peer.ts", import.meta.url));
 
@@ -57,9 +73,11 @@ function isLoopbackCandidate(candidate: { candidate?: string | null }): boolean 
 }
 
 function startPeer(role: string, onLine: (message: Record<string, unknown>) => void) {
+  const [command = process.execPath, ...prefix] = [...wrapOf(role), process.execPath];
   const child = spawn(
-    process.execPath,
+    command,
     [
+      ...prefix,
       "--import",
       "tsx",
       peerScript,
@@ -68,6 +86,8 @@ function startPeer(role: string, onLine: (message: Record<string, unknown>) => v
       values.messages,
       values.payload,
       loopbackOnly ? "127.0.0.1" : "",
+      values.mtu,
+      values.sctp,
     ],
     { stdio: ["pipe", "pipe", "inherit"] },
   );
@@ -117,7 +137,10 @@ for (let i = 0; i < runs; i++) results.push(await runOnce());
 const bytes = Number(values.messages) * (8 + Number(values.payload));
 const rates = results.map((r) => bytes / 1e6 / r.sender.seconds);
 const first = results[0]!;
-console.log(`library: ${values.library}, candidates: ${values.candidates}`);
+console.log(
+  `library: ${values.library}, candidates: ${values.candidates}, ` +
+    `mtu: ${values.mtu || "default"}, sctp: ${values.sctp || "default"}`,
+);
 console.log(
   `messages: ${values.messages} x ${8 + Number(values.payload)} bytes per run, ${runs} runs`,
 );
@@ -149,6 +172,8 @@ if (values.json !== undefined) {
   const summary = {
     library: values.library,
     candidates: values.candidates,
+    mtu: values.mtu === "" ? undefined : Number(values.mtu),
+    sctp: values.sctp === "" ? undefined : (JSON.parse(values.sctp) as object),
     bytesPerRun: bytes,
     median: median(rates),
     runs: runsOut,

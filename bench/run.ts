@@ -10,6 +10,10 @@
  * --no-ceiling is given. --tree DIR measures the build of another checkout
  * (an earlier commit, say) with this harness. Everything runs in a network
  * namespace of its own (scripts/isolated-network.sh) unless --host-network.
+ * With --link veth (the default) the two ends of every transfer and of the
+ * ceiling run in two further namespaces joined by a veth pair with MTU 1500,
+ * the servers at the sending end; --link loopback keeps both ends in the one
+ * namespace, as earlier runs had it.
  */
 import { spawnSync } from "node:child_process";
 import { availableParallelism } from "node:os";
@@ -31,10 +35,17 @@ import {
   startPeerServices,
 } from "./scenarios/peer-transfer.js";
 import { measureServerLoad } from "./scenarios/server-load.js";
-import { runSkeldraTransfer, type TransferRun } from "./scenarios/skeldra-transfer.js";
+import {
+  type Ends,
+  HERE,
+  runSkeldraTransfer,
+  type TransferRun,
+} from "./scenarios/skeldra-transfer.js";
 import { measureStartup } from "./scenarios/startup.js";
 import { deploy, outDir, root, type ServerProcess } from "./support/deployment.js";
 import { removeFolder, temporaryFolder } from "./support/fixtures.js";
+import { BenchLink } from "./support/link.js";
+import { stackSettings } from "./support/stack.js";
 import { ensureTimeTool, killAll } from "./support/processes.js";
 import { renderReport, type Report, summarizeRuns } from "./support/report.js";
 import { summarize } from "./support/stats.js";
@@ -73,6 +84,7 @@ const { values, positionals } = parseArgs({
     name: { type: "string" },
     tree: { type: "string" },
     "host-network": { type: "boolean", default: false },
+    link: { type: "string", default: "veth" },
   },
   allowPositionals: true,
   strict: true,
@@ -83,6 +95,10 @@ for (const p of positionals) {
     console.error(`unknown scenario ${p}; known: ${ALL.join(", ")}`);
     process.exit(2);
   }
+}
+if (values.link !== "veth" && values.link !== "loopback") {
+  console.error(`--link is veth or loopback, not ${values.link}`);
+  process.exit(2);
 }
 const chosen = new Set<Scenario>(positionals.length === 0 ? ALL : (positionals as Scenario[]));
 const transfers = TRANSFERS.filter((t) => chosen.has(t));
@@ -124,13 +140,24 @@ async function main(): Promise<void> {
     `${machineBefore.cores} cores (${machineBefore.cpu}), ${machineBefore.memoryGiB} GiB, Node ${machineBefore.node}, ` +
       `load ${machineBefore.load.join(" / ")}`,
   );
-  const deployment = await deploy(values.tree === undefined ? undefined : resolve(values.tree));
+  const link = values.link === "veth" ? BenchLink.create() : undefined;
+  const ends: Ends =
+    link === undefined ? HERE : { sender: link.sender.wrap, receiver: link.receiver.wrap };
+  const place =
+    link === undefined ? undefined : { host: link.sender.address, wrap: link.sender.wrap };
+  const tree = values.tree === undefined ? undefined : resolve(values.tree);
+  // Transfers meet at the sending end; start-up and the server load stay here.
+  const deployment = await deploy(tree, place);
+  const localDeployment = link === undefined ? deployment : await deploy(tree);
+  let localServer: ServerProcess | undefined;
   let server: ServerProcess | undefined;
   let peer: PeerServices | undefined;
   const scratch = await temporaryFolder("run");
   const results: Omit<Report, "machine" | "sizes" | "runs"> = {
     transfers: [],
     isolated: process.env.SKELDRA_ISOLATED === "1",
+    link: link?.info() ?? { kind: "loopback" },
+    stack: stackSettings(),
   };
   try {
     // Before each measurement, with --max-busy: wait until the rest of the machine is quiet.
@@ -144,12 +171,16 @@ async function main(): Promise<void> {
     const ceilingRuns: Record<CeilingCandidates, CeilingRun[]> = { all: [], loopback: [] };
     let ceilingBytes = 0;
     const ceilingRun = async (count: number) => {
-      for (const candidates of ["all", "loopback"] as const) {
+      // On the link there is no loopback between the ends.
+      const kinds: CeilingCandidates[] = link === undefined ? ["all", "loopback"] : ["all"];
+      for (const candidates of kinds) {
         console.log(
           `channel ceiling (${candidates}): ${count} run(s) of ${ceilingMessages} messages ...`,
         );
         await quiet();
-        const measured = await measureCeilingRuns(count, ceilingMessages, candidates);
+        const namespaces =
+          link === undefined ? undefined : [link.sender.namespace, link.receiver.namespace];
+        const measured = await measureCeilingRuns(count, ceilingMessages, candidates, namespaces);
         ceilingBytes = measured.bytesPerRun;
         ceilingRuns[candidates].push(...measured.runs);
       }
@@ -158,9 +189,15 @@ async function main(): Promise<void> {
     // that both see the same machine; otherwise the ceiling runs on its own.
     const interleave = chosen.has("ceiling") && transfers.includes("file");
     if (chosen.has("ceiling") && !interleave) await ceilingRun(runs);
-    if (transfers.length > 0 || chosen.has("startup")) server = await deployment.startServer();
+    if (transfers.length > 0) server = await deployment.startServer();
+    if (chosen.has("startup")) {
+      localServer =
+        localDeployment === deployment && server !== undefined
+          ? server
+          : await localDeployment.startServer();
+    }
     if (transfers.length > 0 && !values["no-peer"]) {
-      peer = await startPeerServices(scratch);
+      peer = await startPeerServices(scratch, deployment.host, ends);
       results.peerVersion = peer.version;
     }
     for (const name of transfers) {
@@ -174,7 +211,7 @@ async function main(): Promise<void> {
           await quiet();
           console.log(`${dataset.title}: skeldra run ${i + 1} of ${runs} ...`);
           skeldraRuns.push(
-            await runSkeldraTransfer(deployment, dataset, folder, i, { profileDir }),
+            await runSkeldraTransfer(deployment, dataset, folder, i, { profileDir, ends }),
           );
           if (peer !== undefined) {
             await quiet();
@@ -195,10 +232,16 @@ async function main(): Promise<void> {
     if (chosen.has("startup")) {
       await quiet();
       console.log(`start-up, ${values["startup-runs"]} runs ...`);
-      results.startup = await measureStartup(deployment, scratch, Number(values["startup-runs"]));
+      results.startup = await measureStartup(
+        localDeployment,
+        scratch,
+        Number(values["startup-runs"]),
+      );
     }
     await server?.stop();
+    if (localServer !== server) await localServer?.stop();
     server = undefined;
+    localServer = undefined;
     if (chosen.has("server")) {
       const pairings = Number(values.pairings);
       const clients = Number(values.clients);
@@ -215,16 +258,21 @@ async function main(): Promise<void> {
           console.log(
             `server under load: ${pairings} pairings ${how}, run ${i + 1} of ${runs} ...`,
           );
-          results.server.push(await measureServerLoad(deployment, pairings, clients, spreadMs));
+          results.server.push(
+            await measureServerLoad(localDeployment, pairings, clients, spreadMs),
+          );
         }
       }
     }
     if (busyBefore.length > 0) results.busyBefore = summarize(busyBefore);
   } finally {
     await server?.stop();
+    if (localServer !== server) await localServer?.stop();
     await peer?.stop();
     await removeFolder(scratch);
     await deployment.remove();
+    if (localDeployment !== deployment) await localDeployment.remove();
+    link?.remove();
   }
   const machineAfter = machineInfo();
   const report: Report = {

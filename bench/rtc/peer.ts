@@ -4,8 +4,9 @@
  * channel carries frames shaped like the transfer's (8-byte position header).
  *
  * argv: role ("sender" | "receiver"), library ("node-datachannel" | "wrtc"),
- * message count, payload bytes, and the address node-datachannel binds to
- * (empty: none, it gathers on every interface).
+ * message count, payload bytes, the address node-datachannel binds to
+ * (empty: none, it gathers on every interface), node-datachannel's packet
+ * size (empty: its default) and its SCTP settings as JSON (empty: defaults).
  */
 import { createInterface } from "node:readline";
 import type {
@@ -18,14 +19,22 @@ import type {
 import { createNodeRtc, shutdownNodeRtc } from "../../src/platform/node/rtc.js";
 import { w3cRtc, type PeerConnectionConstructor } from "../../src/platform/shared/w3c-rtc.js";
 
-const [role = "", library = "", countText = "", payloadText = "", bindAddress = ""] =
-  process.argv.slice(2);
+const [
+  role = "",
+  library = "",
+  countText = "",
+  payloadText = "",
+  bindAddress = "",
+  mtuText = "",
+  sctpText = "",
+] = process.argv.slice(2);
 const count = Number(countText);
 const payloadBytes = Number(payloadText);
 const HEADER = 8;
 const LIMIT = 1_048_576;
+/** wrtc's binding reports no low queue; it is polled as the transfer once did. */
 const POLL_MS = 10;
-const MAX_POLLS = 100;
+const MAX_WAIT_MS = 1000;
 const LABEL = "000000";
 /** Small messages sent back and forth, one at a time, for the round trip. */
 const ROUND_TRIPS = 500;
@@ -36,7 +45,14 @@ function emit(line: object): void {
 
 async function facility(): Promise<RtcFacility> {
   if (library === "node-datachannel") {
-    return createNodeRtc(bindAddress === "" ? {} : { bindAddress });
+    if (sctpText !== "") {
+      const { setSctpSettings } = await import("node-datachannel");
+      setSctpSettings(JSON.parse(sctpText) as Parameters<typeof setSctpSettings>[0]);
+    }
+    return createNodeRtc({
+      ...(bindAddress === "" ? {} : { bindAddress }),
+      ...(mtuText === "" ? {} : { mtu: Number(mtuText) }),
+    });
   }
   if (library === "wrtc") {
     // Installed only for the comparison (npm install --no-save @roamhq/wrtc).
@@ -65,10 +81,26 @@ function maxMessageSize(sdp: string | null): number | undefined {
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
-/** The transfer's back-pressure rule. */
+let roomWaiter: (() => void) | undefined;
+
+/** The transfer's back-pressure rule: wait for the low-queue report, at most a second. */
 async function sendPaced(channel: RtcDataChannel, message: Uint8Array): Promise<void> {
-  for (let polls = 0; polls < MAX_POLLS && channel.bufferedAmount >= LIMIT; polls++) {
-    await sleep(POLL_MS);
+  const started = performance.now();
+  while (channel.bufferedAmount >= LIMIT) {
+    const left = MAX_WAIT_MS - (performance.now() - started);
+    if (left <= 0) break;
+    if (library === "wrtc") {
+      await sleep(POLL_MS);
+      continue;
+    }
+    await new Promise<void>((resolve) => {
+      const timer = setTimeout(resolve, left);
+      roomWaiter = () => {
+        clearTimeout(timer);
+        resolve();
+      };
+    });
+    roomWaiter = undefined;
   }
   channel.send(message);
 }
@@ -114,6 +146,8 @@ async function runSender(pc: RtcPeerConnection, remoteMax: () => number | undefi
     id: 0,
   });
   const inbox = textInbox(channel);
+  channel.bufferedAmountLowThreshold = LIMIT - 1;
+  channel.onbufferedamountlow = () => roomWaiter?.();
   const opened = new Promise<void>((resolve) => {
     channel.onstatechange = (state) => state === "open" && resolve();
   });

@@ -43,6 +43,8 @@ export async function measureCeilingRuns(
   runs: number,
   messages: number,
   candidates: CeilingCandidates,
+  /** The sending and the receiving end's network namespaces, on a benchmark link. */
+  namespaces?: string[],
 ): Promise<{ bytesPerRun: number; runs: CeilingRun[] }> {
   const json = join(tmpdir(), `skeldra-bench-ceiling-${process.pid}-${candidates}.json`);
   await promisify(execFile)(
@@ -59,6 +61,7 @@ export async function measureCeilingRuns(
       candidates,
       "--json",
       json,
+      ...(namespaces === undefined ? [] : ["--namespaces", namespaces.join(",")]),
     ],
     { cwd: root, maxBuffer: 16 * 2 ** 20 },
   );

@@ -1,10 +1,10 @@
 /**
  * The same data sets moved by Debian's `magic-wormhole`, the yardstick beside
- * Skeldra, with its own mailbox server and transit relay on loopback. Both ends
- * run with --no-listen, so the bytes go through the local relay and no address
- * but 127.0.0.1 is ever tried.
+ * Skeldra, with its own mailbox server and transit relay where Skeldra's server
+ * runs. Both ends run with --no-listen, so the bytes go through that relay
+ * and no other address is ever tried.
  */
-import { type ChildProcess, spawn } from "node:child_process";
+import { type ChildProcess, spawn, spawnSync } from "node:child_process";
 import { mkdir } from "node:fs/promises";
 import { connect } from "node:net";
 import { join } from "node:path";
@@ -13,7 +13,14 @@ import { removeFolder } from "../support/fixtures.js";
 import { spawnMeasured } from "../support/processes.js";
 import { ensureDebianPackages } from "../support/system.js";
 import type { Dataset } from "./datasets.js";
-import { failure, figures, RUN_TIMEOUT_MS, type TransferRun } from "./skeldra-transfer.js";
+import {
+  type Ends,
+  failure,
+  figures,
+  HERE,
+  RUN_TIMEOUT_MS,
+  type TransferRun,
+} from "./skeldra-transfer.js";
 
 export const PEER_PACKAGES = [
   "magic-wormhole",
@@ -23,13 +30,14 @@ export const PEER_PACKAGES = [
 
 export interface PeerServices {
   args: string[];
+  ends: Ends;
   version: string;
   stop(): Promise<void>;
 }
 
-function listening(port: number): Promise<boolean> {
+function listening(host: string, port: number): Promise<boolean> {
   return new Promise((resolve) => {
-    const socket = connect(port, "127.0.0.1");
+    const socket = connect(port, host);
     socket.once("connect", () => {
       socket.destroy();
       resolve(true);
@@ -38,27 +46,51 @@ function listening(port: number): Promise<boolean> {
   });
 }
 
-async function untilListening(port: number, child: ChildProcess): Promise<void> {
+async function untilListening(
+  wrap: string[],
+  host: string,
+  port: number,
+  child: ChildProcess,
+): Promise<void> {
   for (let i = 0; i < 300; i++) {
     if (child.exitCode !== null) throw new Error(`twistd3 on port ${port} exited`);
-    if (await listening(port)) return;
+    if (wrap.length === 0 ? await listening(host, port) : listensThere(wrap, port)) return;
     await new Promise((resolve) => setTimeout(resolve, 50));
   }
   throw new Error(`nothing listens on port ${port}`);
 }
 
-/** Installs the packages when missing; starts the mailbox server and the transit relay. */
-export async function startPeerServices(folder: string): Promise<PeerServices> {
+/** Whether something listens on the TCP port inside the wrap's network namespace. */
+function listensThere(wrap: string[], port: number): boolean {
+  const [command = "ss", ...args] = [...wrap, "ss", "-Htln", `sport = :${port}`];
+  const probe = spawnSync(command, args, { encoding: "utf8" });
+  return probe.status === 0 && probe.stdout.trim() !== "";
+}
+
+/**
+ * Installs the packages when missing; starts the mailbox server and the
+ * transit relay on host, under the sending end's wrap.
+ */
+export async function startPeerServices(
+  folder: string,
+  host = "127.0.0.1",
+  ends: Ends = HERE,
+): Promise<PeerServices> {
   ensureDebianPackages(PEER_PACKAGES);
   const [mailboxPort, relayPort] = [await freePort(), await freePort()];
-  const start = (args: string[]) =>
-    spawn("twistd3", ["--nodaemon", "--pidfile=", ...args], { cwd: folder, stdio: "ignore" });
+  const start = (args: string[]) => {
+    const [command = "twistd3", ...prefix] = [...ends.sender, "twistd3"];
+    return spawn(command, [...prefix, "--nodaemon", "--pidfile=", ...args], {
+      cwd: folder,
+      stdio: "ignore",
+    });
+  };
   const mailbox = start([
     "wormhole-mailbox",
-    `--port=tcp:${mailboxPort}:interface=127.0.0.1`,
+    `--port=tcp:${mailboxPort}:interface=${host}`,
     `--channel-db=${join(folder, "mailbox.sqlite")}`,
   ]);
-  const relay = start(["transitrelay", `--port=tcp:${relayPort}:interface=127.0.0.1`]);
+  const relay = start(["transitrelay", `--port=tcp:${relayPort}:interface=${host}`]);
   const children = [mailbox, relay];
   const stop = async () => {
     await Promise.all(
@@ -73,8 +105,8 @@ export async function startPeerServices(folder: string): Promise<PeerServices> {
     );
   };
   try {
-    await untilListening(mailboxPort, mailbox);
-    await untilListening(relayPort, relay);
+    await untilListening(ends.sender, host, mailboxPort, mailbox);
+    await untilListening(ends.sender, host, relayPort, relay);
   } catch (e) {
     await stop();
     throw e;
@@ -89,10 +121,11 @@ export async function startPeerServices(folder: string): Promise<PeerServices> {
   return {
     args: [
       "--relay-url",
-      `ws://127.0.0.1:${mailboxPort}/v1`,
+      `ws://${host}:${mailboxPort}/v1`,
       "--transit-helper",
-      `tcp:127.0.0.1:${relayPort}`,
+      `tcp:${host}:${relayPort}`,
     ],
+    ends,
     version,
     stop,
   };
@@ -113,9 +146,7 @@ export async function runPeerTransfer(
   const sender = spawnMeasured(
     "wormhole",
     [...services.args, "send", ...common, "--code", code, ...what],
-    {
-      cwd: folder,
-    },
+    { cwd: folder, wrap: services.ends.sender },
   );
   try {
     await sender.waitFor(/Wormhole code is:/, "stderr");
@@ -126,7 +157,7 @@ export async function runPeerTransfer(
     const receiver = spawnMeasured(
       "wormhole",
       [...services.args, "receive", ...common, ...output, code],
-      { cwd: downloads },
+      { cwd: downloads, wrap: services.ends.receiver },
     );
     const timeout = setTimeout(() => {
       receiver.kill("SIGKILL");

@@ -21,9 +21,18 @@ export interface TransferRun {
   receiver: ProcessFigures;
 }
 
+/** The command prefixes the two ends run under (their network namespaces); none: here. */
+export interface Ends {
+  sender: string[];
+  receiver: string[];
+}
+
+export const HERE: Ends = { sender: [], receiver: [] };
+
 export interface TransferOptions {
   /** Writes a CPU profile of each process into this folder. */
   profileDir?: string;
+  ends?: Ends;
 }
 
 /** A run that takes longer than this has hung. */
@@ -86,7 +95,8 @@ export async function runSkeldraTransfer(
     deployment.main,
     ...what,
   ];
-  const sender = spawnMeasured(node, senderArgs, { cwd: folder });
+  const ends = options.ends ?? HERE;
+  const sender = spawnMeasured(node, senderArgs, { cwd: folder, wrap: ends.sender });
   try {
     const { match: code } = await sender.waitFor(/Code: (\d{6})/);
     const watch =
@@ -100,7 +110,7 @@ export async function runSkeldraTransfer(
       downloads,
       code,
     ];
-    const receiver = spawnMeasured(node, receiverArgs, { cwd: folder });
+    const receiver = spawnMeasured(node, receiverArgs, { cwd: folder, wrap: ends.receiver });
     const timeout = setTimeout(() => {
       receiver.kill("SIGKILL");
       sender.kill("SIGKILL");

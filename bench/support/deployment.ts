@@ -27,6 +27,10 @@ export const WIDE_LIMITS = [
 
 export interface Deployment {
   build: string;
+  /** Where the server listens and what the build is bound to. */
+  host: string;
+  /** The command prefix the server runs under (a network namespace), if any. */
+  wrap: string[];
   url: string;
   port: number;
   /** `node <build>/app/main.js` */
@@ -58,9 +62,12 @@ export function freePort(): Promise<number> {
  * from this project or from another checkout of it (`tree`, for comparisons:
  * it needs its own node_modules, a link to this one's will do).
  */
-export async function deploy(tree = root): Promise<Deployment> {
+export async function deploy(
+  tree = root,
+  place: { host: string; wrap: string[] } = { host: "127.0.0.1", wrap: [] },
+): Promise<Deployment> {
   const port = await freePort();
-  const url = `http://127.0.0.1:${port}/`;
+  const url = `http://${place.host}:${port}/`;
   // Inside the checkout, so that the build finds its node_modules.
   const build = join(tree, "bench", "out", `build-${port}`);
   execFileSync(
@@ -70,12 +77,15 @@ export async function deploy(tree = root): Promise<Deployment> {
   );
   return {
     build,
+    host: place.host,
+    wrap: place.wrap,
     url,
     port,
     main: join(build, "app", "main.js"),
     startServer: (extraArgs = []) => {
       const main = join(build, "server", "main.js");
-      return startServer(main, port, [...knownOptions(main, WIDE_LIMITS), ...extraArgs]);
+      const args = [...knownOptions(main, WIDE_LIMITS), "--host", place.host, ...extraArgs];
+      return startServer(main, port, args, place.wrap);
     },
     remove: () => rm(build, { recursive: true, force: true }),
   };
@@ -91,8 +101,14 @@ function knownOptions(main: string, pairs: string[]): string[] {
   return known;
 }
 
-async function startServer(main: string, port: number, args: string[]): Promise<ServerProcess> {
-  const child = spawn(process.execPath, [main, "--port", String(port), ...args], {
+async function startServer(
+  main: string,
+  port: number,
+  args: string[],
+  wrap: string[],
+): Promise<ServerProcess> {
+  const [command = process.execPath, ...prefix] = [...wrap, process.execPath];
+  const child = spawn(command, [...prefix, main, "--port", String(port), ...args], {
     stdio: ["ignore", "pipe", "pipe"],
   });
   await new Promise<void>((resolve, reject) => {

@@ -70,11 +70,13 @@ function parseTimeReport(text: string): { userS: number; systemS: number; maxRss
 export function spawnMeasured(
   command: string,
   args: string[],
-  options: { cwd?: string; env?: NodeJS.ProcessEnv } = {},
+  options: { cwd?: string; env?: NodeJS.ProcessEnv; wrap?: string[] } = {},
 ): MeasuredProcess {
   const report = join(tmpdir(), `skeldra-bench-time-${process.pid}-${++counter}.txt`);
   const startedAt = performance.now();
-  const child = spawn(TIME, ["-v", "-o", report, command, ...args], {
+  // A wrap (a network namespace, say) goes outside the time tool, so that it measures the command alone.
+  const [outer = TIME, ...outerArgs] = [...(options.wrap ?? []), TIME];
+  const child = spawn(outer, [...outerArgs, "-v", "-o", report, command, ...args], {
     cwd: options.cwd,
     env: options.env ?? process.env,
     stdio: ["ignore", "pipe", "pipe"],

@@ -4,6 +4,8 @@ import type { DatasetName } from "../scenarios/datasets.js";
 import type { ServerLoadResult } from "../scenarios/server-load.js";
 import type { TransferRun } from "../scenarios/skeldra-transfer.js";
 import type { StartupResult } from "../scenarios/startup.js";
+import type { LinkInfo } from "./link.js";
+import type { StackSettings } from "./stack.js";
 import { summarize, type Summary } from "./stats.js";
 import { FILE_WORK_COUNT, type MachineInfo } from "./system.js";
 import { formatTable, range, type TableStyle } from "./table.js";
@@ -38,6 +40,9 @@ export interface Report {
   busyBefore?: Summary;
   /** Whether the run had a network namespace of its own (scripts/isolated-network.sh). */
   isolated?: boolean;
+  /** The link between the two ends (absent in reports made before it was recorded). */
+  link?: LinkInfo | { kind: "loopback" };
+  stack?: StackSettings;
   transfers: TransferSummary[];
   startup?: StartupResult;
   server?: ServerLoadResult[];
@@ -210,6 +215,26 @@ export function renderReport(report: Report, style: TableStyle): string {
       report.isolated
         ? "Every process ran in a network namespace of its own (scripts/isolated-network.sh): loopback and one address of the namespace's own."
         : "The processes ran on the host's network (no network namespace could be made).",
+    );
+  }
+  const link = report.link;
+  if (link !== undefined) {
+    lines.push(
+      "",
+      link.kind === "veth"
+        ? `The link: the sending end (${link.sender}, with the servers) and the receiving end (${link.receiver}) ` +
+            `in two network namespaces of their own, joined by one veth pair with MTU ${link.mtu} ` +
+            `(\`${link.interface}\`); the ceiling's two processes ran on the same link.`
+        : "The link: both ends in the one namespace, over its loopback and own address.",
+    );
+  }
+  const stack = report.stack;
+  if (stack !== undefined) {
+    const tuning = JSON.stringify(stack.tuning);
+    lines.push(
+      "",
+      `The stack: ${stack.library} (${stack.native}); settings beside the library's defaults: ` +
+        `${tuning === "{}" ? "none" : tuning}. Back-pressure: ${stack.backPressure}. Pacing: ${stack.pacing}.`,
     );
   }
   if (report.transfers.length > 0) {

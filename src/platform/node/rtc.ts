@@ -1,5 +1,5 @@
 /** WebRTC for Node: libdatachannel through its W3C-style layer. */
-import { cleanup } from "node-datachannel";
+import { cleanup, type SctpSettings } from "node-datachannel";
 import { RTCPeerConnection } from "node-datachannel/polyfill";
 import type { RtcFacility } from "../../connection/interfaces.js";
 import { w3cRtc, type PeerConnectionConstructor } from "../shared/w3c-rtc.js";
@@ -11,6 +11,11 @@ export interface NodeRtcOptions {
   portRangeBegin?: number;
   portRangeEnd?: number;
   maxMessageSize?: number;
+  /**
+   * The largest IP packet the connection sends. The library's default fits
+   * every path; a larger one only suits a path known to carry it whole.
+   */
+  mtu?: number;
 }
 
 /** Connections not yet closed, so that the shutdown can close them first. */
@@ -26,6 +31,9 @@ class TrackedPeerConnection extends RTCPeerConnection {
     super.close();
   }
 }
+
+/** What the application sets beside the library's defaults; none yet. */
+export const NODE_RTC_TUNING: { sctp?: SctpSettings } = {};
 
 export function createNodeRtc(options: NodeRtcOptions = {}): RtcFacility {
   // The library's class follows the W3C shape; its declared types differ in detail only.
