@@ -27,6 +27,12 @@ export interface ServerOptions {
   sweepIntervalMs: number;
   /** Signaling connections that do not answer a ping within this time are dropped. */
   heartbeatMs: number;
+  /** redis://host:port/db: pairings are shared there; undefined keeps them in memory. */
+  redis: string | undefined;
+  /** Processes serving the one port; more than one needs Redis. */
+  workers: number;
+  /** This process's number among the workers, when there are several. */
+  worker: number | undefined;
 }
 
 /** What a caller of `startServer` may give; the rest takes its default. */
@@ -69,6 +75,12 @@ export function resolveOptions(input: ServerOptionsInput): ServerOptions {
   const pairingTtlMs = input.pairingTtlMs ?? DEFAULT_PAIRING_TTL_SECONDS * 1000;
   if (!(pairingTtlMs > 0)) throw new Error("the pairing lifetime must be positive");
 
+  const redis = input.redis === undefined ? undefined : redisUrl(input.redis);
+  const workers = input.workers ?? 1;
+  if (!Number.isSafeInteger(workers) || workers < 1) throw new Error("--workers needs at least 1");
+  if (workers > 1 && redis === undefined)
+    throw new Error("several workers share their pairings through Redis: give --redis too");
+
   return {
     host: input.host ?? "127.0.0.1",
     port,
@@ -83,7 +95,23 @@ export function resolveOptions(input: ServerOptionsInput): ServerOptions {
     now: input.now ?? Date.now,
     sweepIntervalMs: input.sweepIntervalMs ?? 15_000,
     heartbeatMs: input.heartbeatMs ?? 30_000,
+    redis,
+    workers,
+    worker: input.worker,
   };
+}
+
+function redisUrl(value: string): string {
+  let url: URL;
+  try {
+    url = new URL(value);
+  } catch {
+    throw new Error(`not a Redis URL: ${value}`);
+  }
+  if (url.protocol !== "redis:" && url.protocol !== "rediss:")
+    throw new Error(`a Redis URL begins with redis:// or rediss://, not ${value}`);
+  if (!/^\/?\d*$/.test(url.pathname)) throw new Error(`the Redis database is a number: ${value}`);
+  return url.href;
 }
 
 function publicUrl(value: string | URL): URL {
@@ -126,6 +154,10 @@ Pairing key service and signal server for Skeldra, in one process.
   --web-root DIR            static files served at / (default: the web folder
                             beside the server, when there is one)
   --pairing-ttl SECONDS     lifetime of an idle pairing (default 600)
+  --redis URL               share pairings in Redis (redis://host:port/db), so
+                            that several workers or machines serve them
+  --workers N               processes serving the one port (default 1; more
+                            than one needs --redis)
   --max-pairings N          pairings alive at once (default ${defaultLimits.maxPairings})
   --max-connections N       signaling connections at once (default ${defaultLimits.maxConnections})
   --max-connections-per-address N
@@ -177,6 +209,8 @@ export function parseCommandLine(
       "turn-ttl": { type: "string" },
       "web-root": { type: "string" },
       "pairing-ttl": { type: "string" },
+      redis: { type: "string" },
+      workers: { type: "string" },
       ...Object.fromEntries(Object.keys(integerFlags).map((f) => [f, { type: "string" as const }])),
       help: { type: "boolean", short: "h" },
     },
@@ -229,6 +263,9 @@ export function parseCommandLine(
   if (text("web-root") !== undefined) options.webRoot = text("web-root")!;
   const ttl = integer("pairing-ttl", 1);
   if (ttl !== undefined) options.pairingTtlMs = ttl * 1000;
+  if (text("redis") !== undefined) options.redis = text("redis")!;
+  const workers = integer("workers", 1);
+  if (workers !== undefined) options.workers = workers;
 
   const limits: Partial<Limits> = {};
   for (const [flag, field] of Object.entries(integerFlags)) {

@@ -13,6 +13,7 @@ import { AddressCounts, clientKey } from "./limits.js";
 import { MemoryStore } from "./memory-store.js";
 import { resolveOptions, type ServerOptions, type ServerOptionsInput } from "./options.js";
 import type { PairingStore } from "./pairing-store.js";
+import { RedisStore } from "./redis-store.js";
 import { SignalRelay } from "./signal-relay.js";
 import { staticFiles, type StaticHandler } from "./static-files.js";
 
@@ -20,6 +21,8 @@ export type { ServerOptions, ServerOptionsInput } from "./options.js";
 
 /** Connections the system may hold for the server before it accepts them (capped by somaxconn). */
 const LISTEN_BACKLOG = 4096;
+/** How long a starting server waits for its Redis before it serves without it. */
+const REDIS_START_WAIT_MS = 3000;
 
 export interface RunningServer {
   /** "http://HOST:PORT/" (https with TLS), with the port actually bound. */
@@ -31,14 +34,30 @@ export interface RunningServer {
 
 export async function startServer(input: ServerOptionsInput = {}): Promise<RunningServer> {
   const options = resolveOptions(input);
-  const { limits, now, log } = options;
-  const store: PairingStore = new MemoryStore({
+  const { limits, now } = options;
+  const log =
+    options.worker === undefined
+      ? options.log
+      : (line: string) => options.log(`worker ${options.worker}: ${line}`);
+  const storeSettings = {
     ttlMs: options.pairingTtlMs,
     maxPairings: limits.maxPairings,
     maxHeldBytes: limits.maxHeldBytes,
     now,
     log,
-  });
+  };
+  let store: PairingStore;
+  if (options.redis === undefined) store = new MemoryStore(storeSettings);
+  else {
+    const redis = new RedisStore({
+      ...storeSettings,
+      url: options.redis,
+      sweepIntervalMs: options.sweepIntervalMs,
+    });
+    // A server whose Redis is down still starts: it refuses pairings until Redis is back.
+    await redis.ready(REDIS_START_WAIT_MS).catch((e: unknown) => log(String(e)));
+    store = redis;
+  }
   const relay = new SignalRelay({
     store,
     limits,
@@ -56,7 +75,7 @@ export async function startServer(input: ServerOptionsInput = {}): Promise<Runni
     now,
     log,
     connections: () => relay.connectionCount,
-    worker: undefined,
+    worker: options.worker,
   });
   const files: StaticHandler | undefined =
     options.webRoot === undefined ? undefined : staticFiles(options.webRoot);
@@ -141,7 +160,7 @@ export async function startServer(input: ServerOptionsInput = {}): Promise<Runni
     });
   }).catch((e: unknown) => {
     clearInterval(sweeper);
-    void relay.close();
+    void relay.close().then(() => store.close());
     throw e;
   });
   server.on("error", (e) => log(`server: ${String(e)}`));

@@ -1,13 +1,14 @@
 /** A server on a free loopback port with a clock the test moves, and clients for it. */
 
 import { request as httpRequest, type OutgoingHttpHeaders } from "node:http";
-import { afterEach } from "vitest";
+import { afterAll, afterEach, beforeAll, beforeEach } from "vitest";
 import { WebSocket, type ClientOptions } from "ws";
 import {
   startServer,
   type RunningServer,
   type ServerOptionsInput,
 } from "../../src/server/server.js";
+import { startRedis, type TestRedis } from "../support/redis.js";
 
 export interface TestServer {
   server: RunningServer;
@@ -23,8 +24,49 @@ afterEach(async () => {
   await Promise.all(running.splice(0).map((s) => s.close()));
 });
 
+export type StoreKind = "memory" | "redis";
+/** The stores every behaviour of the server is tested against. */
+export const STORES: StoreKind[] = ["memory", "redis"];
+
+let store: { kind: StoreKind; redis: TestRedis | undefined; nextDb: number } = {
+  kind: "memory",
+  redis: undefined,
+  nextDb: 0,
+};
+
+/**
+ * The test servers of the enclosing block keep their pairings in this store;
+ * with Redis, each server gets a database of its own unless it is told one.
+ */
+export function useStore(kind: StoreKind): void {
+  let redis: TestRedis | undefined;
+  beforeAll(async () => {
+    if (kind === "redis") redis = await startRedis();
+  });
+  beforeEach(async () => {
+    store = { kind, redis, nextDb: 0 };
+    await redis?.command("FLUSHALL");
+  });
+  afterAll(async () => {
+    store = { kind: "memory", redis: undefined, nextDb: 0 };
+    await redis?.remove();
+  });
+}
+
+export function storeKind(): StoreKind {
+  return store.kind;
+}
+
+/** The block's Redis, for tests that stop it or share one database between servers. */
+export function testRedis(): TestRedis {
+  if (store.redis === undefined) throw new Error("no Redis in this block");
+  return store.redis;
+}
+
 export async function testServer(options: ServerOptionsInput = {}): Promise<TestServer> {
   let now = 1_700_000_000_000;
+  if (store.redis !== undefined && options.redis === undefined)
+    options = { ...options, redis: store.redis.url(store.nextDb++ % 16) };
   const logs: string[] = [];
   const server = await startServer({
     host: "127.0.0.1",

@@ -1,0 +1,297 @@
+/**
+ * The Redis store's operations, each one Lua script, so that workers never
+ * race: a code is claimed once, a pairing joined once, a signal token used
+ * once, and a message either waits for its end or reaches the worker that
+ * holds it, never both.
+ *
+ * Keys under the prefix P:
+ *   P p:CODE              hash: id, st (sender token), rt (SHA-1 of the receiver token),
+ *                         round, exp (ms on the servers' clock), ts/tr (a side took its place)
+ *   P s:TOKEN             the code of the sender token
+ *   P t:TOKEN             "CODE ROUND SIDE" of an unused signal token
+ *   P e:CODE:ROUND:SIDE   hash of one end: w (worker holding it, or "gone"), k (its name
+ *                         there), hb (bytes waiting for it)
+ *   P h:CODE:ROUND:SIDE   list of what waits for that end
+ *   P live, P joined      sorted sets of codes by their exp
+ *   P worker:ID           set while the worker lives
+ *   P w:KIND:CLIENT       hash of a one-minute request window: start, count
+ * Channels: P w:ID carries messages to worker ID's ends, P ended the rounds that ended.
+ * Every key also has a Redis expiry, so a crashed worker leaks nothing.
+ */
+
+const PRELUDE = `
+local P = ARGV[1]
+local now = tonumber(ARGV[2])
+local ttl = tonumber(ARGV[3])
+local backstop = tonumber(ARGV[4])
+local removed = {}
+
+local function endKey(code, round, side) return P .. 'e:' .. code .. ':' .. round .. ':' .. side end
+local function heldKey(code, round, side) return P .. 'h:' .. code .. ':' .. round .. ':' .. side end
+
+local function holder(code, round, side)
+  local w = redis.call('HGET', endKey(code, round, side), 'w')
+  if w and w ~= 'gone' and redis.call('EXISTS', P .. 'worker:' .. w) == 1 then return w end
+  return nil
+end
+
+local function connected(code, round)
+  return holder(code, round, 'sender') ~= nil or holder(code, round, 'receiver') ~= nil
+end
+
+local function endRound(code, round, reason)
+  local h = P .. 'p:' .. code
+  local names = {}
+  for _, side in ipairs({'sender', 'receiver'}) do
+    local tok = redis.call('HGET', h, 'tok' .. side)
+    if tok then redis.call('DEL', P .. 't:' .. tok) end
+    local e = endKey(code, round, side)
+    local k = redis.call('HGET', e, 'k')
+    if k then table.insert(names, k) end
+    redis.call('DEL', e, heldKey(code, round, side))
+  end
+  if #names > 0 then
+    redis.call('PUBLISH', P .. 'ended', cjson.encode({k = names, reason = reason}))
+  end
+end
+
+local function remove(code, f, why)
+  endRound(code, f[3], 'pairing ' .. why)
+  redis.call('DEL', P .. 'p:' .. code, P .. 's:' .. f[5])
+  redis.call('ZREM', P .. 'live', code)
+  redis.call('ZREM', P .. 'joined', code)
+  table.insert(removed, f[4])
+end
+
+local function touch(code, joined)
+  local h = P .. 'p:' .. code
+  local exp = now + ttl
+  redis.call('HSET', h, 'exp', exp)
+  redis.call('PEXPIRE', h, backstop)
+  redis.call('PEXPIRE', P .. 's:' .. redis.call('HGET', h, 'st'), backstop)
+  redis.call('ZADD', P .. 'live', 'XX', exp, code)
+  local round = redis.call('HGET', h, 'round')
+  redis.call('PEXPIRE', endKey(code, round, 'sender'), backstop)
+  redis.call('PEXPIRE', endKey(code, round, 'receiver'), backstop)
+  if joined then redis.call('ZADD', P .. 'joined', 'XX', exp, code) end
+end
+
+-- The pairing's fields (exp, rt, round, id, st) while it lives; an expired one is removed.
+-- A joined pairing also lives while one of its ends is connected.
+local function alive(code)
+  local f = redis.call('HMGET', P .. 'p:' .. code, 'exp', 'rt', 'round', 'id', 'st')
+  if not f[1] then return nil end
+  if tonumber(f[1]) > now then return f end
+  if f[2] and connected(code, f[3]) then
+    touch(code, true)
+    return f
+  end
+  remove(code, f, 'expired')
+  return nil
+end
+
+-- Gives a side its place in the current round; a side that already had one starts a new round.
+local function enter(code, f, side, signalToken)
+  local h = P .. 'p:' .. code
+  local round = tonumber(f[3])
+  local flag = side == 'sender' and 'ts' or 'tr'
+  local newRound = 0
+  if redis.call('HGET', h, flag) then
+    endRound(code, round, 'a new round began')
+    round = round + 1
+    newRound = round
+    redis.call('HSET', h, 'round', round)
+    redis.call('HDEL', h, 'ts', 'tr', 'toksender', 'tokreceiver')
+  end
+  redis.call('HSET', h, flag, 1, 'tok' .. side, signalToken)
+  redis.call('SET', P .. 't:' .. signalToken, code .. ' ' .. round .. ' ' .. side, 'PX', backstop)
+  touch(code, f[2] ~= false and f[2] ~= nil)
+  return newRound
+end
+
+local function prune(limit)
+  local due = redis.call('ZRANGEBYSCORE', P .. 'live', '-inf', now, 'LIMIT', 0, limit)
+  for _, code in ipairs(due) do
+    if not alive(code) then
+      redis.call('ZREM', P .. 'live', code)
+      redis.call('ZREM', P .. 'joined', code)
+    end
+  end
+end
+`;
+
+/** ARGV 5..: sender token or "", max pairings, sender token, signal token, id, codes to try. */
+const ISSUE = `
+local token = ARGV[5]
+if token ~= '' then
+  local code = redis.call('GET', P .. 's:' .. token)
+  if code then
+    local f = alive(code)
+    if f then
+      local newRound = enter(code, f, 'sender', ARGV[8])
+      return cjson.encode({code = code, id = f[4], token = token, round = newRound, removed = removed})
+    end
+  end
+end
+local max = tonumber(ARGV[6])
+if redis.call('ZCARD', P .. 'live') >= max then prune(1000) end
+if redis.call('ZCARD', P .. 'live') >= max then return cjson.encode({refused = 'full', removed = removed}) end
+for i = 10, #ARGV do
+  local code = ARGV[i]
+  if not alive(code) then
+    local h = P .. 'p:' .. code
+    redis.call('HSET', h, 'id', ARGV[9], 'st', ARGV[7], 'round', 1, 'exp', now + ttl)
+    redis.call('SET', P .. 's:' .. ARGV[7], code)
+    redis.call('ZADD', P .. 'live', now + ttl, code)
+    enter(code, {now + ttl, false, 1, ARGV[9], ARGV[7]}, 'sender', ARGV[8])
+    return cjson.encode({code = code, id = ARGV[9], token = ARGV[7], round = 0, opened = true, removed = removed})
+  end
+end
+return cjson.encode({refused = 'full', removed = removed})
+`;
+
+/** ARGV 5..: code, token or "", new receiver token, signal token. */
+const JOIN = `
+local code = ARGV[5]
+local token = ARGV[6]
+local f = alive(code)
+if not f then return cjson.encode({removed = removed}) end
+local h = P .. 'p:' .. code
+local joined = false
+if not f[2] then
+  -- A token from some other pairing means a stale client, not a new receiver.
+  if token ~= '' then return cjson.encode({removed = removed}) end
+  token = ARGV[7]
+  f[2] = redis.sha1hex(token)
+  redis.call('HSET', h, 'rt', f[2])
+  redis.call('ZADD', P .. 'joined', now + ttl, code)
+  joined = true
+elseif token == '' or redis.sha1hex(token) ~= f[2] then
+  return cjson.encode({removed = removed})
+end
+local newRound = enter(code, f, 'receiver', ARGV[8])
+return cjson.encode({code = code, id = f[4], token = token, round = newRound, joined = joined, removed = removed})
+`;
+
+/**
+ * ARGV 5..: signal token, worker, the end's name there. Uses the token up,
+ * makes the worker the end's holder and hands over what waited for it.
+ */
+const CONNECT = `
+local v = redis.call('GETDEL', P .. 't:' .. ARGV[5])
+if not v then return cjson.encode({removed = removed}) end
+local code, round, side = string.match(v, '^(%d+) (%d+) (%a+)$')
+local f = alive(code)
+if not f or f[3] ~= round then return cjson.encode({removed = removed}) end
+local e = endKey(code, round, side)
+redis.call('HSET', e, 'w', ARGV[6], 'k', ARGV[7], 'hb', 0)
+redis.call('PEXPIRE', e, backstop)
+local hk = heldKey(code, round, side)
+local held = redis.call('LRANGE', hk, 0, -1)
+redis.call('DEL', hk)
+touch(code, f[2] ~= false)
+return cjson.encode({code = code, round = tonumber(round), side = side, id = f[4], held = held, removed = removed})
+`;
+
+/** ARGV 5..: code, round, from side, max held bytes, texts. */
+const FORWARD = `
+local code = ARGV[5]
+local round = ARGV[6]
+local from = ARGV[7]
+local f = alive(code)
+if not f or f[3] ~= round then return 'dropped' end
+local to = from == 'sender' and 'receiver' or 'sender'
+local e = endKey(code, round, to)
+local w = redis.call('HGET', e, 'w')
+touch(code, f[2] ~= false)
+if w == 'gone' then return 'dropped' end
+local texts = {}
+local bytes = 0
+for i = 9, #ARGV do
+  table.insert(texts, ARGV[i])
+  bytes = bytes + #ARGV[i]
+end
+if w then
+  if redis.call('EXISTS', P .. 'worker:' .. w) == 0 then return 'dropped' end
+  local k = redis.call('HGET', e, 'k')
+  redis.call('PUBLISH', P .. 'w:' .. w, cjson.encode({k = k, m = texts}))
+  return 'relayed'
+end
+local hb = tonumber(redis.call('HGET', e, 'hb') or '0')
+if hb + bytes > tonumber(ARGV[8]) then return 'overflow' end
+redis.call('HSET', e, 'hb', hb + bytes)
+redis.call('PEXPIRE', e, backstop)
+local hk = heldKey(code, round, to)
+redis.call('RPUSH', hk, unpack(texts))
+redis.call('PEXPIRE', hk, backstop)
+return 'held'
+`;
+
+/**
+ * ARGV 5..: code, round, side. The end has gone: what waits for it is
+ * dropped, and so is what it sent that its other end has not taken.
+ */
+const DETACH = `
+local code = ARGV[5]
+local round = ARGV[6]
+local side = ARGV[7]
+local f = alive(code)
+if not f or f[3] ~= round then return 0 end
+local e = endKey(code, round, side)
+redis.call('HSET', e, 'w', 'gone', 'hb', 0)
+redis.call('PEXPIRE', e, backstop)
+redis.call('DEL', heldKey(code, round, side))
+local other = side == 'sender' and 'receiver' or 'sender'
+if not holder(code, round, other) then
+  redis.call('DEL', heldKey(code, round, other))
+  redis.call('HSET', endKey(code, round, other), 'hb', 0)
+end
+touch(code, f[2] ~= false)
+return 1
+`;
+
+/** ARGV 5..: worker, its lifetime in ms. Keeps the worker alive and removes expired pairings. */
+const SWEEP = `
+redis.call('SET', P .. 'worker:' .. ARGV[5], 1, 'PX', tonumber(ARGV[6]))
+prune(1000)
+return cjson.encode({removed = removed})
+`;
+
+const COUNTS = `
+prune(1000)
+return {redis.call('ZCARD', P .. 'live'), redis.call('ZCARD', P .. 'joined')}
+`;
+
+/** ARGV 5..: window kind, client, allowance. Answers {allowed, seconds left}. */
+const TAKE = `
+local key = P .. 'w:' .. ARGV[5] .. ':' .. ARGV[6]
+local w = redis.call('HMGET', key, 'start', 'count')
+local start = tonumber(w[1] or '-1')
+local count = tonumber(w[2] or '0')
+if start < 0 or now - start >= 60000 then
+  start = now
+  count = 0
+end
+count = count + 1
+redis.call('HSET', key, 'start', start, 'count', count)
+redis.call('PEXPIRE', key, 120000)
+local left = math.max(1, math.ceil((start + 60000 - now) / 1000))
+return {count <= tonumber(ARGV[7]) and 1 or 0, left}
+`;
+
+export const scripts = {
+  skeldraIssue: ISSUE,
+  skeldraJoin: JOIN,
+  skeldraConnect: CONNECT,
+  skeldraForward: FORWARD,
+  skeldraDetach: DETACH,
+  skeldraSweep: SWEEP,
+  skeldraCounts: COUNTS,
+  skeldraTake: TAKE,
+} as const;
+
+export type ScriptName = keyof typeof scripts;
+
+export function scriptSource(name: ScriptName): string {
+  return PRELUDE + scripts[name];
+}

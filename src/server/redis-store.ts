@@ -1,0 +1,344 @@
+/**
+ * The pairings shared by every worker, in Redis: each operation is one
+ * script (see redis-scripts.ts); messages between ends held by different
+ * workers go over the workers' channels, in the order they were sent.
+ */
+
+import { Redis } from "ioredis";
+import type { Side } from "./meeting-round.js";
+import type { StoreSettings } from "./memory-store.js";
+import {
+  StoreUnavailable,
+  type ForwardOutcome,
+  type PairingAnswer,
+  type PairingCounts,
+  type PairingStore,
+  type Refusal,
+  type RequestWindow,
+  type RoundSocket,
+  type SignalEnd,
+  type StoreHealth,
+  type WindowResult,
+} from "./pairing-store.js";
+import { scriptSource, scripts, type ScriptName } from "./redis-scripts.js";
+import { newPairingId, newToken, randomCode } from "./tokens.js";
+
+export interface RedisStoreSettings extends StoreSettings {
+  /** redis://host:port/db */
+  url: string;
+  /** How often the worker sweeps; its liveness in Redis lasts a few sweeps. */
+  sweepIntervalMs: number;
+}
+
+/** Keys outlive the pairing's own expiry by this much, as a backstop against a crashed worker. */
+const BACKSTOP_MARGIN_MS = 60_000;
+/** Codes tried in one script when issuing; a taken one is rare. */
+const CODES_PER_TRY = 8;
+const PREFIX = "skeldra:";
+
+type ScriptCall = (...args: (string | number)[]) => Promise<unknown>;
+
+interface LocalEnd {
+  socket: RoundSocket;
+  /** Messages that came for the end before the store's answer to its connect. */
+  waiting: string[] | undefined;
+  /** Set when the round ended before the end was ready. */
+  ended: string | undefined;
+  code: string;
+  round: number;
+  side: Side;
+  announced: boolean;
+  early: string[];
+  earlyBytes: number;
+}
+
+interface ScriptAnswer {
+  removed?: string[] | Record<string, never>;
+}
+
+function list<T>(value: T[] | Record<string, never> | undefined): T[] {
+  return Array.isArray(value) ? value : [];
+}
+
+export class RedisStore implements PairingStore {
+  private readonly redis: Redis;
+  private readonly subscriber: Redis;
+  /** This process's name in Redis. */
+  private readonly worker = newPairingId() + newPairingId();
+  private readonly ends = new Map<string, LocalEnd>();
+  private lastError = "not connected yet";
+  private closed = false;
+
+  constructor(private readonly settings: RedisStoreSettings) {
+    const options = {
+      // A request is answered now, with a refusal if need be, rather than held until Redis is back.
+      enableOfflineQueue: false,
+      maxRetriesPerRequest: 0,
+      retryStrategy: (times: number) => Math.min(100 * times, 1000),
+      lazyConnect: false,
+    };
+    this.redis = new Redis(settings.url, options);
+    this.subscriber = new Redis(settings.url, { ...options, enableOfflineQueue: true });
+    for (const name of Object.keys(scripts) as ScriptName[]) {
+      this.redis.defineCommand(name, { numberOfKeys: 0, lua: scriptSource(name) });
+    }
+    const noteError = (e: Error) => {
+      if (this.lastError !== e.message) settings.log(`redis: ${e.message}`);
+      this.lastError = e.message;
+    };
+    this.redis.on("error", noteError);
+    this.subscriber.on("error", noteError);
+    this.redis.on("ready", () => {
+      settings.log("redis: connected");
+      this.lastError = "";
+      // The worker counts as alive from its first moment on.
+      void this.sweep().catch(() => undefined);
+    });
+    this.subscriber.on("messageBuffer", (channel: Buffer, message: Buffer) =>
+      this.onMessage(channel.toString(), message.toString("utf8")),
+    );
+    void this.subscriber
+      .subscribe(`${PREFIX}w:${this.worker}`, `${PREFIX}ended`)
+      .catch((e: unknown) => noteError(e as Error));
+  }
+
+  /** Resolves once the store can be used, or rejects after `ms`. */
+  async ready(ms: number): Promise<void> {
+    const end = Date.now() + ms;
+    while (this.redis.status !== "ready" || this.subscriber.status !== "ready") {
+      if (Date.now() > end) throw new Error(`cannot reach Redis: ${this.lastError}`);
+      await new Promise((resolve) => setTimeout(resolve, 20));
+    }
+  }
+
+  async issue(token: string | undefined): Promise<PairingAnswer | Refusal> {
+    const codes = Array.from({ length: CODES_PER_TRY }, randomCode);
+    const signalToken = newToken();
+    const answer = await this.run<ScriptAnswer & Answered>(
+      "skeldraIssue",
+      token ?? "",
+      this.settings.maxPairings,
+      newToken(),
+      signalToken,
+      newPairingId(),
+      ...codes,
+    );
+    if (answer.refused !== undefined) return answer.refused;
+    return this.answered(answer, "sender", signalToken);
+  }
+
+  async join(code: string, token: string | undefined): Promise<PairingAnswer | undefined> {
+    const signalToken = newToken();
+    const answer = await this.run<ScriptAnswer & Partial<Answered>>(
+      "skeldraJoin",
+      code,
+      token ?? "",
+      newToken(),
+      signalToken,
+    );
+    if (answer.code === undefined) return undefined;
+    return this.answered(answer as Answered, "receiver", signalToken);
+  }
+
+  async connect(token: string, socket: RoundSocket): Promise<SignalEnd | undefined> {
+    // Named apart from the token: a second connection with a used token must not touch the first.
+    const name = newPairingId() + newPairingId();
+    const local: LocalEnd = {
+      socket,
+      waiting: [],
+      ended: undefined,
+      code: "",
+      round: 0,
+      side: "sender",
+      announced: false,
+      early: [],
+      earlyBytes: 0,
+    };
+    this.ends.set(name, local);
+    let answer: ScriptAnswer & {
+      code?: string;
+      round: number;
+      side: Side;
+      id: string;
+      held: string[] | Record<string, never>;
+    };
+    try {
+      answer = await this.run("skeldraConnect", token, this.worker, name);
+    } catch (e) {
+      this.ends.delete(name);
+      throw e;
+    }
+    if (answer.code === undefined) {
+      this.ends.delete(name);
+      return undefined;
+    }
+    Object.assign(local, { code: answer.code, round: answer.round, side: answer.side });
+    const waiting = local.waiting ?? [];
+    local.waiting = undefined;
+    for (const text of [...list(answer.held), ...waiting]) socket.send(text);
+    if (local.ended !== undefined) {
+      this.ends.delete(name);
+      socket.close(1000, local.ended);
+    }
+    const id = answer.id;
+    return {
+      id,
+      side: local.side,
+      forward: (type, text) => this.forward(local, type, text),
+      detach: () => {
+        if (this.ends.get(name) !== local) return;
+        this.ends.delete(name);
+        void this.run("skeldraDetach", local.code, local.round, local.side).catch(() => undefined);
+      },
+    };
+  }
+
+  /**
+   * The end's "peer" goes before anything else it sent, since the other end
+   * filters every later message by the identifier that "peer" carries; what
+   * comes before it waits here, on the one worker that holds this end.
+   */
+  private forward(
+    local: LocalEnd,
+    type: string,
+    text: string,
+  ): ForwardOutcome | Promise<ForwardOutcome> {
+    const bytes = Buffer.byteLength(text, "utf8");
+    if (type !== "peer" && !local.announced) {
+      if (local.earlyBytes + bytes > this.settings.maxHeldBytes) return "overflow";
+      local.early.push(text);
+      local.earlyBytes += bytes;
+      return "held";
+    }
+    const batch = [text];
+    if (type === "peer" && !local.announced) {
+      local.announced = true;
+      batch.push(...local.early);
+      local.early = [];
+      local.earlyBytes = 0;
+    }
+    return this.run<ForwardOutcome>(
+      "skeldraForward",
+      local.code,
+      local.round,
+      local.side,
+      this.settings.maxHeldBytes,
+      ...batch,
+    );
+  }
+
+  async take(window: RequestWindow, client: string, perMinute: number): Promise<WindowResult> {
+    const [allowed, retryAfter] = await this.run<[number, number]>(
+      "skeldraTake",
+      window,
+      client,
+      perMinute,
+    );
+    return { allowed: allowed === 1, retryAfter };
+  }
+
+  async counts(): Promise<PairingCounts> {
+    const [pairings, joined] = await this.run<[number, number]>("skeldraCounts");
+    return { pairings, open: pairings - joined, joined };
+  }
+
+  health(): StoreHealth {
+    if (this.redis.status === "ready" && this.subscriber.status === "ready")
+      return { store: "redis", state: "ok" };
+    return { store: "redis", state: "unavailable", reason: this.unavailable() };
+  }
+
+  async sweep(): Promise<void> {
+    const lifetime = Math.max(30_000, 3 * this.settings.sweepIntervalMs);
+    await this.run<ScriptAnswer>("skeldraSweep", this.worker, lifetime);
+  }
+
+  async close(): Promise<void> {
+    if (this.closed) return;
+    this.closed = true;
+    for (const [name, local] of [...this.ends]) {
+      this.ends.delete(name);
+      local.socket.close(1001, "server shutting down");
+      await this.run("skeldraDetach", local.code, local.round, local.side).catch(() => undefined);
+    }
+    await this.redis.del(`${PREFIX}worker:${this.worker}`).catch(() => undefined);
+    this.subscriber.disconnect();
+    this.redis.disconnect();
+  }
+
+  private answered(answer: Answered, side: Side, signalToken: string): PairingAnswer {
+    const { log } = this.settings;
+    if (answer.opened === true) log(`pairing ${answer.id} opened`);
+    if (answer.joined === true) log(`pairing ${answer.id} joined`);
+    if (answer.round > 0) log(`pairing ${answer.id} ${side} back, round ${answer.round}`);
+    return {
+      code: answer.code,
+      id: answer.id,
+      side,
+      accessToken: answer.token,
+      signalToken,
+    };
+  }
+
+  private onMessage(channel: string, message: string): void {
+    let parsed: { k?: unknown; m?: unknown; reason?: unknown };
+    try {
+      parsed = JSON.parse(message) as typeof parsed;
+    } catch {
+      return;
+    }
+    if (channel === `${PREFIX}ended`) {
+      const reason = typeof parsed.reason === "string" ? parsed.reason : "round ended";
+      for (const name of Array.isArray(parsed.k) ? (parsed.k as unknown[]) : []) {
+        const local = this.ends.get(String(name));
+        if (local === undefined) continue;
+        if (local.waiting !== undefined) {
+          local.ended = reason;
+          continue;
+        }
+        this.ends.delete(String(name));
+        local.socket.close(1000, reason);
+      }
+      return;
+    }
+    const local = this.ends.get(String(parsed.k));
+    if (local === undefined || !Array.isArray(parsed.m)) return;
+    for (const text of parsed.m as unknown[]) {
+      if (typeof text !== "string") continue;
+      if (local.waiting !== undefined) local.waiting.push(text);
+      else local.socket.send(text);
+    }
+  }
+
+  private unavailable(): string {
+    return `its pairing store (Redis) cannot be reached${this.lastError === "" ? "" : `: ${this.lastError}`}`;
+  }
+
+  /** Runs one script; a Redis out of reach becomes `StoreUnavailable`. */
+  private async run<T>(name: ScriptName, ...args: (string | number)[]): Promise<T> {
+    const now = this.settings.now();
+    const ttl = this.settings.ttlMs;
+    const call = (this.redis as unknown as Record<ScriptName, ScriptCall>)[name].bind(this.redis);
+    let result: unknown;
+    try {
+      result = await call(PREFIX, now, ttl, ttl + BACKSTOP_MARGIN_MS, ...args);
+    } catch (e) {
+      if ((e as Error).name === "ReplyError") throw e;
+      throw new StoreUnavailable(this.unavailable());
+    }
+    if (typeof result !== "string" || !result.startsWith("{")) return result as T;
+    const parsed = JSON.parse(result) as T & ScriptAnswer;
+    for (const id of list(parsed.removed)) this.settings.log(`pairing ${id} expired`);
+    return parsed;
+  }
+}
+
+interface Answered {
+  code: string;
+  id: string;
+  token: string;
+  round: number;
+  opened?: boolean;
+  joined?: boolean;
+  refused?: Refusal;
+}
