@@ -2,10 +2,12 @@
 /** skeldra-server: the key service and signal server as a program. */
 
 import { parseCommandLine, resolveOptions, usage, type ServerOptions } from "./options.js";
+import { localNames, ownCertificate, type OwnCertificate } from "./own-certificate.js";
 import { startServer } from "./server.js";
 
 async function main(argv: string[]): Promise<number> {
   let options: ServerOptions;
+  let selfSigned: string | undefined;
   try {
     const command = parseCommandLine(argv);
     if (command.help) {
@@ -13,9 +15,20 @@ async function main(argv: string[]): Promise<number> {
       return 0;
     }
     options = resolveOptions(command.options);
+    selfSigned = command.selfSigned;
   } catch (e) {
     process.stderr.write(`skeldra-server: ${(e as Error).message}\nTry --help.\n`);
     return 2;
+  }
+  let own: OwnCertificate | undefined;
+  if (selfSigned !== undefined) {
+    try {
+      own = await ownCertificate(selfSigned, localNames(options.host));
+    } catch (e) {
+      process.stderr.write(`skeldra-server: --self-signed: ${(e as Error).message}\n`);
+      return 1;
+    }
+    options.tls = { cert: own.cert, key: own.key };
   }
   let server;
   try {
@@ -25,6 +38,12 @@ async function main(argv: string[]): Promise<number> {
     return 1;
   }
   process.stdout.write(`skeldra-server listening on ${server.url}\n`);
+  if (own !== undefined) {
+    process.stdout.write(
+      `${own.made ? "made" : "kept"} its own certificate for ${own.names.join(", ")}\n` +
+        `accept it on the other devices by its SHA-256 fingerprint:\n${own.fingerprint}\n`,
+    );
+  }
   const stop = (): void => {
     process.off("SIGINT", stop);
     process.off("SIGTERM", stop);

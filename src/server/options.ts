@@ -142,6 +142,8 @@ Pairing key service and signal server for Skeldra, in one process.
   --port PORT               port to listen on, 0 for any free one (default 8080)
   --tls-cert FILE           PEM certificate chain: serve HTTPS and WSS
   --tls-key FILE            PEM private key that goes with --tls-cert
+  --self-signed DIR         serve HTTPS and WSS with a certificate of its own for
+                            this machine's addresses, made once and kept in DIR
   --public-url URL          address clients reach this server at, e.g. behind a
                             reverse proxy (default: from each request's Host)
   --trust-proxy             take client address and scheme from X-Forwarded-For
@@ -172,7 +174,14 @@ Pairing key service and signal server for Skeldra, in one process.
   -h, --help                show this text
 `;
 
-export type CommandLine = { help: true } | { help: false; options: ServerOptionsInput };
+export type CommandLine =
+  | { help: true }
+  | {
+      help: false;
+      options: ServerOptionsInput;
+      /** The folder of the server's own certificate (--self-signed). */
+      selfSigned?: string;
+    };
 
 const integerFlags = {
   "max-pairings": "maxPairings",
@@ -200,6 +209,7 @@ export function parseCommandLine(
       port: { type: "string" },
       "tls-cert": { type: "string" },
       "tls-key": { type: "string" },
+      "self-signed": { type: "string" },
       "public-url": { type: "string" },
       "trust-proxy": { type: "boolean" },
       stun: { type: "string", multiple: true },
@@ -242,6 +252,11 @@ export function parseCommandLine(
       key: readNamed(readFile, key, "--tls-key"),
     };
 
+  const selfSigned = text("self-signed");
+  if (selfSigned !== undefined && cert !== undefined)
+    throw new Error("give --tls-cert and --tls-key or --self-signed, not both");
+  if (selfSigned === "") throw new Error("--self-signed needs a folder");
+
   if (text("public-url") !== undefined) options.publicUrl = text("public-url")!;
   if (values["trust-proxy"] === true) options.trustProxy = true;
 
@@ -273,7 +288,7 @@ export function parseCommandLine(
     if (value !== undefined) limits[field] = value;
   }
   options.limits = limits;
-  return { help: false, options };
+  return { help: false, options, ...(selfSigned !== undefined && { selfSigned }) };
 }
 
 function readNamed(readFile: (path: string) => string, path: string, flag: string): string {

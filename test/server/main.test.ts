@@ -1,5 +1,8 @@
 import { spawn, type ChildProcess } from "node:child_process";
+import { X509Certificate } from "node:crypto";
+import { mkdtemp, readFile, rm } from "node:fs/promises";
 import { get as httpsGet } from "node:https";
+import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import { build } from "esbuild";
@@ -88,6 +91,36 @@ describe("skeldra-server", () => {
     const ws = new WebSocket(String(body.signalserver), { ca });
     await new Promise((done, fail) => ws.once("open", done).once("error", fail));
     ws.close();
+  });
+
+  it("with --self-signed makes a certificate of its own, shows its fingerprint and keeps it", async () => {
+    const folder = await mkdtemp(join(tmpdir(), "skeldra-self-signed-"));
+    try {
+      const fingerprints: string[] = [];
+      for (const start of ["made", "kept"]) {
+        const server = run(["--port", "0", "--host", "localhost", "--self-signed", folder]);
+        const url = await server.listening;
+        expect(url).toMatch(/^https:\/\/localhost:\d+\/$/);
+        await expect.poll(server.out).toMatch(/([0-9A-F]{2}:){31}[0-9A-F]{2}\n$/);
+        expect(server.out()).toContain(`${start} its own certificate for localhost,`);
+        const shown = /([0-9A-F]{2}:){31}[0-9A-F]{2}/.exec(server.out())![0];
+        const ca = await readFile(join(folder, "cert.pem"));
+        expect(new X509Certificate(ca).fingerprint256).toBe(shown);
+        const status = await new Promise<number | undefined>((done, fail) => {
+          httpsGet(new URL("health", url), { ca }, (res) => {
+            res.resume();
+            done(res.statusCode);
+          }).on("error", fail);
+        });
+        expect(status).toBe(200);
+        fingerprints.push(shown);
+        server.child.kill("SIGTERM");
+        await server.exit;
+      }
+      expect(fingerprints[1]).toBe(fingerprints[0]);
+    } finally {
+      await rm(folder, { recursive: true, force: true });
+    }
   });
 
   it.each([

@@ -115,6 +115,17 @@ describe("the command line", () => {
     [["--turn", "stun:t.test", "--turn-secret", "x"], /not a turn: or turns: URL/],
     [["--stun", "stun.test:3478"], /not a stun: or stuns: URL/],
     [["--turn-secret", "x", "--turn-secret-file", "/etc/skeldra/turn.secret"], /not both/],
+    [
+      [
+        "--self-signed",
+        "/d",
+        "--tls-cert",
+        "/etc/skeldra/cert.pem",
+        "--tls-key",
+        "/etc/skeldra/key.pem",
+      ],
+      /--self-signed, not both/,
+    ],
     [["--public-url", "ftp://x.test/"], /http or https/],
     [["--public-url", "https://x.test/?a=1"], /no query/],
     [["--public-url", "skeldra"], /not a URL/],
