@@ -11,6 +11,8 @@ import { HomeController } from "./controller/home-controller.js";
 import { installBackRequests } from "./shell/back-requests.js";
 import { installDevice } from "./shell/device.js";
 import { installLinkCodes } from "./shell/link-code.js";
+import { TransferWatch } from "./shell/transfer-watch.js";
+import { savedFiles } from "./controller/saved-files.js";
 import { RootApp, type LanguageSource } from "./shell/root-app.js";
 import { fontFaceRules } from "./shell/typography.js";
 import { HomePage } from "./pages/home-page.js";
@@ -30,6 +32,7 @@ HomeController.install(
   }),
 );
 void browser.downloads.restore();
+new TransferWatch(HomeController.instance(), browser.device, savedFiles);
 registerServiceWorker(debug);
 // Before the back guard's history entry, so that entry carries no code.
 installLinkCodes();

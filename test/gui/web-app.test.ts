@@ -88,8 +88,8 @@ describe.skipIf(!hasChromium)("the web application", () => {
     // Both ends leave the home page once the items are agreed.
     await sender.locator('[data-page="transfer"]').waitFor({ timeout: 30_000 });
     await receiver.locator('[data-page="transfer"]').waitFor({ timeout: 30_000 });
-    await receiver.getByRole("button", { name: "Home" }).waitFor({ timeout: 60_000 });
-    await sender.getByRole("button", { name: "Home" }).waitFor({ timeout: 30_000 });
+    await receiver.getByRole("button", { name: "Home", exact: true }).waitFor({ timeout: 60_000 });
+    await sender.getByRole("button", { name: "Home", exact: true }).waitFor({ timeout: 30_000 });
 
     const received = await receiver.evaluate(readPrivateFolder, "downloads");
     expect(Object.keys(received).sort()).toEqual(Object.keys(sent).sort());
@@ -98,7 +98,7 @@ describe.skipIf(!hasChromium)("the web application", () => {
     }
 
     // Home again: the selection is gone and the cards are idle.
-    await sender.getByRole("button", { name: "Home" }).click();
+    await sender.getByRole("button", { name: "Home", exact: true }).click();
     await sender.getByRole("button", { name: "Add Files" }).waitFor();
     expect(await sender.locator(".entry-tile").count()).toBe(0);
     await sender.context().close();
@@ -135,12 +135,12 @@ describe.skipIf(!hasChromium)("the web application", () => {
     await typeCode(receiver, code);
     await receiver.locator('[data-page="transfer"]').waitFor({ timeout: 30_000 });
     await receiver.getByRole("heading", { name: "Receive Text" }).waitFor();
-    await receiver.getByRole("button", { name: "Home" }).waitFor({ timeout: 30_000 });
+    await receiver.getByRole("button", { name: "Home", exact: true }).waitFor({ timeout: 30_000 });
     const received = await receiver.evaluate(readPrivateFolder, "downloads");
     expect(Buffer.from(received[".skeldra_text"] ?? "", "base64").toString("utf8")).toBe(text);
 
     // The same text is not offered twice.
-    await sender.getByRole("button", { name: "Home" }).click();
+    await sender.getByRole("button", { name: "Home", exact: true }).click();
     await sender.getByRole("button", { name: "Add Files" }).waitFor();
     await sender.evaluate(() => window.dispatchEvent(new Event("focus")));
     await sender.waitForTimeout(300);

@@ -11,6 +11,7 @@ import { t } from "../i18n/texts.js";
 import { EntryList } from "./entry-list.js";
 import { HomeModel } from "./home-model.js";
 import { ReceiveCard } from "./receive-card.js";
+import { ReceivedList } from "./received-list.js";
 import { SendCard } from "./send-card.js";
 
 export function HomePage() {
@@ -37,6 +38,7 @@ export function HomePage() {
         </div>
       )}
       <EntryList />
+      <ReceivedList />
       {model.cancelDialog !== undefined && <CancelSendingDialogView model={model.cancelDialog} />}
     </main>
   );

@@ -6,11 +6,13 @@ import { TavroTaskMode, TavroTaskStatus, isRunning } from "../../task/status.js"
 import { badgeOf, effectiveSize, entryStatus, fraction } from "../controller/entries.js";
 import { formatSize } from "../controller/format-size.js";
 import type { HomeController } from "../controller/home-controller.js";
+import type { SavedFiles } from "../controller/saved-files.js";
 import type { StatusObserver } from "../controller/status-observer.js";
 import { makeThumbnail } from "../controller/thumbnails.js";
 import { copyTextToClipboard, textOfTransfer } from "../controller/transfer-text.js";
+import { TransferRate, formatDuration, percentOf } from "../controller/transfer-rate.js";
 import type { NoticeQueue } from "../dialogs/notices.js";
-import type { GuiDevice } from "../shell/device.js";
+import type { GuiDevice, SaveItem } from "../shell/device.js";
 import { t } from "../i18n/texts.js";
 
 const titles: Record<TavroTaskMode, string> = {
@@ -32,29 +34,66 @@ function isTextMode(mode: TavroTaskMode): boolean {
   return mode === TavroTaskMode.sendText || mode === TavroTaskMode.receiveText;
 }
 
+/** Received files of the transfer that lie where only this application reaches them. */
+export function filesToSave(controller: HomeController, device: GuiDevice): SaveItem[] {
+  const opener = device.opener;
+  if (opener === undefined || controller.mode !== TavroTaskMode.receiveFile) return [];
+  const out: SaveItem[] = [];
+  const { transfer, status } = controller;
+  for (let i = 0; i < transfer.itemCount; i++) {
+    const entry = transfer.at(i)!;
+    const path = entry.fullPath ?? "";
+    if (entry.kind === TavroFileType.text || path === "") continue;
+    if (entryStatus(entry, status) !== TavroTaskStatus.doneOnSuccess) continue;
+    if (opener.needsSaving(path)) out.push({ path, name: entry.source.name });
+  }
+  return out;
+}
+
 export class TransferPageModel implements StatusObserver {
   readonly cancelLabel = t("Cancel");
   readonly homeLabel = t("Home");
   readonly copyLabel = t("Copy to clipboard");
+  readonly saveAllLabel = t("Save all");
   running = false;
   showCancel = false;
   showHome = false;
   showCopy = false;
+  /** Received files wait to be saved where the user can reach them. */
+  showSaveAll = false;
+  /** Every received file that needed saving has been saved. */
+  allSaved = false;
+  saving = false;
   redraw: () => void = () => {};
   goHome: () => void = () => {};
   /** The transfer's text once read, so that copying needs no wait. */
   private text: string | undefined;
 
+  private readonly stopSaved: () => void;
+
   constructor(
     readonly controller: HomeController,
     private readonly notices: NoticeQueue,
+    private readonly device: GuiDevice | undefined = undefined,
+    private readonly saved: SavedFiles | undefined = undefined,
   ) {
     controller.addObserver(this);
+    this.stopSaved =
+      saved?.listen(() => {
+        this.update();
+        this.redraw();
+      }) ?? (() => {});
     this.update();
   }
 
   dispose(): void {
     this.controller.removeObserver(this);
+    this.stopSaved();
+  }
+
+  /** The files Save all writes: every complete received file that needs saving. */
+  filesToSave(): SaveItem[] {
+    return this.device === undefined ? [] : filesToSave(this.controller, this.device);
   }
 
   update(): void {
@@ -62,6 +101,13 @@ export class TransferPageModel implements StatusObserver {
     this.showCancel = this.running;
     this.showHome = !this.running;
     this.showCopy = isTextMode(this.controller.mode);
+    if (!this.running && this.device !== undefined) {
+      const items = this.filesToSave();
+      this.showSaveAll = items.length > 0;
+      this.allSaved = this.showSaveAll && items.every((item) => this.saved?.has(item.path));
+    } else {
+      this.showSaveAll = this.allSaved = false;
+    }
     if (this.showCopy) {
       void textOfTransfer(this.controller).then((text) => (this.text = text));
     }
@@ -91,14 +137,66 @@ export class TransferPageModel implements StatusObserver {
   copyText(): Promise<void> {
     return copyTextToClipboard(this.controller, this.notices, this.text);
   }
+
+  /** Saves every received file with its folder path: into a chosen folder, or one archive. */
+  async saveAll(): Promise<void> {
+    const opener = this.device?.opener;
+    if (opener === undefined || this.saving) return;
+    const items = this.filesToSave();
+    if (items.length === 0) return;
+    this.saving = true;
+    this.redraw();
+    try {
+      const answer = await opener.saveAll(items);
+      if (answer.kind === "saved") {
+        this.saved?.add(items.map((item) => item.path));
+        this.notices.show(t("Saved to ") + answer.where);
+      } else if (answer.kind === "error") {
+        this.notices.show(t("Save Fail: ") + answer.message);
+      }
+    } catch (e) {
+      this.notices.show(t("Save Fail: ") + String(e));
+    } finally {
+      this.saving = false;
+      this.update();
+      this.redraw();
+    }
+  }
 }
+
+/** How often the speed and the time left are worked out anew; the figures stay readable between. */
+const FIGURES_MS = 1000;
+/** Progress is announced in steps of this many percent, no more often than every ANNOUNCE_MS. */
+const ANNOUNCE_STEP = 10;
+const ANNOUNCE_MS = 5000;
+
+const outcomes: Partial<Record<TavroTaskStatus, string>> = {
+  [TavroTaskStatus.doneOnSuccess]: "Transfer complete",
+  [TavroTaskStatus.doneOnFailed]: "Transfer failed",
+  [TavroTaskStatus.doneOnCancelled]: "Transfer cancelled",
+  [TavroTaskStatus.doneOnCancelledByPeer]: "Transfer canceled by peer",
+};
 
 export class TransferHeaderModel implements StatusObserver {
   running = false;
   title = "";
+  /** What the title button does now. */
+  titleAction = "";
   showCount = false;
   countText = "";
   bytesText = "";
+  /** The whole transfer's share done, such as "42%". */
+  percentText = "";
+  percent = 0;
+  speedText = "";
+  leftText = "";
+  /** The text the live region says: progress in steps, then the outcome. */
+  announcement = "";
+  /** The browser tab's title. */
+  documentTitle = "Skeldra";
+  private readonly rate = new TransferRate();
+  private figuresAt = -Infinity;
+  private announced = { percent: -1, at: -Infinity };
   /** The page does not redraw for progress, so the header redraws itself when its figures move. */
   redraw: () => void = () => {};
 
@@ -115,16 +213,57 @@ export class TransferHeaderModel implements StatusObserver {
     const { mode, status, transfer } = this.controller;
     this.running = isRunning(status);
     this.title = t(titles[mode]);
+    this.titleAction = this.running ? t("Cancel transfer") : t("Back to home");
     this.showCount = mode !== TavroTaskMode.sendText && mode !== TavroTaskMode.none;
     this.countText = `${transfer.doneCount} / ${transfer.itemCount} ${t("Files")}`;
-    const sent = formatSize(transfer.doneBytes + transfer.currentBytes);
-    this.bytesText = `${sent} / ${formatSize(transfer.totalBytes)}`;
+    const done = transfer.doneBytes + transfer.currentBytes;
+    this.bytesText = `${formatSize(done)} / ${formatSize(transfer.totalBytes)}`;
+    const complete = status === TavroTaskStatus.doneOnSuccess;
+    this.percent = complete ? 100 : percentOf(done, transfer.totalBytes);
+    this.percentText = `${this.percent}%`;
+    const now = platform().clock.now();
+    if (this.running) {
+      this.rate.sample(now, done);
+      if (now - this.figuresAt >= FIGURES_MS) {
+        this.figuresAt = now;
+        const speed = this.rate.bytesPerSecond();
+        const left = this.rate.secondsLeft(transfer.totalBytes - done);
+        this.speedText = speed > 0 ? `${formatSize(Math.round(speed))}/s` : "";
+        this.leftText = left === undefined ? "" : t("%s left").replace("%s", formatDuration(left));
+      }
+      this.documentTitle = `${this.percentText} · ${this.title} · Skeldra`;
+      this.announceProgress(now);
+    } else {
+      this.speedText = this.leftText = "";
+      this.documentTitle = "Skeldra";
+      const outcome = outcomes[status];
+      if (outcome !== undefined) this.announcement = t(outcome);
+    }
+  }
+
+  /** A step of progress is told when it is far enough from the last one, in percent and in time. */
+  private announceProgress(now: number): void {
+    const step = Math.floor(this.percent / ANNOUNCE_STEP) * ANNOUNCE_STEP;
+    if (step <= this.announced.percent || now - this.announced.at < ANNOUNCE_MS) return;
+    this.announced = { percent: step, at: now };
+    this.announcement = `${this.title}: ${this.percentText}`;
   }
 
   onStatus(): void {
-    const before = [this.running, this.title, this.showCount, this.countText, this.bytesText];
+    const shown = () => [
+      this.running,
+      this.title,
+      this.showCount,
+      this.countText,
+      this.bytesText,
+      this.percentText,
+      this.speedText,
+      this.leftText,
+      this.announcement,
+    ];
+    const before = shown();
     this.update();
-    const after = [this.running, this.title, this.showCount, this.countText, this.bytesText];
+    const after = shown();
     if (after.some((value, i) => value !== before[i])) this.redraw();
   }
 }
@@ -180,24 +319,42 @@ export class ProgressRowModel implements StatusObserver {
   thumbnail: string | undefined;
   text = "";
   bytesText = "";
+  /** The item's own share done, such as "42%". */
+  percentText = "";
+  /** The item's own speed and time left while it moves. */
+  speedText = "";
   /** A received file that lives in the browser's own storage, offered for saving once complete. */
   canSave = false;
+  /** A copy of it has been saved. */
+  saved = false;
   redraw: () => void = () => {};
   private thumbnailStarted = false;
   private disposed = false;
+  private readonly rate = new TransferRate();
+  private figuresAt = -Infinity;
+  private readonly stopSaved: () => void;
 
   constructor(
     readonly controller: HomeController,
     private readonly device: GuiDevice,
     private readonly notices: NoticeQueue,
     readonly index: number,
+    private readonly savedFiles: SavedFiles | undefined = undefined,
   ) {
     controller.addObserver(this);
+    this.stopSaved =
+      savedFiles?.listen(() => {
+        const saved = savedFiles.has(this.path);
+        if (saved === this.saved) return;
+        this.saved = saved;
+        this.redraw();
+      }) ?? (() => {});
     this.update();
   }
 
   dispose(): void {
     this.disposed = true;
+    this.stopSaved();
     this.controller.removeObserver(this);
     if (this.thumbnail !== undefined) this.device.media.release(this.thumbnail);
   }
@@ -222,8 +379,33 @@ export class ProgressRowModel implements StatusObserver {
       !this.isText &&
       this.path !== "" &&
       (this.device.opener?.needsSaving(this.path) ?? false);
+    this.saved = this.canSave && (this.savedFiles?.has(this.path) ?? false);
+    this.figures(entry, own);
     if (complete && !this.isText && !this.thumbnailStarted) void this.makeThumbnail();
     void this.refresh();
+  }
+
+  /** The share done, and while the item moves its own speed and time left. */
+  private figures(entry: TransferEntry | undefined, own: TavroTaskStatus): void {
+    const size = entry === undefined ? 0 : effectiveSize(entry);
+    const done = entry?.progressSize ?? 0;
+    this.percentText = entry === undefined ? "" : `${percentOf(done, size)}%`;
+    const moving = entry !== undefined && own === TavroTaskStatus.runOnProgress && done > 0;
+    if (!moving || !isRunning(this.controller.status)) {
+      this.speedText = "";
+      return;
+    }
+    const now = platform().clock.now();
+    this.rate.sample(now, done);
+    if (now - this.figuresAt < FIGURES_MS) return;
+    this.figuresAt = now;
+    const speed = this.rate.bytesPerSecond();
+    const left = this.rate.secondsLeft(size - done);
+    this.speedText =
+      speed <= 0
+        ? ""
+        : `${formatSize(Math.round(speed))}/s` +
+          (left === undefined ? "" : ` · ${t("%s left").replace("%s", formatDuration(left))}`);
   }
 
   /** A progress report on another item leaves this row as it is. */
@@ -275,15 +457,19 @@ export class ProgressRowModel implements StatusObserver {
     await this.report(this.device.opener?.open(this.path), t("Open Fail: "));
   }
 
+  /** Saves a copy, named with the item's folder path. */
   async save(): Promise<void> {
     if (!this.canSave) return;
-    await this.report(this.device.opener?.save(this.path), t("Save Fail: "));
+    const path = this.path;
+    if (await this.report(this.device.opener?.save(path, this.name), t("Save Fail: "))) {
+      this.savedFiles?.add([path]);
+    }
   }
 
   private async report(
     attempt: ReturnType<NonNullable<GuiDevice["opener"]>["open"]> | undefined,
     prefix: string,
-  ): Promise<void> {
+  ): Promise<boolean> {
     let message: string | undefined;
     try {
       const answer = await attempt;
@@ -293,5 +479,6 @@ export class ProgressRowModel implements StatusObserver {
       message = String(e);
     }
     if (message !== undefined) this.notices.show(prefix + message);
+    return message === undefined;
   }
 }

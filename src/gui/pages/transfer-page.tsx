@@ -5,15 +5,17 @@
  */
 import { ItemPicture } from "./item-picture.js";
 import { memo } from "preact/compat";
-import { useEffect, useLayoutEffect, useRef } from "preact/hooks";
+import { useEffect, useLayoutEffect, useRef, useState } from "preact/hooks";
 import { HomeController } from "../controller/home-controller.js";
+import { savedFiles } from "../controller/saved-files.js";
 import { notices } from "../dialogs/notices.js";
 import { t } from "../i18n/texts.js";
 import { onBackRequest } from "../shell/back-requests.js";
 import { device } from "../shell/device.js";
-import { BackGlyph, ClipboardGlyph, SaveGlyph } from "../shell/glyphs.js";
+import { BackGlyph, CheckGlyph, ClipboardGlyph, SaveGlyph } from "../shell/glyphs.js";
 import { pageNavigator } from "../shell/navigator.js";
 import { useRowWindow } from "../shell/row-window.js";
+import { askForNotifications, canAskForNotifications } from "../shell/transfer-watch.js";
 import { useModel } from "../shell/use-model.js";
 import { ProgressBar } from "./send-card.js";
 import {
@@ -25,7 +27,7 @@ import {
 
 export function TransferPage() {
   const model = useModel(() => {
-    const made = new TransferPageModel(HomeController.instance(), notices);
+    const made = new TransferPageModel(HomeController.instance(), notices, device(), savedFiles);
     made.goHome = () => pageNavigator.replace("home");
     return made;
   });
@@ -43,6 +45,18 @@ export function TransferPage() {
       <TransferHeader onTap={() => model.homeRequest()} />
       <ProgressList />
       <div class="transfer-actions">
+        {model.showSaveAll && (
+          <button
+            type="button"
+            class={model.allSaved ? "button saved" : "button"}
+            disabled={model.saving}
+            onClick={() => void model.saveAll()}
+          >
+            {model.allSaved ? <CheckGlyph /> : <SaveGlyph />}
+            <span>{model.allSaved ? t("All saved") : model.saveAllLabel}</span>
+          </button>
+        )}
+        {model.running && <NotifyButton />}
         {model.showCopy && (
           <button type="button" class="text-button" onClick={() => void model.copyText()}>
             <ClipboardGlyph />
@@ -74,31 +88,78 @@ export function TransferPage() {
   );
 }
 
+/** Offered while the browser has not been asked: notifications come only from a tap. */
+function NotifyButton() {
+  const [offered, setOffered] = useState(canAskForNotifications);
+  if (!offered) return null;
+  return (
+    <button
+      type="button"
+      class="text-button"
+      onClick={() => void askForNotifications().finally(() => setOffered(false))}
+    >
+      {t("Notify me when done")}
+    </button>
+  );
+}
+
 function TransferHeader({ onTap }: { onTap: () => void }) {
   const model = useModel(() => new TransferHeaderModel(HomeController.instance()));
+  const title = model.documentTitle;
+  useEffect(() => {
+    document.title = title;
+  }, [title]);
+  useEffect(
+    () => () => {
+      document.title = "Skeldra";
+    },
+    [],
+  );
   return (
     <header class="transfer-header">
-      <button
-        type="button"
-        class="transfer-title-row"
-        onClick={onTap}
-        title={model.running ? t("Cancel") : t("Home")}
-      >
-        <span class="transfer-title-icon">
+      <div class="transfer-title-row">
+        <button
+          type="button"
+          class="transfer-title-icon"
+          onClick={onTap}
+          aria-label={model.titleAction}
+          title={model.titleAction}
+        >
           <BackGlyph />
-        </span>
-        <h1 class="app-title transfer-title">{model.title}</h1>
-      </button>
+        </button>
+        {/* The heading takes the focus when the page opens; tapping it does what the button does. */}
+        <h1 class="app-title transfer-title" tabIndex={-1} onClick={onTap}>
+          {model.title}
+        </h1>
+      </div>
       <div class="transfer-figures">
         {model.showCount && (
           <p class="transfer-count" data-testid="count">
             {model.countText}
           </p>
         )}
-        <p class="small transfer-bytes" data-testid="bytes">
-          <bdi dir="ltr">{model.bytesText}</bdi>
+        <p class="transfer-percent" data-testid="percent">
+          <bdi dir="ltr">{model.percentText}</bdi>
         </p>
       </div>
+      <ProgressBar value={model.percent} label={model.title} />
+      <div class="transfer-figures small">
+        <p class="transfer-bytes" data-testid="bytes">
+          <bdi dir="ltr">{model.bytesText}</bdi>
+        </p>
+        <p class="transfer-speed" data-testid="speed">
+          <bdi dir="ltr">{model.speedText}</bdi>
+          {model.leftText !== "" && (
+            <>
+              {" · "}
+              <bdi dir="ltr">{model.leftText}</bdi>
+            </>
+          )}
+        </p>
+      </div>
+      <p class="visually-hidden" role="status" aria-live="polite" aria-atomic="true">
+        {model.announcement}
+      </p>
     </header>
   );
 }
@@ -133,7 +194,7 @@ const StableRow = memo(ProgressRow);
 
 function ProgressRow({ index, count }: { index: number; count: number }) {
   const model = useModel(
-    () => new ProgressRowModel(HomeController.instance(), device(), notices, index),
+    () => new ProgressRowModel(HomeController.instance(), device(), notices, index, savedFiles),
   );
   if (model.isText) {
     return (
@@ -152,37 +213,42 @@ function ProgressRow({ index, count }: { index: number; count: number }) {
     <li
       class="progress-row"
       data-result={model.resultWord}
+      data-saved={model.saved}
       aria-setsize={count}
       aria-posinset={index + 1}
     >
-      <div
-        role="button"
-        tabIndex={0}
-        class="progress-open"
-        aria-label={`${t("Open")} ${model.name}`}
-        onClick={() => void model.open()}
-        onKeyDown={(e) => {
-          if (e.key !== "Enter" && e.key !== " ") return;
-          e.preventDefault();
-          void model.open();
-        }}
-      >
-        <ItemPicture
-          thumbnail={model.thumbnail}
-          badge={model.badge}
-          onThumbnailFailed={() => model.thumbnailFailed()}
-        />
-        <div class="progress-body">
-          <span class="entry-name" title={model.name} dir="auto">
-            {model.name}
+      <ItemPicture
+        thumbnail={model.thumbnail}
+        badge={model.badge}
+        onThumbnailFailed={() => model.thumbnailFailed()}
+      />
+      <div class="progress-body">
+        {/* The name opens the file; the bar and the figures stand beside it, not inside it. */}
+        <button
+          type="button"
+          class="entry-name progress-open"
+          title={model.name}
+          dir="auto"
+          aria-label={`${t("Open")} ${model.name}`}
+          onClick={() => void model.open()}
+        >
+          {model.name}
+        </button>
+        <ProgressBar value={model.fraction * 100} label={model.name} />
+        <div class="progress-figures">
+          <span class="entry-size" dir="ltr">
+            {model.bytesText} · {model.percentText}
+            {model.speedText !== "" && ` · ${model.speedText}`}
           </span>
-          <ProgressBar value={model.fraction * 100} label={model.name} />
-          <div class="progress-figures">
-            <span class="entry-size" dir="ltr">
-              {model.bytesText}
-            </span>
-            <span class="result-word">{model.resultWord}</span>
-          </div>
+          <span class="result-word">
+            {model.saved ? (
+              <span class="saved-mark">
+                <CheckGlyph /> {t("Saved")}
+              </span>
+            ) : (
+              model.resultWord
+            )}
+          </span>
         </div>
       </div>
       {model.canSave && (
@@ -193,7 +259,7 @@ function ProgressRow({ index, count }: { index: number; count: number }) {
           aria-label={`${t("Save")} ${model.name}`}
           title={t("Save")}
         >
-          <SaveGlyph />
+          {model.saved ? <CheckGlyph /> : <SaveGlyph />}
         </button>
       )}
     </li>

@@ -41,12 +41,43 @@ export type OpenAnswer =
   | { kind: "done" }
   | { kind: "fileNotFound" | "noAppToOpen" | "permissionDenied" | "error"; message: string };
 
+/** One file to save: where it lies, and its path inside the folder or archive it is saved to. */
+export interface SaveItem {
+  path: string;
+  name: string;
+}
+
+/** How saving several files ended; `where` names the folder or the archive. */
+export type SaveAllAnswer =
+  { kind: "saved"; where: string } | { kind: "cancelled" } | { kind: "error"; message: string };
+
 /** Opening a file with the device's default application, and saving a copy where it has no other way out. */
 export interface FileOpener {
   open(path: string): Promise<OpenAnswer>;
   /** Whether a received file lies where only this application reaches it, so the user saves a copy. */
   needsSaving(path: string): boolean;
-  save(path: string): Promise<OpenAnswer>;
+  /** Saves one copy; `name` is its path among the received items, kept in the suggested name. */
+  save(path: string, name?: string): Promise<OpenAnswer>;
+  /** Saves the files with their folder paths, into a folder the user picks or one archive. */
+  saveAll(items: readonly SaveItem[]): Promise<SaveAllAnswer>;
+}
+
+/** A file an earlier receive left in the application's own storage. */
+export interface ReceivedFile {
+  path: string;
+  /** Its path among the received items, such as "album/sub/b.bin". */
+  name: string;
+  size: number;
+  receivedMs: number;
+}
+
+/** The received files kept in the application's own storage. */
+export interface ReceivedStore {
+  list(): Promise<ReceivedFile[]>;
+  remove(path: string): Promise<void>;
+  clear(): Promise<void>;
+  /** Asks once that the storage is kept even when the device runs short of space. */
+  persist(): Promise<void>;
 }
 
 /** Copies received pictures and videos into the photo gallery, on devices that have one. */
@@ -78,6 +109,8 @@ export interface GuiDevice {
   /** The Android SDK level where the device reports one. */
   androidSdkLevel: number | undefined;
   opener?: FileOpener;
+  /** The received files kept by the application, where it keeps them itself. */
+  received?: ReceivedStore;
   /** The platform's permission facility; none where nothing is asked. */
   permissions?: PermissionFacility;
   gallery?: Gallery;

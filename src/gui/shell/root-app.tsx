@@ -5,7 +5,7 @@
  * the device's language has been applied.
  */
 import type { ComponentType } from "preact";
-import { useEffect, useReducer, useState } from "preact/hooks";
+import { useEffect, useLayoutEffect, useReducer, useRef, useState } from "preact/hooks";
 import { NoticeHost } from "../dialogs/notice-host.js";
 import { type Language, resolveLocale } from "../i18n/language.js";
 import { type AssetReader, LanguageDelegate } from "../i18n/language-delegate.js";
@@ -66,9 +66,18 @@ function Frame({ pages }: { pages: PageComponents }) {
   document.documentElement.dir = direction;
   const { name, serial } = pageNavigator.current;
   const Page = pages[name];
+  const current = useRef<HTMLDivElement>(null);
+  // A page that replaces another takes the focus to its heading, so a screen reader starts there.
+  useLayoutEffect(() => {
+    if (serial === 0) return;
+    const heading = current.current?.querySelector<HTMLElement>("h1");
+    if (heading === null || heading === undefined) return;
+    if (!heading.hasAttribute("tabindex")) heading.tabIndex = -1;
+    heading.focus({ preventScroll: true });
+  }, [serial]);
   return (
     <div class="frame" dir={direction}>
-      <div class="page-transition" key={`${name}-${serial}`} data-page={name}>
+      <div class="page-transition" key={`${name}-${serial}`} data-page={name} ref={current}>
         <Page />
       </div>
       <NoticeHost />

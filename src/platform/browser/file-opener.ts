@@ -12,6 +12,7 @@ import type { DebugLog } from "../../task/interfaces.js";
 import type { DownloadPlace } from "./download-place.js";
 import type { BrowserFileSystem } from "./files.js";
 import { DOWNLOADS, TEMPORARY } from "./folders.js";
+import { saveAll } from "./save-all.js";
 
 /** Blob addresses live this long: enough for a tab or a download to read them. */
 const URL_LIFETIME_MS = 60_000;
@@ -31,6 +32,12 @@ function under(path: string, folder: string): boolean {
 
 function nameOf(path: string): string {
   return path.slice(path.lastIndexOf("/") + 1);
+}
+
+/** A download's name holds no folders; the path stays readable in it. */
+export function downloadName(name: string): string {
+  const parts = name.split("/").filter((part) => part !== "" && part !== "." && part !== "..");
+  return parts.join("_") || "download";
 }
 
 export function browserOpener(
@@ -82,11 +89,14 @@ export function browserOpener(
       setTimeout(() => URL.revokeObjectURL(url), URL_LIFETIME_MS);
       return { kind: "done" };
     },
-    async save(path) {
+    async save(path, name) {
       const file = await fileAt(path);
       if (!(file instanceof Blob)) return file;
-      download(file, nameOf(path));
+      download(file, downloadName(name ?? nameOf(path)));
       return { kind: "done" };
+    },
+    saveAll(items) {
+      return saveAll(items, (path) => files.blobOf(path), download, debug);
     },
   };
 }

@@ -17,6 +17,7 @@ import { browserHttp } from "./http.js";
 import { browserKeyboard } from "./keyboard.js";
 import { browserMedia } from "./media.js";
 import { PickedFiles } from "./picked-files.js";
+import { browserReceivedStore } from "./received-store.js";
 import { browserPickers } from "./pickers.js";
 import { browserPreferences } from "./preferences.js";
 import { browserShareSource } from "./share-inbox.js";
@@ -74,6 +75,7 @@ export function browserPlatform(debug: DebugLog = () => {}): BrowserPlatform {
     shares: browserShareSource(picked, debug),
     androidSdkLevel: undefined,
     opener: browserOpener(files, downloads, debug),
+    received: browserReceivedStore(debug),
   };
   return { platform, device, files, downloads };
 }

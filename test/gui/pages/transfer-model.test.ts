@@ -208,6 +208,7 @@ function opener(
   return {
     open: vi.fn(() => Promise.resolve(answer)),
     save: vi.fn(() => Promise.resolve(answer)),
+    saveAll: vi.fn(() => Promise.resolve({ kind: "cancelled" as const })),
     needsSaving: () => needsSaving,
   };
 }

@@ -1,0 +1,97 @@
+/**
+ * What earlier receives left in the browser's own storage: the files below
+ * the origin-private download folder, newest first. Unfinished items (kept
+ * under their temporary name for a later resume) and the received text are
+ * not the user's files and stay out of the list.
+ */
+import { TEMPORARY_SUFFIX } from "../../exchange/announcement.js";
+import type { ReceivedFile, ReceivedStore } from "../../gui/shell/device.js";
+import { TEXT_ITEM_ID } from "../../task/items.js";
+import type { DebugLog } from "../../task/interfaces.js";
+import { privateFolder } from "./download-place.js";
+import { isMissing } from "./file-access.js";
+import { DOWNLOADS } from "./folders.js";
+
+const FOLDER = "downloads";
+
+function listed(name: string): boolean {
+  return !name.endsWith(TEMPORARY_SUFFIX) && name !== TEXT_ITEM_ID;
+}
+
+async function walk(
+  dir: FileSystemDirectoryHandle,
+  prefix: string,
+  out: ReceivedFile[],
+): Promise<void> {
+  for await (const [name, handle] of dir.entries()) {
+    const relative = prefix === "" ? name : `${prefix}/${name}`;
+    if (handle.kind === "directory") {
+      await walk(handle, relative, out);
+      continue;
+    }
+    if (!listed(name)) continue;
+    const file = await handle.getFile();
+    out.push({
+      path: `${DOWNLOADS}/${relative}`,
+      name: relative,
+      size: file.size,
+      receivedMs: file.lastModified,
+    });
+  }
+}
+
+/** Removes a file and then every folder above it that it leaves empty. */
+async function removeWithEmptyFolders(root: FileSystemDirectoryHandle, parts: string[]) {
+  const chain: FileSystemDirectoryHandle[] = [root];
+  for (const part of parts.slice(0, -1)) {
+    chain.push(await chain[chain.length - 1]!.getDirectoryHandle(part));
+  }
+  await chain[chain.length - 1]!.removeEntry(parts[parts.length - 1]!);
+  for (let i = chain.length - 1; i > 0; i--) {
+    const entries = chain[i]!.keys();
+    if (!(await entries.next()).done) return;
+    await chain[i - 1]!.removeEntry(parts[i - 1]!);
+  }
+}
+
+export function browserReceivedStore(debug: DebugLog): ReceivedStore {
+  let persistAsked = false;
+  return {
+    async list() {
+      const out: ReceivedFile[] = [];
+      await walk(await privateFolder(FOLDER), "", out);
+      return out.sort((a, b) => b.receivedMs - a.receivedMs || a.name.localeCompare(b.name));
+    },
+    async remove(path) {
+      if (!path.startsWith(`${DOWNLOADS}/`)) throw new Error(`${path} is not a received file`);
+      const parts = path.slice(DOWNLOADS.length + 1).split("/");
+      if (parts.some((part) => part === "" || part === "." || part === "..")) {
+        throw new Error(`${path} is not a received file`);
+      }
+      try {
+        await removeWithEmptyFolders(await privateFolder(FOLDER), parts);
+      } catch (e) {
+        // Gone already is what was asked for.
+        if (!isMissing(e)) throw e;
+      }
+    },
+    async clear() {
+      const root = await privateFolder(FOLDER);
+      const files: ReceivedFile[] = [];
+      await walk(root, "", files);
+      for (const file of files) await this.remove(file.path);
+    },
+    async persist() {
+      if (persistAsked) return;
+      persistAsked = true;
+      try {
+        const storage = navigator.storage as Partial<StorageManager> | undefined;
+        if (storage?.persist === undefined || (await storage.persisted?.())) return;
+        const granted = await storage.persist();
+        debug(`persistent storage: ${granted ? "granted" : "refused"}`);
+      } catch (e) {
+        debug(`persistent storage: ${String(e)}`);
+      }
+    },
+  };
+}
