@@ -65,9 +65,7 @@ export class ProgressPrinter {
     this.position = position;
     if (id !== this.itemId) {
       this.itemId = id;
-      const path = this.task.metadata?.get(id)?.path;
-      // Ids (and the received paths made of them) are the peer's words.
-      this.displayName = visibleName(typeof path === "string" ? path : id);
+      this.displayName = this.nameOf(id);
       this.itemStart = this.lastPrint = this.clock.now();
       this.startPosition = position;
       this.itemSize = size;
@@ -83,9 +81,16 @@ export class ProgressPrinter {
     // A request from the item's end (the receiver holds it already) sent nothing.
     const sentNothing = this.sending && this.startPosition > 0 && this.startPosition >= size;
     if (position >= size && !sentNothing) {
-      this.writer.write(this.displayName + ": " + formatBytes(size));
+      // Looked up again: an item that could not take its name lies under another one now.
+      this.writer.write(this.nameOf(id) + ": " + formatBytes(size));
     }
   };
+
+  private nameOf(id: string): string {
+    const path = this.task.metadata?.get(id)?.path;
+    // Ids (and the received paths made of them) are the peer's words.
+    return visibleName(typeof path === "string" ? path : id);
+  }
 
   /** One line of width − 1 characters, so the terminal never wraps it. */
   private progressLine(width: number, now: number): string {

@@ -2,22 +2,63 @@
 import { TEXT_ITEM_ID } from "../task/items.js";
 import type { JsonObject, MetadataTable, SizesTable } from "../task/items.js";
 import { platform } from "../task/platform.js";
-import { TEMPORARY_SUFFIX } from "./announcement.js";
-import type { WriteHandle } from "./interfaces.js";
-import { alternativeName, localPathOf } from "./storage.js";
+import type { FileInfo, WriteHandle } from "./interfaces.js";
+import {
+  LinkOutOfFolderError,
+  type PartialPlaces,
+  alternativeName,
+  localPathOf,
+  partialPlaces,
+} from "./storage.js";
 
 /** Beyond this a time cannot be set on any file system. */
 const LATEST_TIME_MS = 8.64e15;
 
+/**
+ * Which item version the bytes of an unfinished file belong to: the announced
+ * id, size and "modifiedTime". Only that version resumes from them; any other
+ * starts over, as does a file without a record (an older one, or one whose
+ * record was lost). The record is a small JSON file beside the unfinished one,
+ * hidden and named so that it is never taken for an item (see partialPlaces).
+ * Extended attributes would be out of sight altogether, but Node offers no
+ * interface to them, a browser none at all, and copies to FAT or network
+ * shares drop them; a file works wherever the unfinished file does.
+ *
+ * It is written before the first byte that a later run could resume from (an
+ * item that arrives in one write needs none) and removed before the item takes
+ * its final name, so a run broken off at any point leaves either a record that
+ * tells the truth or no record at all.
+ */
+interface PartialRecord {
+  id: string;
+  size: number;
+  modifiedTime?: number;
+}
+
+interface OpenItem {
+  id: string;
+  file: WriteHandle;
+  places: PartialPlaces;
+  /** Bytes in the temporary file. */
+  position: number;
+  /** The record still to be written; none once it is on disk, and for a text. */
+  unrecorded: PartialRecord | undefined;
+  /** Whether a record of this item is on disk. */
+  recorded: boolean;
+}
+
 export class FileSink {
   localInformation: MetadataTable = new Map();
-  private file: WriteHandle | undefined;
+  private open: OpenItem | undefined;
   private sizes: SizesTable = new Map();
   /** Each item's final path, worked out once per announcement, and the folder it is in. */
   private finals = new Map<string, string>();
   private finalsFolder: string | undefined;
   /** Folders made (or found) during this sink's life, so that each costs one call. */
   private readonly madeFolders = new Set<string>();
+  /** Folders below the download folder found to be folders, or links that stay inside. */
+  private readonly confined = new Set<string>();
+  private realRoot: { folder: string; real: string } | undefined;
 
   constructor(private readonly folder: () => string | undefined) {}
 
@@ -45,26 +86,124 @@ export class FileSink {
   readonly onOpenData = async (id: string): Promise<number> => {
     const files = platform().files;
     const size = this.sizes.get(id) ?? 0;
-    const { final, temporary } = this.placesOf(id);
-    if (id !== TEXT_ITEM_ID) {
-      const present = await files.stat(final);
-      if (present?.kind === "file" && present.size === size) return size;
-    }
-    let leftover = await files.stat(temporary);
-    if (id === TEXT_ITEM_ID && leftover !== undefined) {
-      // A text is never resumed.
-      await files.remove(temporary);
-      leftover = undefined;
-    }
+    const final = this.finalOf(id);
     await this.release();
-    if (leftover !== undefined) {
-      if (leftover.kind !== "file") throw new Error(`${temporary} is not a file`);
-      this.file = await files.openAppend(temporary);
+    await this.confine(id);
+    const present = await this.present(final);
+    if (id !== TEXT_ITEM_ID && present?.kind === "file" && present.size === size) {
+      if (this.isSameVersion(id, present)) return size;
+    }
+    const places = partialPlaces(final);
+    const leftover = await files.lstat(places.temporary);
+    if (leftover?.kind === "link") throw new LinkOutOfFolderError(places.temporary);
+    if (leftover !== undefined && leftover.kind !== "file") {
+      throw new Error(`${places.temporary} is not a file`);
+    }
+    if (id === TEXT_ITEM_ID) {
+      // A text is never resumed.
+      if (leftover !== undefined) await files.remove(places.temporary);
+      const file = await this.create(places.temporary, files.paths.dirname(final));
+      this.open = { id, file, places, position: 0, unrecorded: undefined, recorded: false };
+      return 0;
+    }
+    const record = this.recordOf(id, size);
+    if (
+      leftover !== undefined &&
+      leftover.size <= size &&
+      (await this.recorded(places.record, record))
+    ) {
+      const file = await files.openAppend(places.temporary);
+      this.open = {
+        id,
+        file,
+        places,
+        position: leftover.size,
+        unrecorded: undefined,
+        recorded: true,
+      };
       return leftover.size;
     }
-    this.file = await this.create(temporary, files.paths.dirname(final));
+    // Bytes of another version, or of none known, are not built on: start over.
+    if ((await files.lstat(places.record)) !== undefined) await files.remove(places.record);
+    const file =
+      leftover === undefined
+        ? await this.create(places.temporary, files.paths.dirname(final))
+        : await files.openWrite(places.temporary);
+    this.open = { id, file, places, position: 0, unrecorded: record, recorded: false };
     return 0;
   };
+
+  /**
+   * Checks each folder between the download folder and the item: one that is
+   * a link must lead to a place inside the download folder (which may itself
+   * be a link). Folders still missing are made later, below checked ones.
+   */
+  private async confine(id: string): Promise<void> {
+    const files = platform().files;
+    const paths = files.paths;
+    let folder = this.folder() as string;
+    for (const component of paths.split(id).slice(0, -1)) {
+      folder = paths.join(folder, component);
+      if (this.confined.has(folder)) continue;
+      const info = await files.lstat(folder);
+      if (info === undefined) return;
+      if (info.kind === "link" && !(await this.leadsInside(folder))) {
+        throw new LinkOutOfFolderError(folder);
+      }
+      this.confined.add(folder);
+    }
+  }
+
+  /** What is at the final name; a link there counts only when it stays inside. */
+  private async present(final: string): Promise<FileInfo | undefined> {
+    const files = platform().files;
+    const info = await files.lstat(final);
+    if (info?.kind !== "link") return info;
+    if (!(await this.leadsInside(final))) throw new LinkOutOfFolderError(final);
+    return files.stat(final);
+  }
+
+  private async leadsInside(link: string): Promise<boolean> {
+    const files = platform().files;
+    const folder = this.folder() as string;
+    if (this.realRoot?.folder !== folder) {
+      this.realRoot = { folder, real: await files.realPath(folder) };
+    }
+    const root = this.realRoot.real;
+    let real: string;
+    try {
+      real = await files.realPath(link);
+    } catch {
+      // A dangling link: whatever it names would be made where it points.
+      return false;
+    }
+    const sep = files.paths.separator;
+    return real === root || real.startsWith(root.endsWith(sep) ? root : root + sep);
+  }
+
+  /** A present file of the announced size is this very item when its time matches too. */
+  private isSameVersion(id: string, present: FileInfo): boolean {
+    const announced = announcedTime(this.localInformation.get(id));
+    return announced === undefined || Math.trunc(present.modifiedMs / 1000) === announced;
+  }
+
+  private recordOf(id: string, size: number): PartialRecord {
+    const modifiedTime = announcedTime(this.localInformation.get(id));
+    return modifiedTime === undefined ? { id, size } : { id, size, modifiedTime };
+  }
+
+  /** Whether the record on disk names this item version. */
+  private async recorded(path: string, expected: PartialRecord): Promise<boolean> {
+    let held: unknown;
+    try {
+      held = JSON.parse(await platform().files.readText(path));
+    } catch {
+      return false;
+    }
+    if (held === null || typeof held !== "object") return false;
+    const { id, size, modifiedTime } = held as Partial<PartialRecord>;
+    return id === expected.id && size === expected.size && modifiedTime === expected.modifiedTime;
+  }
 
   /** Opens a fresh temporary file, making its folder first when this sink has not yet. */
   private async create(temporary: string, folder: string): Promise<WriteHandle> {
@@ -82,35 +221,49 @@ export class FileSink {
   }
 
   readonly onWriteData = async (
-    _id: string,
+    id: string,
     _position: number,
     bytes: Uint8Array,
   ): Promise<void> => {
-    if (this.file === undefined) throw new Error("no item is open for writing");
-    await this.file.write(bytes);
+    const item = this.open;
+    if (item === undefined || item.id !== id) throw new Error("no item is open for writing");
+    const size = this.sizes.get(id) ?? 0;
+    if (item.unrecorded !== undefined && item.position + bytes.length < size) {
+      await writeRecord(item.places.record, item.unrecorded);
+      item.unrecorded = undefined;
+      item.recorded = true;
+    }
+    await item.file.write(bytes);
+    item.position += bytes.length;
   };
 
   readonly onCloseData = async (id: string): Promise<void> => {
     const files = platform().files;
-    const file = this.file;
-    this.file = undefined;
-    if (file !== undefined) {
-      try {
-        await file.flush();
-      } finally {
-        await file.close();
-      }
+    const item = this.open;
+    this.open = undefined;
+    // An item found present was never opened: whatever lies under its
+    // temporary name is no part of it.
+    if (item?.id !== id) {
+      await item?.file.close();
+      return;
+    }
+    try {
+      await item.file.flush();
+    } finally {
+      await item.file.close();
     }
     const size = this.sizes.get(id) ?? 0;
-    const { final, temporary } = this.placesOf(id);
-    const written = await files.stat(temporary);
+    const final = this.finalOf(id);
+    const { temporary, record } = item.places;
+    const written = await files.lstat(temporary);
     if (written?.kind !== "file" || written.size !== size) return;
+    if (item.recorded) await files.remove(record);
     let target = final;
     try {
       await files.rename(temporary, final);
     } catch (e) {
       platform().debug(`rename ${temporary}: ${String(e)}`);
-      if ((await files.stat(final)) === undefined) throw e;
+      if ((await files.lstat(final)) === undefined) throw e;
       target = await alternativeName(final);
       await files.rename(temporary, target);
       const entry = this.localInformation.get(id);
@@ -123,19 +276,34 @@ export class FileSink {
     }
   };
 
-  private placesOf(id: string): { final: string; temporary: string } {
+  private finalOf(id: string): string {
     const folder = this.folder();
     if (folder === undefined) throw new Error("there is no download folder");
     const known = folder === this.finalsFolder ? this.finals.get(id) : undefined;
     // An id without a safe path is refused here, by localPathOf.
-    const final = known ?? localPathOf(folder, id);
-    return { final, temporary: final + TEMPORARY_SUFFIX };
+    return known ?? localPathOf(folder, id);
   }
 
   private async release(): Promise<void> {
-    const file = this.file;
-    this.file = undefined;
-    await file?.close();
+    const item = this.open;
+    this.open = undefined;
+    await item?.file.close();
+  }
+}
+
+/** The announced "modifiedTime" when it is a time at all. */
+function announcedTime(entry: JsonObject | undefined): number | undefined {
+  const time = entry?.["modifiedTime"];
+  return typeof time === "number" && Number.isSafeInteger(time) ? time : undefined;
+}
+
+async function writeRecord(path: string, record: PartialRecord): Promise<void> {
+  // Opened like the temporary file: a link planted at the name is not followed.
+  const handle = await platform().files.openWrite(path);
+  try {
+    await handle.write(new TextEncoder().encode(JSON.stringify(record)));
+  } finally {
+    await handle.close();
   }
 }
 

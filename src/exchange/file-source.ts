@@ -20,6 +20,7 @@ export async function buildItemTables(records: readonly SourceFile[]): Promise<I
   const entries = new Map<string, SourceFile>();
   // Modification times of the files already looked at: one stat per file, not two.
   const modified = new Map<string, number>();
+  const numbering = new Map<string, number>();
   for (const record of records) {
     const info =
       record.bytes === undefined && record.readStream === undefined && record.path !== undefined
@@ -31,7 +32,7 @@ export async function buildItemTables(records: readonly SourceFile[]): Promise<I
       const found = (await files.listFiles(folder)).sort((a, b) => (a < b ? -1 : a > b ? 1 : 0));
       for (const path of found) {
         const relative = paths.split(path).slice(skip).join(paths.separator);
-        const id = makeItemId(relative, sizes, system.os);
+        const id = makeItemId(relative, sizes, system.os, numbering);
         const file = await files.stat(path);
         const size = file?.size ?? 0;
         if (file !== undefined) modified.set(id, file.modifiedMs);
@@ -39,7 +40,7 @@ export async function buildItemTables(records: readonly SourceFile[]): Promise<I
         entries.set(id, { path, name: relative, size });
       }
     } else {
-      const id = makeItemId(record.name, sizes, system.os);
+      const id = makeItemId(record.name, sizes, system.os, numbering);
       if (info !== undefined) modified.set(id, info.modifiedMs);
       sizes.set(id, record.size);
       entries.set(id, record);

@@ -1,7 +1,8 @@
 /** Seams of the exchange layer: files, folders and the clipboard. */
 
 export interface FileInfo {
-  kind: "file" | "directory" | "other";
+  /** "link" only from `lstat`: `stat` reports what a link leads to. */
+  kind: "file" | "directory" | "link" | "other";
   size: number;
   /** Last modification, milliseconds since the epoch. */
   modifiedMs: number;
@@ -37,12 +38,16 @@ export interface FileSystem {
   readonly paths: PathOps;
   /** Links are followed; none when nothing is there. */
   stat(path: string): Promise<FileInfo | undefined>;
+  /** Like `stat`, but a link is reported as one rather than followed. */
+  lstat(path: string): Promise<FileInfo | undefined>;
+  /** The path with every link in it resolved; the path must exist. */
+  realPath(path: string): Promise<string>;
   /** Every file below a folder, links followed, as full paths. */
   listFiles(folder: string): Promise<string[]>;
   openRead(path: string, start: number): Promise<ReadHandle>;
-  /** Opens for appending; creates the file when missing. */
+  /** Opens for appending; creates the file when missing. A link at the path is not followed where the platform can refuse it. */
   openAppend(path: string): Promise<WriteHandle>;
-  /** Creates or truncates. */
+  /** Creates or truncates; a link at the path is not followed, as for `openAppend`. */
   openWrite(path: string): Promise<WriteHandle>;
   makeFolders(path: string): Promise<void>;
   /** Replaces a file already at the target. */

@@ -7,6 +7,7 @@ import { TaskError, TaskResult } from "../task/result.js";
 import { AnnouncementAssembly } from "./announcement.js";
 import { POSITION_BYTES, encodeAcknowledgement, readPosition } from "./protocol.js";
 import { AsyncQueue } from "./queue.js";
+import { LinkOutOfFolderError } from "./storage.js";
 
 /** An acknowledgement goes out after every this many written frames. */
 export const ACK_EVERY_FRAMES = 10;
@@ -139,7 +140,8 @@ export class ReceiverEngine extends TransferEngine {
     } catch (e) {
       platform().debug(`open ${id}: ${String(e)}`);
       if (this.isLive(attempt)) {
-        this.error = TaskError.dataOpen;
+        // A link out of the download folder is refused as the write it would redirect.
+        this.error = e instanceof LinkOutOfFolderError ? TaskError.dataWrite : TaskError.dataOpen;
         await this.finishWithCommand(TaskResult.failed);
       }
       return 0;

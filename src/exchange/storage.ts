@@ -1,12 +1,10 @@
 /** How files are named and placed: item ids, local paths and alternative names. */
 import type { OsName } from "../task/interfaces.js";
 import { platform } from "../task/platform.js";
+import { TEMPORARY_SUFFIX } from "./announcement.js";
 
 /** Characters that some receiving system cannot have in a file name. */
 const FORBIDDEN = /[\\:?*"<>|]/g;
-
-/** Names that clash are numbered up to this; later ones all take it. */
-const MAX_NUMBER = 100;
 
 export interface NameParts {
   /** The path without its extension; folders before the last component stay in it. */
@@ -33,36 +31,42 @@ function numbered({ stem, extension }: NameParts, n: number): string {
 
 /**
  * The id under which a file is announced: valid on every receiving system and
- * not yet in `used` (the sizes table being built).
+ * not yet in `used` (the sizes table being built). Clashing names are
+ * numbered on past 100, so that no chosen file is lost; `tried` (one per
+ * table) remembers where the numbering of each name stands, so that many
+ * files of one name cost no more than one lookup each.
  */
 export function makeItemId(
   name: string,
   used: { has(id: string): boolean },
   os: OsName = platform().system.os,
+  tried: Map<string, number> = new Map(),
 ): string {
   const portable = os === "windows" ? name.replaceAll("\\", "/") : name;
   const id = portable.replace(FORBIDDEN, "_");
   if (!used.has(id)) return id;
   const parts = nameParts(id);
-  for (let n = 1; n < MAX_NUMBER; n++) {
+  for (let n = tried.get(id) ?? 1; ; n++) {
     const candidate = numbered(parts, n);
-    if (!used.has(candidate)) return candidate;
+    if (!used.has(candidate)) {
+      tried.set(id, n + 1);
+      return candidate;
+    }
   }
-  return numbered(parts, MAX_NUMBER);
 }
 
 /**
  * Where a received item goes when its final name cannot be taken: the first
- * numbered name with no file at it, else the last one, which is then replaced.
+ * numbered name with nothing at it (not even a link), so that no file is
+ * ever replaced by it.
  */
 export async function alternativeName(finalPath: string): Promise<string> {
   const files = platform().files;
   const parts = nameParts(finalPath, ["/", files.paths.separator]);
-  for (let n = 1; n < MAX_NUMBER; n++) {
+  for (let n = 1; ; n++) {
     const candidate = numbered(parts, n);
-    if ((await files.stat(candidate)) === undefined) return candidate;
+    if ((await files.lstat(candidate)) === undefined) return candidate;
   }
-  return numbered(parts, MAX_NUMBER);
 }
 
 /** The folder a receive uses when it was given none; may be none. */
@@ -83,21 +87,44 @@ export class UnsafeItemIdError extends Error {
   }
 }
 
+/**
+ * A link below the download folder that leads out of it, or a link where the
+ * receiver writes its own files: the item fails as a write would, and
+ * nothing outside is touched.
+ */
+export class LinkOutOfFolderError extends Error {
+  constructor(readonly path: string) {
+    super(`${path} is a link out of the download folder`);
+    this.name = "LinkOutOfFolderError";
+  }
+}
+
 const DRIVE = /^[A-Za-z]:/;
+/** Names Windows keeps for devices, with or without an extension. */
+const WINDOWS_DEVICE = /^(con|prn|aux|nul|com[0-9¹²³]|lpt[0-9¹²³])(\.|$)/i;
+/** What Windows cannot have in a name, and trailing dots or spaces, which it drops. */
+// eslint-disable-next-line no-control-regex -- control characters are what it looks for
+const WINDOWS_UNNAMEABLE = /[<>:"|?*\u0000-\u001f]|[. ]$/;
 
 /**
  * Why an id is not a safe relative path, or none. Both separators count,
- * since the id comes from a peer on any system and lands on this one.
+ * since the id comes from a peer on any system and lands on this one. Only
+ * what would leave the folder or cannot name a file here is refused: "...",
+ * " " or ". ." are names like any other where the system allows them.
  */
-function unsafeReason(id: string): string | undefined {
+function unsafeReason(id: string, os: OsName): string | undefined {
   if (id === "") return "empty";
   if (id.includes("\0")) return "NUL character";
   if (id.startsWith("/") || id.startsWith("\\")) return "absolute path";
   for (const segment of id.split(/[/\\]/)) {
     if (segment === "") return "empty path segment";
+    if (segment === "." || segment === "..") return "dot segment";
     if (DRIVE.test(segment)) return "drive";
-    // Windows drops trailing dots and spaces, so ".. " would climb up there.
-    if (/^[. ]+$/.test(segment)) return "dot segment";
+    if (os === "windows") {
+      // Windows drops trailing dots and spaces, so ".. " would climb up there.
+      if (WINDOWS_UNNAMEABLE.test(segment)) return "no file name on Windows";
+      if (WINDOWS_DEVICE.test(segment)) return "a device name on Windows";
+    }
   }
   return undefined;
 }
@@ -108,7 +135,65 @@ function unsafeReason(id: string): string | undefined {
  */
 export function localPathOf(downloadFolder: string | undefined, id: string): string {
   if (downloadFolder === undefined || downloadFolder === "") throw new Error("No download folder");
-  const reason = unsafeReason(id);
+  const reason = unsafeReason(id, platform().system.os);
   if (reason !== undefined) throw new UnsafeItemIdError(id, reason);
   return platform().files.paths.join(downloadFolder, id);
+}
+
+/** The longest file name, in UTF-8 bytes, that the common file systems take. */
+const NAME_BYTES = 255;
+/** A record's name adds a dot and a second suffix to its partial's. */
+const RECORD_EXTRA_BYTES = 1 + TEMPORARY_SUFFIX.length;
+/** How much of a long name its shortened temporary name keeps. */
+const KEPT_BYTES = 200;
+
+const utf8 = new TextEncoder();
+
+/** The first code points of a name that fit in `bytes` bytes of UTF-8. */
+function cutToBytes(name: string, bytes: number): string {
+  let used = 0;
+  let out = "";
+  for (const char of name) {
+    used += utf8.encode(char).length;
+    if (used > bytes) break;
+    out += char;
+  }
+  return out;
+}
+
+/** FNV-1a over the UTF-8 bytes: it tells shortened names apart, the record says whose they are. */
+function nameHash(name: string): string {
+  let hash = 0x811c9dc5;
+  for (const byte of utf8.encode(name)) hash = Math.imul(hash ^ byte, 0x01000193) >>> 0;
+  return hash.toString(16).padStart(8, "0");
+}
+
+export interface PartialPlaces {
+  /** Where the item's bytes gather until it is whole. */
+  temporary: string;
+  /** Which item version those bytes belong to (see the file sink). */
+  record: string;
+}
+
+/**
+ * The names of an item's unfinished file and of its record, beside its final
+ * path. The temporary name is the final name + ".skeldra", except for names
+ * so long that it and its record would not fit: those keep their first 200
+ * bytes, a hash of the whole name and the suffix. Both always end in
+ * ".skeldra", which no item id may, so neither is ever taken for an item;
+ * the record, "." + temporary name + ".skeldra", is not even any item's
+ * temporary name, since its item's id would end in ".skeldra" too.
+ */
+export function partialPlaces(finalPath: string): PartialPlaces {
+  const paths = platform().files.paths;
+  const folder = paths.dirname(finalPath);
+  const name = paths.basename(finalPath);
+  const fits =
+    utf8.encode(name).length + TEMPORARY_SUFFIX.length + RECORD_EXTRA_BYTES <= NAME_BYTES;
+  const temporaryName =
+    (fits ? name : `${cutToBytes(name, KEPT_BYTES)}~${nameHash(name)}`) + TEMPORARY_SUFFIX;
+  return {
+    temporary: paths.join(folder, temporaryName),
+    record: paths.join(folder, `.${temporaryName}${TEMPORARY_SUFFIX}`),
+  };
 }

@@ -1,7 +1,17 @@
 /** `skeldra` processes against a real `skeldra-server` on loopback. */
 import { createHash, randomBytes } from "node:crypto";
 import { createReadStream } from "node:fs";
-import { mkdir, mkdtemp, readFile, readdir, rm, stat, utimes, writeFile } from "node:fs/promises";
+import {
+  mkdir,
+  mkdtemp,
+  readFile,
+  readdir,
+  rm,
+  stat,
+  symlink,
+  utimes,
+  writeFile,
+} from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join, relative } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -161,26 +171,89 @@ describe("files and folders", () => {
     expect(await sha256(join(target, "big.bin"))).toBe(bigSum);
   }, 180_000);
 
-  it("leaves a file that is already there with the announced size untouched", async () => {
+  it("keeps a present file of the announced size only when its time matches too", async () => {
     const folder = join(work, "present-source");
     await mkdir(folder);
-    await writeFile(join(folder, "a.txt"), "new content");
-    await writeFile(join(folder, "b.txt"), "b");
+    const sent = new Date("2024-05-05T05:05:05Z");
+    await writeFile(join(folder, "report.pdf"), "new content");
+    await writeFile(join(folder, "same.txt"), "same");
+    for (const name of ["report.pdf", "same.txt"]) await utimes(join(folder, name), sent, sent);
     const target = join(work, "present");
     await mkdir(target);
     const old = new Date("2001-01-01T00:00:00Z");
-    await writeFile(join(target, "a.txt"), "old content");
-    await utimes(join(target, "a.txt"), old, old);
+    await writeFile(join(target, "report.pdf"), "old content");
+    await utimes(join(target, "report.pdf"), old, old);
+    await writeFile(join(target, "same.txt"), "kept");
+    await utimes(join(target, "same.txt"), sent, sent);
 
-    const sender = skeldra(deployment, ["a.txt", "b.txt"], { cwd: folder });
+    const sender = skeldra(deployment, ["report.pdf", "same.txt"], { cwd: folder });
     const receiver = skeldra(deployment, ["-d", target, await sender.code]);
-    const [sent, received] = await Promise.all([sender.finished, receiver.finished]);
-    expect([sent.code, received.code]).toEqual([0, 0]);
-    expect(await readFile(join(target, "a.txt"), "utf8")).toBe("old content");
-    expect((await stat(join(target, "a.txt"))).mtime).toEqual(old);
-    expect(await readFile(join(target, "b.txt"), "utf8")).toBe("b");
-    expect(received.stderr).toContain('request_data:{"id":"a.txt","startpos":11}');
+    const [sending, received] = await Promise.all([sender.finished, receiver.finished]);
+    expect([sending.code, received.code]).toEqual([0, 0]);
+    // Same size, another time: another version, received and put in place.
+    expect(await readFile(join(target, "report.pdf"), "utf8")).toBe("new content");
+    expect((await stat(join(target, "report.pdf"))).mtime).toEqual(sent);
+    expect(received.stderr).toContain('request_data:{"id":"report.pdf","startpos":0}');
+    // Same size and time: this very file, left as it is.
+    expect(await readFile(join(target, "same.txt"), "utf8")).toBe("kept");
+    expect(received.stderr).toContain('request_data:{"id":"same.txt","startpos":4}');
   }, 60_000);
+
+  it.each([
+    ["of another version", 500],
+    ["longer than the item", 2000],
+  ])(
+    "starts over from a leftover temporary file %s",
+    async (name, held) => {
+      const folder = join(work, `leftover-${held}`);
+      const target = join(folder, "in");
+      await mkdir(target, { recursive: true });
+      const bytes = randomBytes(1000);
+      await writeFile(join(folder, "b.bin"), bytes);
+      await writeFile(join(target, "b.bin.skeldra"), Buffer.alloc(held));
+
+      const sender = skeldra(deployment, ["b.bin"], { cwd: folder });
+      const receiver = skeldra(deployment, ["-d", target, await sender.code]);
+      const [sent, received] = await Promise.all([sender.finished, receiver.finished]);
+      expect([sent.code, received.code], name).toEqual([0, 0]);
+      expect(received.stderr).toContain('request_data:{"id":"b.bin","startpos":0}');
+      expect(await readFile(join(target, "b.bin"))).toEqual(bytes);
+      expect(await readdir(target)).toEqual(["b.bin"]);
+    },
+    60_000,
+  );
+});
+
+describe("links planted in the download folder", () => {
+  it.each([
+    ["a folder link leading out", "evil", "outside", ["evil"]],
+    ["a link at the temporary name", "x.skeldra", "outside/victim", ["x"]],
+  ])(
+    "%s: the item fails and nothing outside is touched",
+    async (_name, link, to, sent) => {
+      const base = join(work, `links-${link}`);
+      const folder = join(base, "source");
+      await mkdir(join(folder, "evil"), { recursive: true });
+      await writeFile(join(folder, "evil", "x"), "owned");
+      await writeFile(join(folder, "x"), "owned");
+      await mkdir(join(base, "outside"));
+      await writeFile(join(base, "outside", "victim"), "mine");
+      const target = join(base, "in");
+      await mkdir(target);
+      await symlink(join(base, to), join(target, link));
+
+      const sender = skeldra(deployment, sent, { cwd: folder });
+      const receiver = skeldra(deployment, ["-d", target, await sender.code]);
+      const [, received] = await Promise.all([sender.finished, receiver.finished]);
+      expect(received.code).toBe(2);
+      expect(received.stdout).toBe("Failed to write file.\n");
+      expect(received.stderr).toContain("is a link out of the download folder");
+      expect(await filesBelow(join(base, "outside"))).toEqual(["victim"]);
+      expect(await readFile(join(base, "outside", "victim"), "utf8")).toBe("mine");
+      expect(await readdir(target)).toEqual([link]);
+    },
+    60_000,
+  );
 });
 
 describe("Ctrl-C", () => {

@@ -234,4 +234,13 @@ describe("ProgressPrinter", () => {
     p.at(0, "album/a.txt", 3, 3);
     expect(p.completionLines()).toEqual([`${name}: 3 B`]);
   });
+
+  it("names a completed item by where it landed, once it had to take another name", () => {
+    const metadata: MetadataTable = new Map([["a.txt", { path: "/dl/a.txt" }]]);
+    const p = setup({ metadata });
+    p.at(0, "a.txt", 0, 3);
+    metadata.set("a.txt", { path: "/dl/a-1.txt" });
+    p.at(10, "a.txt", 3, 3);
+    expect(p.completionLines()).toEqual(["/dl/a-1.txt: 3 B"]);
+  });
 });

@@ -1,9 +1,21 @@
-import { mkdir, mkdtemp, readFile, readdir, rm, stat, utimes, writeFile } from "node:fs/promises";
+import {
+  lstat,
+  mkdir,
+  mkdtemp,
+  readFile,
+  readdir,
+  rm,
+  stat,
+  symlink,
+  utimes,
+  writeFile,
+} from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { FileSink } from "../../src/exchange/file-sink.js";
 import type { FileSystem } from "../../src/exchange/interfaces.js";
+import { LinkOutOfFolderError } from "../../src/exchange/storage.js";
 import { nodeFiles } from "../../src/platform/node/files.js";
 import type { JsonObject } from "../../src/task/items.js";
 import { installTestPlatform } from "../support/test-platform.js";
@@ -77,13 +89,30 @@ describe("receiving an item into the download folder", () => {
     ]);
   });
 
-  it("an item already present with the announced size is skipped and left untouched", async () => {
-    await writeFile(at("a.txt"), "hello");
+  it.each<[string, string, JsonObject | undefined]>([
+    ["the announced time", "old", { modifiedTime: 1000 }],
+    ["no announced time", "old", undefined],
+    ["another announced time", "new", { modifiedTime: 2000 }],
+  ])(
+    "a present file of the announced size and %s: the %s file stays",
+    async (_name, kept, meta) => {
+      await writeFile(at("a.txt"), "old");
+      await utimes(at("a.txt"), 1000, 1000);
+      const sink = sinkFor([["a.txt", 3, meta]]);
+      const skipped = kept === "old";
+      expect(await receive(sink, "a.txt", skipped ? "" : "new")).toBe(skipped ? 3 : 0);
+      expect(await readFile(at("a.txt"), "utf8")).toBe(kept);
+      expect((await stat(at("a.txt"))).mtimeMs).toBe(skipped ? 1_000_000 : 2_000_000);
+      expect(await everything()).toEqual(["down", "down/a.txt"]);
+    },
+  );
+
+  it("a present file is left alone, also when a whole temporary file lies beside it", async () => {
+    await writeFile(at("a.txt"), "old");
     await utimes(at("a.txt"), 1000, 1000);
-    const sink = sinkFor([["a.txt", 5, { modifiedTime: 2000 }]]);
-    expect(await receive(sink, "a.txt", "")).toBe(5);
-    expect((await stat(at("a.txt"))).mtimeMs).toBe(1_000_000);
-    expect(await everything()).toEqual(["down", "down/a.txt"]);
+    await writeFile(at("a.txt.skeldra"), "bad");
+    expect(await receive(sinkFor([["a.txt", 3, { modifiedTime: 1000 }]]), "a.txt", "")).toBe(3);
+    expect(await readFile(at("a.txt"), "utf8")).toBe("old");
   });
 
   it("a file of another size is replaced once the item is complete", async () => {
@@ -110,37 +139,6 @@ describe("receiving an item into the download folder", () => {
     await expect(receive(sink, "a.txt", "hello")).rejects.toThrow("EPERM");
     expect(await readFile(at("a.txt.skeldra"), "utf8")).toBe("hello");
   });
-
-  it("resumes a temporary file of 1000 bytes by appending to it", async () => {
-    await writeFile(at("big.bin"), "");
-    await writeFile(at("big.bin.skeldra"), Buffer.alloc(1000, 1));
-    const sink = sinkFor([["big.bin", 1010]]);
-    expect(await receive(sink, "big.bin", "0123456789")).toBe(1000);
-    const whole = await readFile(at("big.bin"));
-    expect(whole).toHaveLength(1010);
-    expect(whole.subarray(1000).toString()).toBe("0123456789");
-  });
-
-  it.each([
-    ["longer than the announced size", "0123456789", 10],
-    ["shorter than the announced size, when nothing more came", "012", 3],
-  ])("a temporary file %s stays under its temporary name", async (_name, held, start) => {
-    await writeFile(at("a.bin.skeldra"), held);
-    const sink = sinkFor([["a.bin", 5]]);
-    expect(await receive(sink, "a.bin", "")).toBe(start);
-    expect(await exists(at("a.bin"))).toBe(false);
-    expect(await readFile(at("a.bin.skeldra"), "utf8")).toBe(held);
-  });
-
-  it("a text is never resumed nor taken as present", async () => {
-    await writeFile(at(".skeldra_text"), "héllo");
-    await writeFile(at(".skeldra_text.skeldra"), "stale");
-    const sink = sinkFor([[".skeldra_text", 6]]);
-    expect(await receive(sink, ".skeldra_text", "wörld")).toBe(0);
-    expect(await readFile(at(".skeldra_text"), "utf8")).toBe("wörld");
-    expect(await exists(at(".skeldra_text.skeldra"))).toBe(false);
-  });
-
   it("an item of size 0 becomes an empty file", async () => {
     const sink = sinkFor([["empty", 0]]);
     expect(await receive(sink, "empty", "")).toBe(0);
@@ -156,6 +154,126 @@ describe("receiving an item into the download folder", () => {
       expect((await stat(at("a"))).mtimeMs).toBeGreaterThan(before);
     },
   );
+});
+
+describe("resuming an unfinished item", () => {
+  const version = { modifiedTime: 1_600_000_000 };
+
+  /** A sink that received the first bytes of the item and was then cut off. */
+  async function interrupted(id: string, size: number, first: string, meta = version) {
+    const sink = sinkFor([[id, size, meta]]);
+    expect(await sink.onOpenData(id)).toBe(0);
+    await sink.onWriteData(id, 0, Buffer.from(first));
+    await sink.onCloseData(id);
+  }
+
+  it("continues, in a later run, what an earlier one left, and leaves no record behind", async () => {
+    await interrupted("big.bin", 10, "01234");
+    expect(await everything()).toEqual([
+      "down",
+      "down/.big.bin.skeldra.skeldra",
+      "down/big.bin.skeldra",
+    ]);
+    const again = sinkFor([["big.bin", 10, version]]);
+    expect(await receive(again, "big.bin", "56789")).toBe(5);
+    expect(await readFile(at("big.bin"), "utf8")).toBe("0123456789");
+    expect(await everything()).toEqual(["down", "down/big.bin"]);
+  });
+
+  it("a whole unfinished file of this version only takes its name", async () => {
+    await interrupted("big.bin", 10, "0123456789".slice(0, 9));
+    const again = sinkFor([["big.bin", 10, version]]);
+    expect(await again.onOpenData("big.bin")).toBe(9);
+    await again.onWriteData("big.bin", 9, Buffer.from("9"));
+    await again.onCloseData("big.bin");
+    expect(await readFile(at("big.bin"), "utf8")).toBe("0123456789");
+  });
+
+  it.each<[string, number, JsonObject | undefined]>([
+    ["another modification time", 10, { modifiedTime: 1_700_000_000 }],
+    ["no modification time", 10, undefined],
+    ["another size", 12, version],
+  ])("an unfinished file of a version with %s starts over", async (_name, size, meta) => {
+    await interrupted("b.bin", 10, "stale");
+    const sink = sinkFor([["b.bin", size, meta]]);
+    const fresh = "x".repeat(size);
+    expect(await receive(sink, "b.bin", fresh)).toBe(0);
+    expect(await readFile(at("b.bin"), "utf8")).toBe(fresh);
+    expect(await everything()).toEqual(["down", "down/b.bin"]);
+  });
+
+  it.each([
+    ["without a record (an older one)", 500],
+    ["longer than the announced size", 2000],
+  ])("an unfinished file %s starts over", async (_name, held) => {
+    await writeFile(at("b.bin.skeldra"), Buffer.alloc(held));
+    const sink = sinkFor([["b.bin", 1000, version]]);
+    const fresh = Buffer.alloc(1000, 7).toString();
+    expect(await receive(sink, "b.bin", fresh)).toBe(0);
+    expect(await readFile(at("b.bin"), "utf8")).toBe(fresh);
+  });
+
+  it("a record whose unfinished file went away does not vouch for a new one", async () => {
+    await interrupted("b.bin", 10, "01234");
+    await rm(at("b.bin.skeldra"));
+    // Another version of the same size, whole in one write, and the run ends before its rename.
+    const other = sinkFor([["b.bin", 10, { modifiedTime: 1_700_000_000 }]]);
+    expect(await other.onOpenData("b.bin")).toBe(0);
+    await other.onWriteData("b.bin", 0, Buffer.from("abcdefghij"));
+    const again = sinkFor([["b.bin", 10, version]]);
+    expect(await receive(again, "b.bin", "0123456789")).toBe(0);
+    expect(await readFile(at("b.bin"), "utf8")).toBe("0123456789");
+  });
+
+  it("an unfinished file shorter than the item stays under its temporary name when nothing more came", async () => {
+    await interrupted("a.bin", 5, "012");
+    expect(await receive(sinkFor([["a.bin", 5, version]]), "a.bin", "")).toBe(3);
+    expect(await exists(at("a.bin"))).toBe(false);
+    expect(await readFile(at("a.bin.skeldra"), "utf8")).toBe("012");
+  });
+
+  it("a text is never resumed nor taken as present", async () => {
+    await writeFile(at(".skeldra_text"), "héllo");
+    await writeFile(at(".skeldra_text.skeldra"), "stale");
+    const sink = sinkFor([[".skeldra_text", 6]]);
+    expect(await receive(sink, ".skeldra_text", "wörld")).toBe(0);
+    expect(await readFile(at(".skeldra_text"), "utf8")).toBe("wörld");
+    expect(await exists(at(".skeldra_text.skeldra"))).toBe(false);
+  });
+});
+
+describe("long names", () => {
+  const long = "é".repeat(60) + "x".repeat(130) + ".bin"; // 254 bytes
+  const version = { modifiedTime: 1_600_000_000 };
+
+  it("a name of 254 bytes arrives through a shorter temporary name, and resumes from it", async () => {
+    const first = sinkFor([[long, 10, version]]);
+    await first.onOpenData(long);
+    await first.onWriteData(long, 0, Buffer.from("01234"));
+    await first.onCloseData(long);
+    const held = (await readdir(folder)).filter((n) => n.endsWith(".skeldra"));
+    expect(held).toHaveLength(2);
+    for (const name of held) expect(Buffer.byteLength(name)).toBeLessThanOrEqual(255);
+    expect(await receive(sinkFor([[long, 10, version]]), long, "56789")).toBe(5);
+    expect(await readFile(at(long), "utf8")).toBe("0123456789");
+    expect(await readdir(folder)).toEqual([long]);
+  });
+
+  it("two long names alike up to their last bytes keep apart", async () => {
+    const other = long.replace(/\.bin$/, ".txt");
+    await writeFile(at(other), "");
+    const sink = sinkFor([
+      [long, 10, version],
+      [other, 10, version],
+    ]);
+    await sink.onOpenData(long);
+    await sink.onWriteData(long, 0, Buffer.from("01234"));
+    await sink.onCloseData(long);
+    expect(await receive(sink, other, "abcdefghij")).toBe(0);
+    expect(await receive(sink, long, "56789")).toBe(5);
+    expect(await readFile(at(long), "utf8")).toBe("0123456789");
+    expect(await readFile(at(other), "utf8")).toBe("abcdefghij");
+  });
 });
 
 describe("what the sink refuses", () => {
@@ -183,5 +301,63 @@ describe("what the sink refuses", () => {
     sink.describe(new Map([["a", 1]]), undefined);
     expect(sink.localInformation.get("a")).toEqual({});
     await expect(sink.onOpenData("a")).rejects.toThrow();
+  });
+});
+
+describe("names that are names like any other here", () => {
+  it.each(["...", " ", ". .", "a/.../b", "..hidden"])(
+    "%j arrives under its own name",
+    async (id) => {
+      const sink = sinkFor([[id, 5]]);
+      await receive(sink, id, "hello");
+      expect(await readFile(at(...id.split("/")), "utf8")).toBe("hello");
+    },
+  );
+});
+
+describe("links in the download folder", () => {
+  let outside: string;
+
+  beforeEach(async () => {
+    outside = join(root, "outside");
+    await mkdir(outside);
+    await writeFile(join(outside, "victim"), "mine");
+  });
+
+  it.each<[string, string, string, string]>([
+    ["a folder link out of it", "evil", ".", "evil/x"],
+    ["a dangling folder link out of it", "evil", "gone", "evil/x"],
+    ["a folder link further down", "a/evil", ".", "a/evil/b/x"],
+    ["a link at the temporary name", "x.skeldra", "victim", "x"],
+    ["a dangling link at the temporary name", "x.skeldra", "new", "x"],
+    ["a link at the final name", "x", "victim", "x"],
+  ])("%s: the item is refused and nothing outside changes", async (_name, link, target, id) => {
+    await mkdir(at("a"));
+    await symlink(join(outside, target), at(...link.split("/")));
+    const sink = sinkFor([[id, 5]]);
+    await expect(receive(sink, id, "owned")).rejects.toThrow(LinkOutOfFolderError);
+    expect(await readdir(outside)).toEqual(["victim"]);
+    expect(await readFile(join(outside, "victim"), "utf8")).toBe("mine");
+  });
+
+  it("a link at the record's name is replaced, not written through", async () => {
+    await symlink(join(outside, "victim"), at(".x.skeldra.skeldra"));
+    const sink = sinkFor([["x", 10, { modifiedTime: 1_600_000_000 }]]);
+    await sink.onOpenData("x");
+    await sink.onWriteData("x", 0, Buffer.from("01234"));
+    await sink.onCloseData("x");
+    expect(await readFile(join(outside, "victim"), "utf8")).toBe("mine");
+    expect((await lstat(at(".x.skeldra.skeldra"))).isFile()).toBe(true);
+  });
+
+  it("links that stay inside, and a download folder that is a link, are followed", async () => {
+    await mkdir(at("real"));
+    await symlink(at("real"), at("inside"));
+    const linked = join(root, "linked");
+    await symlink(folder, linked);
+    const sink = new FileSink(() => linked);
+    sink.describe(new Map([["inside/x", 5]]), undefined);
+    await receive(sink, "inside/x", "hello");
+    expect(await readFile(at("real", "x"), "utf8")).toBe("hello");
   });
 });

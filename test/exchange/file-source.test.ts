@@ -64,6 +64,14 @@ describe("building the item tables", () => {
     expect(tables.entries.get("x-1.txt")?.path).toBe(second);
   });
 
+  it("103 chosen files of one name are 103 items, each with its own file", async () => {
+    const chosen = [];
+    for (let i = 0; i < 103; i++) chosen.push(record(await file(`d${i}/x.txt`, `${i}`), 1));
+    const tables = await buildItemTables(chosen);
+    expect(tables.sizes.size).toBe(103);
+    expect(tables.entries.get("x-102.txt")?.path).toBe(join(root, "d102", "x.txt"));
+  });
+
   it("an in-memory record is one item without a time", async () => {
     const tables = await buildItemTables([{ name: "note", size: 2, bytes: new Uint8Array(2) }]);
     expect([...tables.sizes]).toEqual([["note", 2]]);

@@ -11,7 +11,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { TEMPORARY_SUFFIX } from "../../src/exchange/announcement.js";
 import { encodeFrame, readPosition } from "../../src/exchange/protocol.js";
 import { INITIAL_CHUNK_SIZE } from "../../src/exchange/sender.js";
-import { nameParts } from "../../src/exchange/storage.js";
+import { nameParts, partialPlaces } from "../../src/exchange/storage.js";
 import { nodeFiles } from "../../src/platform/node/files.js";
 import { installConnection } from "../../src/task/engine-connection.js";
 import type { ChannelMessage } from "../../src/task/interfaces.js";
@@ -356,10 +356,22 @@ describe("a hostile sender against the receiver", () => {
         await expect(stat("/etc/skeldra-fuzz")).rejects.toThrow();
 
         const names = namesOf(announcedSizes.keys());
+        const recordOwners = new Map(
+          [...announcedSizes.keys()].map((id) => [
+            partialPlaces(join(folder, id)).record.slice(folder.length + 1),
+            id,
+          ]),
+        );
         for (const entry of await readdir(folder, { recursive: true, withFileTypes: true })) {
           if (!entry.isFile()) continue;
           const relative = join(entry.parentPath, entry.name).slice(folder.length + 1);
           const bytes = await readFile(join(folder, relative));
+          // A record names the item of the unfinished file beside it.
+          const owner = recordOwners.get(relative);
+          if (owner !== undefined) {
+            expect(JSON.parse(bytes.toString()), relative).toMatchObject({ id: owner });
+            continue;
+          }
           // A final name holds a whole item; a temporary one the start of one.
           const finals = [...(names.get(relative) ?? [])].filter((i) =>
             announcedSizes.get(i)?.has(bytes.length),

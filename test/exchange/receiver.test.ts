@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { encodeFrame, readPosition } from "../../src/exchange/protocol.js";
 import { ReceiverEngine } from "../../src/exchange/receiver.js";
+import { LinkOutOfFolderError } from "../../src/exchange/storage.js";
 import type { ChannelMessage } from "../../src/task/interfaces.js";
 import type { JsonObject } from "../../src/task/items.js";
 import { delay } from "../../src/task/platform.js";
@@ -454,6 +455,14 @@ describe("failures while receiving", () => {
       0,
     ],
     ["an item that cannot be opened", [], { open: failing }, TaskError.dataOpen, ["open a"], -1],
+    [
+      "an item whose place is a link out of the download folder",
+      [],
+      { open: () => Promise.reject(new LinkOutOfFolderError("/dl/a")) },
+      TaskError.dataWrite,
+      ["open a"],
+      -1,
+    ],
     [
       "an item that cannot be completed",
       [frame(0, 20)],

@@ -1,4 +1,4 @@
-import { mkdtemp, rm, writeFile } from "node:fs/promises";
+import { mkdtemp, rm, symlink, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
@@ -64,12 +64,12 @@ describe("makeItemId", () => {
     expect(makeItemId(name, new Set(used), os)).toBe(id);
   });
 
-  it("gives -100 once 1 to 99 are taken, and again after that", () => {
-    const used = new Map<string, number>([["x.bin", 1]]);
-    for (let n = 1; n <= 99; n++) used.set(`x-${n}.bin`, 1);
-    expect(makeItemId("x.bin", used, "linux")).toBe("x-100.bin");
-    used.set("x-100.bin", 1);
-    expect(makeItemId("x.bin", used, "linux")).toBe("x-100.bin");
+  it("numbers on past 100, so that each of 103 files of one name keeps an id of its own", () => {
+    const sizes = new Map<string, number>();
+    const tried = new Map<string, number>();
+    for (let i = 0; i < 103; i++) sizes.set(makeItemId("x.txt", sizes, "linux", tried), i);
+    expect(sizes.size).toBe(103);
+    expect([...sizes.keys()].slice(-3)).toEqual(["x-100.txt", "x-101.txt", "x-102.txt"]);
   });
 });
 
@@ -96,13 +96,12 @@ describe("alternativeName", () => {
     expect(await alternativeName(path.join(folder, name))).toBe(path.join(folder, expected));
   });
 
-  it("falls back to -100 when every numbered name is taken", async () => {
-    const files: Partial<FileSystem> = {
-      paths: nodeFiles.paths,
-      stat: () => Promise.resolve({ kind: "file", size: 1, modifiedMs: 0 }),
-    };
-    installTestPlatform({ files: files as FileSystem });
-    expect(await alternativeName("/dl/photo.jpg")).toBe("/dl/photo-100.jpg");
+  it("goes on past 100 rather than replace a file, and counts a link as one", async () => {
+    for (let n = 1; n <= 100; n++) await writeFile(path.join(folder, `photo-${n}.jpg`), "x");
+    await symlink(path.join(folder, "nowhere"), path.join(folder, "photo-101.jpg"));
+    expect(await alternativeName(path.join(folder, "photo.jpg"))).toBe(
+      path.join(folder, "photo-102.jpg"),
+    );
   });
 });
 
@@ -123,7 +122,11 @@ describe("defaultDownloadFolder", () => {
 });
 
 describe("localPathOf", () => {
-  const onPaths = (paths: PathOps) => installTestPlatform({ files: { paths } as FileSystem });
+  const onPaths = (paths: PathOps, os: OsName = "linux") =>
+    installTestPlatform({
+      files: { paths } as FileSystem,
+      system: { os, deviceRecord: () => Promise.resolve({}) },
+    });
   const win32Paths: PathOps = {
     separator: "\\",
     resolve: (p) => path.win32.resolve(p),
@@ -139,6 +142,10 @@ describe("localPathOf", () => {
     [".env", "/dl/.env"],
     ["..hidden", "/dl/..hidden"],
     ["notes.txt.skeldra", "/dl/notes.txt.skeldra"],
+    ["...", "/dl/..."],
+    ["a/.. /x", "/dl/a/.. /x"],
+    [" ", "/dl/ "],
+    ["a/. ./CON", "/dl/a/. ./CON"],
   ])("places %s below the download folder", (id, local) => {
     onPaths(nodeFiles.paths);
     expect(localPathOf("/dl", id)).toBe(local);
@@ -166,16 +173,24 @@ describe("localPathOf", () => {
     ["a current-folder segment", "a/./b"],
     ["an empty segment", "a//b"],
     ["a trailing separator", "a/"],
+  ];
+  const unnameableOnWindows = [
     ["a parent segment Windows trims to ..", "a/.. /x"],
     ["dots alone", "..."],
+    ["a trailing space", "a /x"],
+    ["a trailing dot", "x."],
+    ["a device name", "a/CON"],
+    ["a device name with an extension", "nul.txt"],
+    ["a colon further in, which names a stream there", "ab:c"],
+    ["a control character", "a\u0001b"],
   ];
 
   describe.each([
-    ["POSIX", nodeFiles.paths, "/dl"],
-    ["Windows", win32Paths, "D:\\dl"],
-  ] as const)("on %s", (_system, paths, folder) => {
-    it.each(hostile)("refuses an id with %s", (_name, id) => {
-      onPaths(paths);
+    ["POSIX", nodeFiles.paths, "/dl", "linux", hostile],
+    ["Windows", win32Paths, "D:\\dl", "windows", [...hostile, ...unnameableOnWindows]],
+  ] as const)("on %s", (_system, paths, folder, os, refused) => {
+    it.each(refused)("refuses an id with %s", (_name, id) => {
+      onPaths(paths, os);
       expect(() => localPathOf(folder, id)).toThrow(UnsafeItemIdError);
     });
   });

@@ -4,7 +4,7 @@
  * entries of the running transfer and tells the pages' view models.
  */
 import { TavroFileType } from "../../task/items.js";
-import type { MetadataTable, SizesTable, SourceFile } from "../../task/items.js";
+import type { MetadataTable, SizesTable, SourceFile, TransferEntry } from "../../task/items.js";
 import { resultText } from "../../task/messages.js";
 import { platform } from "../../task/platform.js";
 import { ReceiveTask } from "../../task/receive-task.js";
@@ -65,6 +65,8 @@ let single: HomeController | undefined;
 
 export class HomeController {
   task: TransferTask | undefined;
+  /** The running task's items with their local "path", as it last reported them. */
+  private localInformation: MetadataTable | undefined;
   mode = TavroTaskMode.none;
   status = TavroTaskStatus.init;
   result: TaskResult | undefined;
@@ -188,6 +190,7 @@ export class HomeController {
   }
 
   private onDataList(sizes: SizesTable, metadata: MetadataTable | undefined): void {
+    this.localInformation = metadata;
     const set = new TransferSet();
     for (const [id, size] of sizes) {
       const path = metadata?.get(id)?.["path"];
@@ -212,6 +215,7 @@ export class HomeController {
     if (entry !== undefined) entry.progressSize = position;
     set.currentBytes = position;
     if (position === size) {
+      if (entry !== undefined) this.followToWhereItLanded(id, entry);
       set.doneCount += 1;
       set.doneBytes += position;
       set.currentBytes = 0;
@@ -220,6 +224,19 @@ export class HomeController {
       }
     }
     this.notifyStatus(TavroTaskStatus.runOnProgress, id);
+  }
+
+  /**
+   * A received item that could not take its own name lies under another one,
+   * which the task's local information now holds: the row shows and opens that.
+   */
+  private followToWhereItLanded(id: string, entry: TransferEntry): void {
+    const landed = this.localInformation?.get(id)?.["path"];
+    if (typeof landed !== "string" || landed === entry.fullPath) return;
+    entry.fullPath = landed;
+    entry.source.path = landed;
+    entry.source.name =
+      id.slice(0, id.lastIndexOf("/") + 1) + platform().files.paths.basename(landed);
   }
 
   /** The observer list is never changed while a notification is being delivered. */

@@ -4,12 +4,14 @@
  * and each mount ("/downloads", "/temporary") is a directory handle: a
  * folder the user granted, or the origin-private file system.
  *
- * A browser cannot set a file's modification time: `setModifiedTime` does
- * nothing, and the sent time stays in the transfer's local information.
+ * A browser cannot set a file's modification time: `setModifiedTime` keeps
+ * it in the application's own records, and `stat` reports it from there for
+ * as long as the file is the one it was recorded for. There are no links.
  */
 import type { FileInfo, FileSystem, ReadHandle, WriteHandle } from "../../exchange/interfaces.js";
 import { isMissing, type MovableHandle } from "./file-access.js";
 import { PICKED_ROOT, type PickedFiles } from "./picked-files.js";
+import { TimeRecords, indexedDbTimes } from "./time-records.js";
 import { virtualPaths } from "./virtual-paths.js";
 
 /** Yields the directory handle that a mount stands for at this moment. */
@@ -137,6 +139,7 @@ export class BrowserFileSystem implements FileSystem {
   constructor(
     private readonly picked: PickedFiles,
     private readonly mounts: ReadonlyMap<string, MountRoot>,
+    private readonly times = new TimeRecords(indexedDbTimes(), () => {}),
   ) {}
 
   private place(path: string): Place {
@@ -188,8 +191,20 @@ export class BrowserFileSystem implements FileSystem {
     if (entry === undefined) return undefined;
     if (entry.kind === "directory") return { kind: "directory", size: 0, modifiedMs: 0 };
     const file = await entry.handle.getFile();
-    const size = this.writing.get(place.path)?.size ?? file.size;
-    return { kind: "file", size, modifiedMs: file.lastModified };
+    const writing = this.writing.get(place.path);
+    if (writing !== undefined) {
+      return { kind: "file", size: writing.size, modifiedMs: file.lastModified };
+    }
+    const recorded = await this.times.timeOf(place.path, file);
+    return { kind: "file", size: file.size, modifiedMs: recorded ?? file.lastModified };
+  }
+
+  lstat(path: string): Promise<FileInfo | undefined> {
+    return this.stat(path);
+  }
+
+  realPath(path: string): Promise<string> {
+    return Promise.resolve(this.paths.resolve(path));
   }
 
   async listFiles(folder: string): Promise<string[]> {
@@ -257,6 +272,8 @@ export class BrowserFileSystem implements FileSystem {
     const source = await this.fileEntry(from);
     const target = await this.writablePlace(to);
     if (this.place(from).path === target.path) return;
+    await this.times.forget(this.place(from).path);
+    await this.times.forget(target.path);
     const present = await entryAt(target.parent, [target.name]);
     if (present?.kind === "directory") throw new Error(`${target.path} is a folder`);
     // Like a rename on disk, the target is replaced.
@@ -287,10 +304,13 @@ export class BrowserFileSystem implements FileSystem {
     // An open writer holds the file; it lets go first.
     await this.writing.get(resolved)?.close();
     await parent.removeEntry(name);
+    await this.times.forget(resolved);
   }
 
-  setModifiedTime(_path: string, _ms: number): Promise<void> {
-    return Promise.resolve();
+  async setModifiedTime(path: string, ms: number): Promise<void> {
+    const resolved = this.place(path).path;
+    await this.writing.get(resolved)?.close();
+    await this.times.record(resolved, await (await this.fileEntry(path)).handle.getFile(), ms);
   }
 
   async readText(path: string): Promise<string> {

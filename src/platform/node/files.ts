@@ -1,9 +1,12 @@
 import {
   closeSync,
+  constants,
+  lstatSync,
   mkdirSync,
   openSync,
   read,
   readSync,
+  realpathSync,
   renameSync,
   statSync,
   unlinkSync,
@@ -132,11 +135,32 @@ class NodeWriteHandle implements WriteHandle {
   }
 }
 
-function kindOf(s: { isFile(): boolean; isDirectory(): boolean }): FileInfo["kind"] {
+function kindOf(s: {
+  isFile(): boolean;
+  isDirectory(): boolean;
+  isSymbolicLink(): boolean;
+}): FileInfo["kind"] {
   if (s.isFile()) return "file";
   if (s.isDirectory()) return "directory";
+  if (s.isSymbolicLink()) return "link";
   return "other";
 }
+
+function infoOf(p: string, follow: boolean): FileInfo | undefined {
+  try {
+    const s = (follow ? statSync : lstatSync)(p, { throwIfNoEntry: false });
+    return s && { kind: kindOf(s), size: s.size, modifiedMs: s.mtimeMs };
+  } catch (e) {
+    if (isMissing(e)) return undefined;
+    throw e;
+  }
+}
+
+// Received files are opened without following a link at their name, where
+// the system offers that (not on Windows, whose links the receiver checks for).
+const NO_FOLLOW = constants.O_NOFOLLOW ?? 0;
+const WRITE_FLAGS = constants.O_WRONLY | constants.O_CREAT | constants.O_TRUNC | NO_FOLLOW;
+const APPEND_FLAGS = constants.O_WRONLY | constants.O_CREAT | constants.O_APPEND | NO_FOLLOW;
 
 /** Files below folder; `ancestors` holds the folders on the way down, against link cycles. */
 async function collectFiles(folder: string, ancestors: Set<string>, out: string[]): Promise<void> {
@@ -185,16 +209,11 @@ function settled<T>(call: () => T): Promise<T> {
 export const nodeFiles: FileSystem = {
   paths: nodePaths,
 
-  stat: (p) =>
-    settled(() => {
-      try {
-        const s = statSync(p, { throwIfNoEntry: false });
-        return s && { kind: kindOf(s), size: s.size, modifiedMs: s.mtimeMs };
-      } catch (e) {
-        if (isMissing(e)) return undefined;
-        throw e;
-      }
-    }),
+  stat: (p) => settled(() => infoOf(p, true)),
+
+  lstat: (p) => settled(() => infoOf(p, false)),
+
+  realPath: (p) => settled(() => realpathSync(p)),
 
   async listFiles(folder) {
     const out: string[] = [];
@@ -210,9 +229,9 @@ export const nodeFiles: FileSystem = {
       return new NodeReadHandle(openSync(p, "r"), start);
     }),
 
-  openAppend: (p) => settled(() => new NodeWriteHandle(openSync(p, "a"))),
+  openAppend: (p) => settled(() => new NodeWriteHandle(openSync(p, APPEND_FLAGS, 0o666))),
 
-  openWrite: (p) => settled(() => new NodeWriteHandle(openSync(p, "w"))),
+  openWrite: (p) => settled(() => new NodeWriteHandle(openSync(p, WRITE_FLAGS, 0o666))),
 
   makeFolders: (p) => settled(() => void mkdirSync(p, { recursive: true })),
 

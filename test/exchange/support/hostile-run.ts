@@ -76,6 +76,8 @@ export class CountedFiles {
     this.files = {
       paths: inner.paths,
       stat: (p) => count(inner.stat(p)),
+      lstat: (p) => count(inner.lstat(p)),
+      realPath: (p) => count(inner.realPath(p)),
       listFiles: (f) => count(inner.listFiles(f)),
       openRead: (p, s) => count(inner.openRead(p, s)).then(read),
       openAppend: (p) => count(inner.openAppend(p)).then(write),

@@ -4,6 +4,8 @@ import type { HomeController } from "../../../src/gui/controller/home-controller
 import { TEXT_ITEM_ID, TavroFileType, TransferEntry } from "../../../src/task/items.js";
 import { TaskError, TaskResult } from "../../../src/task/result.js";
 import { TavroTaskMode, TavroTaskStatus } from "../../../src/task/status.js";
+import type { FileSystem } from "../../../src/exchange/interfaces.js";
+import { nodeFiles } from "../../../src/platform/node/files.js";
 import { installTestPlatform } from "../../support/test-platform.js";
 import {
   FakeReceive,
@@ -137,6 +139,21 @@ describe("data list and progress", () => {
     expect(controller.transfer).toMatchObject({ doneCount: 2, doneBytes: 100 });
     expect(controller.transfer.entries.get("a")?.progressSize).toBe(100);
     expect(heard.at(-1)).toEqual([TavroTaskStatus.runOnProgress, "empty"]);
+  });
+});
+
+describe("a received item that lands under another name", () => {
+  it("its row shows and opens the file where it really is", () => {
+    installTestPlatform({ files: { paths: nodeFiles.paths } as FileSystem });
+    controller.receiveWithCode("123456");
+    const task = tasks.last;
+    const local = new Map([["album/a.txt", { path: "/dl/album/a.txt" }]]);
+    task.onDataList?.(new Map([["album/a.txt", 3]]), local);
+    task.onProgress?.("album/a.txt", 0, 3);
+    local.set("album/a.txt", { path: "/dl/album/a-1.txt" });
+    task.onProgress?.("album/a.txt", 3, 3);
+    const entry = controller.transfer.entries.get("album/a.txt");
+    expect([entry?.fullPath, entry?.source.name]).toEqual(["/dl/album/a-1.txt", "album/a-1.txt"]);
   });
 });
 

@@ -50,6 +50,19 @@ describe("nodeFiles reading", () => {
 });
 
 describe("nodeFiles writing", () => {
+  it.each([
+    ["openWrite", (p: string) => nodeFiles.openWrite(p)],
+    ["openAppend", (p: string) => nodeFiles.openAppend(p)],
+  ])("%s does not write through a link at the name, nor make its target", async (_name, open) => {
+    await writeFile(at("target"), "mine");
+    await symlink(at("target"), at("link"));
+    await symlink(at("made"), at("dangling"));
+    await expect(open(at("link"))).rejects.toThrow();
+    await expect(open(at("dangling"))).rejects.toThrow();
+    expect(await readFile(at("target"), "utf8")).toBe("mine");
+    await expect(stat(at("made"))).rejects.toThrow();
+  });
+
   it("truncates with openWrite and appends with openAppend", async () => {
     await writeFile(at("f"), "old content");
     const w = await nodeFiles.openWrite(at("f"));
@@ -114,6 +127,18 @@ describe("nodeFiles stat", () => {
     expect(await nodeFiles.stat(at("missing"))).toBeUndefined();
     expect(await nodeFiles.stat(at("f", "below-a-file"))).toBeUndefined();
     expect(await nodeFiles.stat(at("dangling"))).toBeUndefined();
+  });
+
+  it("lstat reports links, dangling ones too, and realPath resolves them", async () => {
+    await writeFile(at("f"), "12345");
+    await symlink(at("f"), at("link"));
+    await symlink(at("gone"), at("dangling"));
+    expect(await nodeFiles.lstat(at("f"))).toMatchObject({ kind: "file", size: 5 });
+    expect(await nodeFiles.lstat(at("link"))).toMatchObject({ kind: "link" });
+    expect(await nodeFiles.lstat(at("dangling"))).toMatchObject({ kind: "link" });
+    expect(await nodeFiles.lstat(at("missing"))).toBeUndefined();
+    expect(await nodeFiles.realPath(at("link"))).toBe(await nodeFiles.realPath(at("f")));
+    await expect(nodeFiles.realPath(at("dangling"))).rejects.toThrow();
   });
 });
 
