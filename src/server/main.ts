@@ -1,9 +1,11 @@
 #!/usr/bin/env node
 /** skeldra-server: the key service and signal server as a program. */
 
+import cluster from "node:cluster";
 import { parseCommandLine, resolveOptions, usage, type ServerOptions } from "./options.js";
 import { localNames, ownCertificate, type OwnCertificate } from "./own-certificate.js";
 import { startServer } from "./server.js";
+import { runPrimary, runWorker } from "./workers.js";
 
 async function main(argv: string[]): Promise<number> {
   let options: ServerOptions;
@@ -30,9 +32,18 @@ async function main(argv: string[]): Promise<number> {
     }
     options.tls = { cert: own.cert, key: own.key };
   }
-  let server;
+  // Workers read the certificate the primary made before it started them.
+  if (cluster.isWorker) {
+    runWorker(options);
+    return 0;
+  }
+  let server: { url: string; stop: () => Promise<void> };
   try {
-    server = await startServer(options);
+    if (options.workers > 1) server = await runPrimary(options);
+    else {
+      const running = await startServer(options);
+      server = { url: running.url, stop: () => running.close() };
+    }
   } catch (e) {
     process.stderr.write(`skeldra-server: ${(e as Error).message}\n`);
     return 1;
@@ -47,7 +58,7 @@ async function main(argv: string[]): Promise<number> {
   const stop = (): void => {
     process.off("SIGINT", stop);
     process.off("SIGTERM", stop);
-    void server.close();
+    void server.stop();
   };
   process.on("SIGINT", stop);
   process.on("SIGTERM", stop);

@@ -8,7 +8,7 @@ import { fileURLToPath } from "node:url";
 import { build } from "esbuild";
 import { afterEach, beforeAll, describe, expect, it } from "vitest";
 import { WebSocket } from "ws";
-import { get, testServer } from "./fixture.js";
+import { get, testRedis, testServer, useStore } from "./fixture.js";
 
 const here = fileURLToPath(new URL(".", import.meta.url));
 const bundle = resolve(here, "../../.test-builds/server/main.mjs");
@@ -127,11 +127,36 @@ describe("skeldra-server", () => {
     [["--help"], 0, /^Usage: skeldra-server/, "out"],
     [["--bogus"], 2, /skeldra-server: .*bogus.*\nTry --help/s, "err"],
     [["--turn", "turn:t.test"], 2, /shared secret/, "err"],
+    [["--workers", "2"], 2, /give --redis/, "err"],
+    [["--redis", "http://x"], 2, /redis:\/\//, "err"],
     [["--port", "TAKEN"], 1, /skeldra-server: .*EADDRINUSE/, "err"],
   ] as const)("with %j exits %i", async (args, code, text, stream) => {
     const taken = await testServer();
     const server = run(args.map((a) => (a === "TAKEN" ? String(taken.port) : a)));
     expect(await server.exit).toBe(code);
     expect(stream === "out" ? server.out() : server.err()).toMatch(text);
+  });
+});
+
+describe("skeldra-server --workers", () => {
+  useStore("redis");
+
+  it("serves one port from every worker, replaces one that is killed, and stops on SIGTERM", async () => {
+    const server = run(["--port", "0", "--workers", "2", "--redis", testRedis().url(2)]);
+    const port = Number(new URL(await server.listening).port);
+    const seen = async () => {
+      const workers = new Set<unknown>();
+      for (let i = 0; i < 12; i++) workers.add((await get(port, "/health")).body.worker);
+      return [...workers].sort();
+    };
+    expect(await seen()).toEqual([1, 2]);
+    const pid = Number(/worker 2: serving as process (\d+)/.exec(server.err())![1]);
+    process.kill(pid, "SIGKILL");
+    await expect
+      .poll(() => server.err(), { timeout: 10_000 })
+      .toMatch(/worker 2 ended \(SIGKILL\); starting another[^]*worker 2: serving as process/);
+    expect(await seen()).toEqual([1, 2]);
+    server.child.kill("SIGTERM");
+    expect(await server.exit).toBe(0);
   });
 });

@@ -1,0 +1,106 @@
+/**
+ * Several processes behind one port: the primary starts a worker per slot,
+ * hands connections out among them (Node's cluster) and starts a new worker
+ * in the slot of one that died. The pairings live in Redis, so a client
+ * whose worker died meets again through any other on its next attempt.
+ */
+
+import cluster, { type Worker } from "node:cluster";
+import type { ServerOptions } from "./options.js";
+import { startServer, type RunningServer } from "./server.js";
+
+/** What a worker tells the primary. */
+type WorkerNews = { ready: true } | { listening: string } | { failed: string };
+/** What the primary tells a worker. */
+type PrimaryOrder = { slot: number } | { stop: true };
+
+/** A worker that dies sooner than this after its start waits before the next one. */
+const QUICK_DEATH_MS = 2000;
+const RESTART_DELAY_MS = 1000;
+
+/** Runs the primary; resolves with the listening URL once every worker serves. */
+export function runPrimary(
+  options: ServerOptions,
+): Promise<{ url: string; stop: () => Promise<void> }> {
+  const { log } = options;
+  let stopping = false;
+  let started = false;
+  const slots = new Map<number, Worker>();
+  return new Promise((resolve, reject) => {
+    let listening = 0;
+    const fork = (slot: number): void => {
+      const worker = cluster.fork();
+      const born = Date.now();
+      slots.set(slot, worker);
+      worker.on("message", (news: WorkerNews) => {
+        // A worker asks once it listens for orders: one sent earlier would be lost.
+        if ("ready" in news) return void worker.send({ slot } satisfies PrimaryOrder);
+        if ("failed" in news) {
+          if (!started) {
+            stopping = true;
+            for (const other of slots.values()) other.kill("SIGTERM");
+            reject(new Error(news.failed));
+          }
+          return;
+        }
+        if (!started && ++listening === options.workers) {
+          started = true;
+          resolve({ url: news.listening, stop });
+        }
+      });
+      worker.on("exit", (code, signal) => {
+        if (slots.get(slot) === worker) slots.delete(slot);
+        if (stopping || !started) return;
+        log(`worker ${slot} ended (${signal ?? `exit ${code}`}); starting another`);
+        const delay = Date.now() - born < QUICK_DEATH_MS ? RESTART_DELAY_MS : 0;
+        setTimeout(() => {
+          if (!stopping) fork(slot);
+        }, delay);
+      });
+    };
+    const stop = async (): Promise<void> => {
+      stopping = true;
+      const ending = [...slots.values()].map(
+        (worker) =>
+          new Promise<void>((done) => {
+            if (worker.isDead()) return done();
+            worker.once("exit", () => done());
+            worker.send({ stop: true } satisfies PrimaryOrder);
+            setTimeout(() => worker.kill("SIGKILL"), 10_000).unref();
+          }),
+      );
+      await Promise.all(ending);
+    };
+    for (let slot = 1; slot <= options.workers; slot++) fork(slot);
+  });
+}
+
+/** Runs one worker: waits for its slot, serves, and stops when the primary says so. */
+export function runWorker(options: ServerOptions): void {
+  let server: RunningServer | undefined;
+  const send = (news: WorkerNews) => process.send?.(news);
+  process.on("message", (order: PrimaryOrder) => {
+    if ("slot" in order) {
+      startServer({ ...options, worker: order.slot }).then(
+        (running) => {
+          server = running;
+          running.options.log(`worker ${order.slot}: serving as process ${process.pid}`);
+          send({ listening: running.url });
+        },
+        (e: unknown) => {
+          send({ failed: (e as Error).message });
+          process.exit(1);
+        },
+      );
+      return;
+    }
+    void (server?.close() ?? Promise.resolve()).then(() => process.exit(0));
+  });
+  // Without its primary no new worker would take this one's place: it goes too.
+  process.on("disconnect", () => {
+    void (server?.close() ?? Promise.resolve()).then(() => process.exit(0));
+  });
+  // A terminal's interrupt reaches every process of the group: the primary decides.
+  process.on("SIGINT", () => undefined);
+  send({ ready: true });
+}

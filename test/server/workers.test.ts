@@ -1,0 +1,101 @@
+import { describe, expect, it } from "vitest";
+import { bearer, End, get, settle, testRedis, testServer, useStore } from "./fixture.js";
+
+const KEY = "123456";
+const peer = (uuid: string, initiator: boolean) => ({ type: "peer", uuid, key: KEY, initiator });
+const candidate = (uuid: string, n: number) => ({
+  type: "candidate",
+  uuid,
+  key: KEY,
+  candidate: { candidate: `candidate:${n} 1 udp 1 127.0.0.1 ${5000 + n} typ host`, sdpMid: "0" },
+});
+
+/** Two workers that share one Redis database, as `--workers 2` runs them. */
+async function twoWorkers(options = {}) {
+  const url = testRedis().url(1);
+  const one = await testServer({ ...options, redis: url, worker: 1 });
+  const two = await testServer({ ...options, redis: url, worker: 2 });
+  return { one, two };
+}
+
+describe("several workers on one Redis", () => {
+  useStore("redis");
+
+  it("pairs a sender on one worker with a receiver on another and relays both ways, in order", async () => {
+    const { one, two } = await twoWorkers();
+    const issued = await get(one.port, "/key");
+    const sender = await End.open(issued.body.signalserver);
+    sender.send(peer("s", false));
+    for (let n = 0; n < 20; n++) sender.send(candidate("s", n));
+    await settle();
+    const joined = await get(two.port, `/key/${String(issued.body.key)}`);
+    expect(joined.body).toMatchObject({ key: issued.body.key, initiator: true });
+    const receiver = await End.open(joined.body.signalserver);
+    receiver.send(peer("r", true));
+    sender.send(candidate("s", 20));
+    const expected = [peer("s", false), ...Array.from({ length: 21 }, (_, n) => candidate("s", n))];
+    expect(await receiver.waitFor(22)).toEqual(expected.map((m) => JSON.stringify(m)));
+    expect(await sender.waitFor(1)).toEqual([JSON.stringify(peer("r", true))]);
+    await settle();
+    expect(receiver.frames).toHaveLength(22);
+    expect(one.logs.some((l) => l.startsWith("worker 1: pairing "))).toBe(true);
+    expect(two.logs.some((l) => /^worker 2: pairing \w+ joined$/.test(l))).toBe(true);
+  });
+
+  it("lets a code be joined once and a signal token be used once, whichever workers race", async () => {
+    const { one, two } = await twoWorkers({ limits: { joinsPerMinute: 1000 } });
+    const ports = [one.port, two.port];
+    for (let round = 0; round < 10; round++) {
+      const issued = await get(one.port, "/key");
+      const joins = await Promise.all(
+        Array.from({ length: 6 }, (_, i) => get(ports[i % 2]!, `/key/${String(issued.body.key)}`)),
+      );
+      expect(joins.map((j) => j.status).sort()).toEqual([200, 404, 404, 404, 404, 404]);
+      const url = String(joins.find((j) => j.status === 200)!.body.signalserver);
+      const token = new URL(url).search;
+      const ends = await Promise.all(
+        ports.map((port) => End.open(`ws://127.0.0.1:${port}/signal${token}`)),
+      );
+      await settle();
+      const open = ends.filter((e) => e.ws.readyState === e.ws.OPEN);
+      expect(open).toHaveLength(1);
+    }
+  });
+
+  it("counts an address's code entries on every worker together", async () => {
+    const { one, two } = await twoWorkers({ limits: { joinsPerMinute: 3 } });
+    const statuses = [];
+    for (const port of [one.port, two.port, one.port, two.port])
+      statuses.push((await get(port, "/key/111111")).status);
+    expect(statuses).toEqual([404, 404, 404, 429]);
+  });
+
+  it("starts a new round on another worker and ends the earlier round's connection there", async () => {
+    const { one, two } = await twoWorkers();
+    const issued = await get(one.port, "/key");
+    const first = await End.open(issued.body.signalserver);
+    const again = await get(two.port, "/key", bearer(issued.body.access_token));
+    expect(again.body.key).toBe(issued.body.key);
+    expect(await first.closed).toEqual({ code: 1000, reason: "a new round began" });
+  });
+
+  it("refuses new pairings with a reason while Redis is away, and serves again once it is back", async () => {
+    const redis = testRedis();
+    const { one } = await twoWorkers();
+    expect((await get(one.port, "/health")).body.store).toEqual({ store: "redis", state: "ok" });
+    await redis.stop();
+    const refused = await get(one.port, "/key");
+    expect(refused.status).toBe(503);
+    expect(refused.body.error).toMatch(/^the server is busy: its pairing store \(Redis\)/);
+    expect(Number(refused.headers["retry-after"])).toBeGreaterThan(0);
+    expect((await get(one.port, "/key/123456")).status).toBe(503);
+    const health = await get(one.port, "/health");
+    expect(health.status).toBe(503);
+    expect(health.body).toMatchObject({ status: "unavailable", store: { state: "unavailable" } });
+    await redis.start();
+    await expect
+      .poll(async () => (await get(one.port, "/key")).status, { timeout: 10_000 })
+      .toBe(200);
+    expect((await get(one.port, "/health")).body.status).toBe("ok");
+  });
+});
