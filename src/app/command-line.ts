@@ -6,6 +6,7 @@ import { SendPathsTask } from "../task/send-paths-task.js";
 import { SendTextTask } from "../task/send-text-task.js";
 import type { TransferTask } from "../task/transfer-task.js";
 import { removeCodeLine, writeCodeLine } from "./code-line.js";
+import { writeVerificationLine } from "./verification-line.js";
 import { ProgressPrinter } from "./progress-printer.js";
 import { resultMessage } from "./result-message.js";
 import { terminalWriter } from "./terminal-writer.js";
@@ -70,7 +71,12 @@ export async function runCommandLine(
   const task = makeTask(first, positionals, values.text, values.download_dir);
   if (task.sending) {
     task.onKey = (key) => writeCodeLine(key);
-    task.onDataList = () => removeCodeLine();
+    task.onDataList = () => {
+      removeCodeLine();
+      writeVerificationLine(task.verification);
+    };
+  } else {
+    task.onDataList = () => writeVerificationLine(task.verification);
   }
   task.onProgress = new ProgressPrinter(task, { sending: task.sending }).onProgress;
   // Every Ctrl-C asks again; the run keeps its first result.

@@ -87,6 +87,10 @@ export async function connect(engine: TransferEngine): Promise<void> {
     engine.error = TaskError.disconnected;
     engine.finish(TaskResult.failed);
   };
+  engine.verification = undefined;
+  session.onVerification = (verification) => {
+    if (!ended() && engine.session === session) engine.verification = verification;
+  };
   engine.session = session;
   await session.start(pairing.iceServers, pairing.initiator);
   if (ended()) await release(engine, { signaling, channel, session });

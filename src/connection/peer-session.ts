@@ -13,6 +13,7 @@ import type {
 } from "./interfaces.js";
 import { PeerFilter } from "./peer-filter.js";
 import { textForm } from "./text-form.js";
+import { verificationString } from "./verification.js";
 
 /** The one data channel of an attempt; the label is the pairing key. */
 export const DATA_CHANNEL_OPTIONS: DataChannelOptions = {
@@ -69,6 +70,10 @@ export class PeerSession implements PeerSessionHandle {
   onDataChannel: ((channel: RtcDataChannel) => void) | undefined;
   /** The peer connection gave up (ICE found no path) or its library closed it. */
   onFailed: (() => void) | undefined;
+  /** Both descriptions are known: the string the two ends compare (a party in the middle makes the two ends differ). */
+  onVerification: ((verification: string) => void) | undefined;
+  private offerSdp: string | undefined;
+  private answerSdp: string | undefined;
   private readonly filter = new PeerFilter();
   /** Received messages are acted on one after the other, as they came. */
   private acting: Promise<void> = Promise.resolve();
@@ -111,6 +116,7 @@ export class PeerSession implements PeerSessionHandle {
     try {
       const offer = await connection.createOffer();
       await connection.setLocalDescription(offer);
+      this.described("offer", offer.sdp);
       this.signaling.send("offer", {
         key: this.key,
         description: { sdp: offer.sdp, type: offer.type },
@@ -143,14 +149,27 @@ export class PeerSession implements PeerSessionHandle {
       return;
     }
     if (connection === undefined) return;
-    await connection.setRemoteDescription(descriptionOf(body));
+    const remote = descriptionOf(body);
+    await connection.setRemoteDescription(remote);
+    this.described(type, remote.sdp);
     if (type !== "offer") return;
     const answer = await connection.createAnswer();
     await connection.setLocalDescription(answer);
+    this.described("answer", answer.sdp);
     this.signaling.send("answer", {
       key: this.key,
       description: { sdp: answer.sdp, type: answer.type },
     });
+  }
+
+  /** Notes a description in effect; once offer and answer are both known, derives the string. */
+  private described(type: "offer" | "answer", sdp: string | null): void {
+    if (sdp === null) return;
+    if (type === "offer") this.offerSdp = sdp;
+    else this.answerSdp = sdp;
+    if (this.offerSdp === undefined || this.answerSdp === undefined) return;
+    const verification = verificationString(this.offerSdp, this.answerSdp);
+    if (verification !== undefined) this.onVerification?.(verification);
   }
 
   /** Waits until the messages received so far have been acted on. */

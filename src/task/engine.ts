@@ -35,6 +35,11 @@ export abstract class TransferEngine implements Task {
   accessToken: string | undefined;
   session: PeerSessionHandle | undefined;
   channel: RtcDataChannel | undefined;
+  /**
+   * The current attempt's verification string, from the DTLS fingerprints of
+   * its offer and answer; none until both are known.
+   */
+  verification: string | undefined;
   /** Whether the data channel has reached the open state (and not yet begun to close). */
   channelOpen = false;
   attemptResult: OneShot<TaskResult> | undefined;

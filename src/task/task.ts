@@ -11,6 +11,8 @@ export interface Task {
   readonly error: TaskError | undefined;
   readonly sizes: SizesTable | undefined;
   readonly metadata: MetadataTable | undefined;
+  /** What both ends show for the users to compare, once the connection is described; not every worker has one. */
+  readonly verification?: string | undefined;
   onKey: KeyCallback | undefined;
   onDataList: DataListCallback | undefined;
   onProgress: ProgressCallback | undefined;

@@ -36,6 +36,10 @@ export abstract class TransferTask implements Task {
     return this.worker?.metadata;
   }
 
+  get verification(): string | undefined {
+    return this.worker?.verification;
+  }
+
   async cancel(): Promise<void> {
     if (this.worker !== undefined) await this.worker.cancel();
     else if (this.ran) this.cancelPending = true;

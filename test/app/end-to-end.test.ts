@@ -331,6 +331,37 @@ describe("on a terminal", () => {
   }, 120_000);
 });
 
+describe("the verification string", () => {
+  it("is the same on both terminals of a pairing, and absent from redirected output", async () => {
+    const folder = join(work, "verify-source");
+    await mkdir(folder, { recursive: true });
+    await writeFile(join(folder, "v.txt"), "verify");
+    const sender = skeldra(deployment, ["v.txt"], { cwd: folder, pty: 80 });
+    const receiver = skeldra(deployment, ["-d", join(work, "verify"), await sender.code], {
+      pty: 80,
+    });
+    const plainSender = skeldra(deployment, ["v.txt"], { cwd: folder });
+    const plainReceiver = skeldra(deployment, [
+      "-d",
+      join(work, "verify-plain"),
+      await plainSender.code,
+    ]);
+    const runs = await Promise.all(
+      [sender, receiver, plainSender, plainReceiver].map((r) => r.finished),
+    );
+    expect(runs.map((r) => r.code)).toEqual([0, 0, 0, 0]);
+    const shown = runs
+      .slice(0, 2)
+      .map((r) => /Verification: (\d{5} \d{5})\r?\n/.exec(r.stdout)?.[1]);
+    expect(shown[0]).toMatch(/^\d{5} \d{5}$/);
+    expect(shown[1]).toBe(shown[0]);
+    // Shown after the code line went away, before the item's line.
+    expect(runs[0]!.stdout).toMatch(/\x1b\[(?:2K|J)Verification: \d{5} \d{5}\r?\nv\.txt: 6 B/);
+    expect(runs[2]!.stdout).toMatch(/^Code: \d{6}\nv\.txt: 6 B\n$/);
+    expect(runs[3]!.stdout).toMatch(/^[^\n]*v\.txt: 6 B\n$/);
+  }, 60_000);
+});
+
 describe("a hostile sender", () => {
   it.each(["../x", "/etc/x", "a\\..\\..\\x", "C:x"])(
     "announcing %j makes the receiver fail without writing outside",

@@ -271,6 +271,9 @@ describe("two engines in one process", () => {
         .map(([type]) => type);
     expect(typesOf(receiver!).filter((t) => t !== "candidate")).toEqual(["peer", "offer"]);
     expect(typesOf(sender).filter((t) => t !== "candidate")).toEqual(["peer", "answer"]);
+    // Both ends derive the same verification string from the same two fingerprints.
+    expect(sender.verification).toMatch(/^\d{5} \d{5}$/);
+    expect(receiver!.verification).toBe(sender.verification);
 
     await sender.sendCommand("data_list", { data: [{ id: "a.txt", size: 3 }] });
     await receiver!.sendFrame(new Uint8Array([0, 0, 0, 0, 0, 0, 0, 0, 1, 2, 3]));

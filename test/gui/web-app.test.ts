@@ -90,6 +90,12 @@ describe.skipIf(!hasChromium)("the web application", () => {
     await receiver.locator('[data-page="transfer"]').waitFor({ timeout: 30_000 });
     await receiver.getByRole("button", { name: "Home", exact: true }).waitFor({ timeout: 60_000 });
     await sender.getByRole("button", { name: "Home", exact: true }).waitFor({ timeout: 30_000 });
+    // Both devices show the same verification digits.
+    const digits = await Promise.all(
+      [sender, receiver].map((page) => page.locator(".verification-digits").textContent()),
+    );
+    expect(digits[0]).toMatch(/^\d{5} \d{5}$/);
+    expect(digits[1]).toBe(digits[0]);
 
     const received = await receiver.evaluate(readPrivateFolder, "downloads");
     expect(Object.keys(received).sort()).toEqual(Object.keys(sent).sort());

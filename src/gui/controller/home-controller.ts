@@ -182,6 +182,11 @@ export class HomeController {
     this.notifyStatus(TavroTaskStatus.init);
   }
 
+  /** The verification string of the current task's connection, once known. */
+  get verification(): string | undefined {
+    return this.task?.verification;
+  }
+
   /** Why the last run ended, in the words of the graphical application; none for a clean end. */
   errorMessage(): string | undefined {
     if (this.task === undefined || this.result === undefined) return undefined;

@@ -18,6 +18,7 @@ import { useRowWindow } from "../shell/row-window.js";
 import { askForNotifications, canAskForNotifications } from "../shell/transfer-watch.js";
 import { useModel } from "../shell/use-model.js";
 import { ProgressBar } from "./send-card.js";
+import { VerificationNote } from "./verification-note.js";
 import {
   ProgressListModel,
   ProgressRowModel,
@@ -43,6 +44,7 @@ export function TransferPage() {
   return (
     <main class="page transfer-page">
       <TransferHeader onTap={() => model.homeRequest()} />
+      <VerificationNote />
       <ProgressList />
       <div class="transfer-actions">
         {model.showSaveAll && (
