@@ -4,7 +4,14 @@
  * arriving with the same SHA-256.
  */
 import { createHash, randomBytes } from "node:crypto";
-import { createReadStream, mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import {
+  createReadStream,
+  mkdirSync,
+  mkdtempSync,
+  rmSync,
+  utimesSync,
+  writeFileSync,
+} from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Browser, BrowserContext } from "playwright-core";
@@ -92,6 +99,34 @@ describe.skipIf(!hasChromium)("a browser and a command line", () => {
       sent.sha256,
     );
   });
+
+  it(
+    "a second report.pdf of the same size but another time replaces the first in the browser",
+    { timeout: 90_000 },
+    async () => {
+      const page = await browserPage();
+      const versions = [
+        { bytes: randomBytes(4096), time: new Date("2024-01-01T00:00:00Z") },
+        { bytes: randomBytes(4096), time: new Date("2024-02-02T00:00:00Z") },
+      ];
+      for (const [i, version] of versions.entries()) {
+        const from = join(folder, `version-${i}`);
+        mkdirSync(from);
+        writeFileSync(join(from, "report.pdf"), version.bytes);
+        utimesSync(join(from, "report.pdf"), version.time, version.time);
+        const send = skeldra(deployment, ["report.pdf"], { cwd: from });
+        if (i > 0) await page.getByRole("button", { name: "Home", exact: true }).click();
+        await typeCode(page, await send.code);
+        const finished = await send.finished;
+        expect(finished.code, finished.stderr.slice(-2000)).toBe(0);
+        await page.getByRole("button", { name: "Home", exact: true }).waitFor({ timeout: 30_000 });
+        const digest = createHash("sha256").update(version.bytes).digest("hex");
+        expect(await page.evaluate(privateFileDigest, "downloads/report.pdf"), `version ${i}`).toBe(
+          digest,
+        );
+      }
+    },
+  );
 
   it(
     "a 100 MB file from the browser arrives where skeldra receives",

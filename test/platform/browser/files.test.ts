@@ -177,6 +177,43 @@ describe.skipIf(!hasChromium)("the browser file system", () => {
     expect(result).toEqual({ same: 3, other: 0, text: "new" });
   });
 
+  it("keeps a received file's time in its own records, which hold until the file changes", async () => {
+    const receive = (version: number, text: string) =>
+      page.evaluate(
+        async ([modifiedTime, content]) => {
+          const { FileSink } = harness;
+          const sink = new FileSink(() => "/downloads");
+          sink.describe(new Map([["r.pdf", 3]]), new Map([["r.pdf", { modifiedTime }]]));
+          const start = await sink.onOpenData("r.pdf");
+          if (start === 0) await sink.onWriteData("r.pdf", 0, new TextEncoder().encode(content));
+          await sink.onCloseData("r.pdf");
+          return start;
+        },
+        [version, text] as const,
+      );
+    const shown = () =>
+      page.evaluate(async () => {
+        const { files } = harness;
+        return [
+          (await files.stat("/downloads/r.pdf"))?.modifiedMs,
+          await files.readText("/downloads/r.pdf"),
+        ];
+      });
+    expect(await receive(1000, "one")).toBe(0);
+    // As after a restart of the browser: the records come from its storage.
+    await page.reload();
+    await page.waitForFunction(() => "harness" in window);
+    expect(await shown()).toEqual([1_000_000, "one"]);
+    expect(await receive(1000, "xxx")).toBe(3);
+    expect(await receive(2000, "two")).toBe(0);
+    expect(await shown()).toEqual([2_000_000, "two"]);
+    // Written anew by something else: the record no longer speaks for the file.
+    await page.waitForTimeout(5);
+    await page.evaluate(() => harness.files.writeText("/downloads/r.pdf", "new"));
+    expect((await shown())[0]).not.toBe(2_000_000);
+    expect(await receive(2000, "two")).toBe(0);
+  });
+
   it("never resumes a received text", async () => {
     const result = await page.evaluate(async () => {
       const { files, FileSink } = harness;
