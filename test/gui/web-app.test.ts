@@ -111,18 +111,32 @@ describe.skipIf(!hasChromium)("the web application", () => {
     await receiver.context().close();
   });
 
-  it("refuses a wrong code, says so and shakes the field", { timeout: 30_000 }, async () => {
-    const receiver = await (await app.context()).newPage();
-    await open(receiver);
-    await typeCode(receiver, "000000");
-    await receiver.getByText("Please double-check the code.").waitFor({ timeout: 15_000 });
-    await expect.poll(() => receiver.locator(".code-field").getAttribute("data-shakes")).toBe("2");
-    // The field is emptied and takes a code again.
-    const field = receiver.getByLabel("Code from the sending device, six digits");
-    expect(await field.inputValue()).toBe("");
-    expect(await field.isEnabled()).toBe(true);
-    await receiver.context().close();
-  });
+  it(
+    "refuses a wrong code, says so, shakes the field and keeps the code marked",
+    { timeout: 30_000 },
+    async () => {
+      const receiver = await (await app.context()).newPage();
+      await open(receiver);
+      await typeCode(receiver, "000000");
+      await receiver.getByText("Please double-check the code.").waitFor({ timeout: 15_000 });
+      await expect
+        .poll(() => receiver.locator(".code-field").getAttribute("data-shakes"))
+        .toBe("2");
+      // The typo stays on show, marked, and the field takes an edit.
+      const field = receiver.getByLabel("Code from the sending device, six digits");
+      expect(await field.inputValue()).toBe("000000");
+      expect(await field.getAttribute("aria-invalid")).toBe("true");
+      expect(await receiver.locator(".code-field.rejected").count()).toBe(1);
+      expect(await field.isEnabled()).toBe(true);
+      await field.click();
+      await receiver.keyboard.press("End");
+      await receiver.keyboard.press("Backspace");
+      expect(await field.inputValue()).toBe("00000");
+      expect(await receiver.locator(".code-field.rejected").count()).toBe(0);
+      expect(await receiver.getByText("Please double-check the code.").count()).toBe(0);
+      await receiver.context().close();
+    },
+  );
 
   it("sends a text offered from the clipboard with one tap", { timeout: 60_000 }, async () => {
     const text = `A note to self, ${new Date(0).toISOString()} ✓`;

@@ -77,7 +77,10 @@ export function CodeField({ model }: { model: ReceiveCardModel }) {
 
   const active = Math.min(model.codeText.length, CODE_LENGTH - 1);
   return (
-    <div class={enabled ? "code-field" : "code-field disabled"} data-shakes={shakes}>
+    <div
+      class={`code-field${enabled ? "" : " disabled"}${model.codeRejected ? " rejected" : ""}`}
+      data-shakes={shakes}
+    >
       <input
         ref={input}
         class="code-input"

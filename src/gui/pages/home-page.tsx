@@ -10,6 +10,7 @@ import { notices } from "../dialogs/notices.js";
 import { t } from "../i18n/texts.js";
 import { EntryList } from "./entry-list.js";
 import { HomeModel } from "./home-model.js";
+import { PageBanners } from "./page-banners.js";
 import { ReceiveCard } from "./receive-card.js";
 import { ReceivedList } from "./received-list.js";
 import { SendCard } from "./send-card.js";
@@ -28,6 +29,7 @@ export function HomePage() {
       <h1 class="app-title" data-shared-element="splash_app_name">
         {model.title}
       </h1>
+      <PageBanners />
       <SendCard model={model.sendCardModel} />
       <ReceiveCard />
       {model.showClearAll && (

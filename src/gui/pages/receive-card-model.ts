@@ -61,6 +61,8 @@ export class ReceiveCardModel implements StatusObserver {
   readonly subtitle = t("with peace of mind through Skeldra.");
   readonly icon = "assets/icons/receive_icon.png";
   readonly errorLine = t("Please double-check the code.");
+  /** Where received items cannot be stored (a page that is not a secure context). */
+  readonly cannotStoreLine = t("This page cannot receive: open it over HTTPS.");
   readonly preparingLabel = t("Preparing...");
   readonly addPermissionLabel = t("Add Permission");
   codeText = "";
@@ -70,6 +72,8 @@ export class ReceiveCardModel implements StatusObserver {
   codeEnabled = true;
   preparing = false;
   errorText = "";
+  /** The key service refused the code on show: it stays, marked, until the user edits it. */
+  codeRejected = false;
   permissionOk: boolean;
   showAddPermission = false;
   redraw: () => void = () => {};
@@ -82,11 +86,17 @@ export class ReceiveCardModel implements StatusObserver {
   beforeReceive: () => Promise<void> = () => Promise.resolve();
   private readonly asksStorage: boolean;
   private timer: ReturnType<typeof setTimeout> | undefined;
+  /** The user has changed the code since the last receive failed: its message is gone. */
+  private editedSinceFailure = false;
+  /** Why a complete code started nothing, until the code changes. */
+  private refusal = "";
 
   constructor(
     readonly controller: HomeController,
     androidSdkLevel: number | undefined,
     private readonly storage: StoragePermission | undefined = undefined,
+    /** Whether received items can be stored here at all. */
+    private readonly canStore = true,
   ) {
     this.asksStorage = androidSdkLevel !== undefined && androidSdkLevel < SCOPED_STORAGE_SDK;
     this.permissionOk = !this.asksStorage;
@@ -109,10 +119,18 @@ export class ReceiveCardModel implements StatusObserver {
       status === TavroTaskStatus.doneOnCancelled;
     this.codeEnabled = this.permissionOk && !isRunning(status);
     this.preparing = isRunning(status);
-    this.errorText =
-      this.receiving && status === TavroTaskStatus.doneOnFailed ? this.errorLine : "";
+    const failed =
+      this.receiving && status === TavroTaskStatus.doneOnFailed && !this.editedSinceFailure;
+    this.errorText = failed ? this.failureText() : this.refusal;
     this.showAddPermission = !this.permissionOk;
     if (this.asksStorage) void this.refreshPermission();
+  }
+
+  /** Only a refused code reads as a wrong code; every other failure says what went wrong. */
+  private failureText(): string {
+    if (this.controller.task?.error === TaskError.wrongKey) return this.errorLine;
+    if (!this.canStore) return this.cannotStoreLine;
+    return t(this.controller.errorMessage() ?? "An error occurred.");
   }
 
   async refreshPermission(): Promise<void> {
@@ -128,11 +146,18 @@ export class ReceiveCardModel implements StatusObserver {
   }
 
   onStatus(status: TavroTaskStatus): void {
+    const refused =
+      status === TavroTaskStatus.doneOnFailed &&
+      this.receiving &&
+      this.controller.task?.error === TaskError.wrongKey;
     switch (status) {
       case TavroTaskStatus.runOnProgress:
         return;
       case TavroTaskStatus.run:
       case TavroTaskStatus.runOnUpdatedKey:
+        this.editedSinceFailure = false;
+        this.refusal = "";
+        this.codeRejected = false;
         break;
       case TavroTaskStatus.runOnUpdatedDataList:
         this.codeText = "";
@@ -140,15 +165,13 @@ export class ReceiveCardModel implements StatusObserver {
       default:
         this.shakeRequests.close();
         this.shakeRequests = new ShakeRequests();
-        this.codeText = "";
+        // A refused code stays on show so the typo can be seen.
+        if (!refused) this.codeText = "";
+        this.codeRejected = refused && this.codeText !== "";
     }
     this.update();
     this.redraw();
-    if (
-      status === TavroTaskStatus.doneOnFailed &&
-      this.receiving &&
-      this.controller.task?.error === TaskError.wrongKey
-    ) {
+    if (refused) {
       this.shakeRequests.request();
       this.shake();
     }
@@ -157,9 +180,22 @@ export class ReceiveCardModel implements StatusObserver {
   /** A change of the text; six characters start the receive a moment later. */
   setCode(text: string): void {
     if (!this.codeEnabled) return;
-    this.codeText = codeFromInput(text);
-    if (this.codeText.length < CODE_LENGTH) return;
-    const code = this.codeText;
+    const code = codeFromInput(text);
+    if (code !== this.codeText) {
+      // An edit takes the last failure's mark and message away.
+      this.codeRejected = false;
+      this.editedSinceFailure = true;
+      this.refusal = "";
+      this.codeText = code;
+      this.update();
+    }
+    if (code.length < CODE_LENGTH) return;
+    if (!this.canStore) {
+      // Nothing could be stored: the sender's code stays unused, for a page that can.
+      this.refusal = this.cannotStoreLine;
+      this.update();
+      return;
+    }
     const prepared = this.beforeReceive().catch((e: unknown) =>
       platform().debug(`beforeReceive: ${String(e)}`),
     );

@@ -12,7 +12,12 @@ import { ReceiveCardModel } from "./receive-card-model.js";
 
 export function ReceiveCard() {
   const model = useModel(() => {
-    const made = new ReceiveCardModel(HomeController.instance(), device().androidSdkLevel);
+    const made = new ReceiveCardModel(
+      HomeController.instance(),
+      device().androidSdkLevel,
+      undefined,
+      device().canStoreReceived ?? true,
+    );
     const downloads = device().downloads;
     if (downloads !== undefined) made.beforeReceive = () => downloads.ensureAccess();
     return made;

@@ -114,6 +114,10 @@ export interface GuiDevice {
   /** The platform's permission facility; none where nothing is asked. */
   permissions?: PermissionFacility;
   gallery?: Gallery;
+  /** False for a page that is not a secure context: no storage, clipboard or offline start. */
+  secureContext?: boolean;
+  /** Whether received items can be stored at all (false without the browser's file storage). */
+  canStoreReceived?: boolean;
 }
 
 let current: GuiDevice | undefined;

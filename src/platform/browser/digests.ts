@@ -1,7 +1,10 @@
+import { sha1 } from "@noble/hashes/legacy.js";
 import type { Digests } from "../../connection/interfaces.js";
 
 export const browserDigests: Digests = {
   async sha1(bytes) {
+    // A page that is not a secure context (plain HTTP from a local address) has no crypto.subtle.
+    if (globalThis.crypto.subtle === undefined) return sha1(bytes);
     return new Uint8Array(await crypto.subtle.digest("SHA-1", bytes as Uint8Array<ArrayBuffer>));
   },
   randomBytes(length) {

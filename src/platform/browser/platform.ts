@@ -76,6 +76,9 @@ export function browserPlatform(debug: DebugLog = () => {}): BrowserPlatform {
     androidSdkLevel: undefined,
     opener: browserOpener(files, downloads, debug),
     received: browserReceivedStore(debug),
+    secureContext: window.isSecureContext,
+    // Origin-private files exist only in a secure context; a download folder needs them too.
+    canStoreReceived: typeof navigator.storage?.getDirectory === "function",
   };
   return { platform, device, files, downloads };
 }

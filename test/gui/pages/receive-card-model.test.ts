@@ -33,7 +33,8 @@ describe("update", () => {
     [M.sendFile, S.doneOnFailed, false, true, false, ""],
     [M.receiveFile, S.run, true, false, true, ""],
     [M.receiveText, S.runOnProgress, true, false, true, ""],
-    [M.receiveFile, S.doneOnFailed, true, true, false, "Please double-check the code."],
+    // Without a task there is no refused code: no failure reads as a wrong code.
+    [M.receiveFile, S.doneOnFailed, true, true, false, "An error occurred."],
     [M.receiveFile, S.doneOnSuccess, true, true, false, ""],
   ])(
     "%s / %s: visible %s, enabled %s, preparing %s, error %j",
@@ -98,18 +99,60 @@ describe("onStatus", () => {
   });
 
   it.each([
-    ["a refused code shakes twice", TaskError.wrongKey, 2],
-    ["an unreachable service does not shake", TaskError.connectServer, 0],
-    ["a lost peer does not shake", TaskError.disconnected, 0],
-  ])("%s", async (_name, error, shakes) => {
+    ["a refused code", TaskError.wrongKey, 2, "Please double-check the code.", "123456"],
+    ["an unreachable service", TaskError.connectServer, 0, "A network error occurred.", ""],
+    ["a lost peer", TaskError.disconnected, 0, "Disconnected from peer", ""],
+    ["a file that cannot be written", TaskError.dataWrite, 0, "Failed to receive file.", ""],
+  ])("%s: the line and the code field after it", async (_name, error, shakes, text, kept) => {
+    vi.useFakeTimers();
     const model = new ReceiveCardModel(controller, undefined);
-    controller.receiveWithCode("123456");
+    model.setCode("123456");
+    vi.advanceTimersByTime(300);
+    await settle();
     tasks.last.script.error = error;
     tasks.last.script.finish(TaskResult.failed);
     await settle();
+    expect(model).toMatchObject({
+      errorText: text,
+      codeText: kept,
+      codeRejected: kept !== "",
+      codeEnabled: true,
+    });
     expect(model.shakeRequests.count).toBe(shakes);
-    expect(model.errorText).toBe("Please double-check the code.");
-    expect(model.codeEnabled).toBe(true);
+  });
+
+  it("a refused code stays marked until edited, and the edit takes its message away", async () => {
+    vi.useFakeTimers();
+    const model = new ReceiveCardModel(controller, undefined);
+    model.setCode("123456");
+    vi.advanceTimersByTime(300);
+    await settle();
+    tasks.last.script.error = TaskError.wrongKey;
+    tasks.last.script.finish(TaskResult.failed);
+    await settle();
+    model.setCode("12345");
+    expect(model).toMatchObject({ codeText: "12345", codeRejected: false, errorText: "" });
+    model.setCode("123457");
+    vi.advanceTimersByTime(300);
+    await settle();
+    expect(tasks.made).toHaveLength(2);
+    expect(tasks.last).toMatchObject({ code: "123457" });
+  });
+
+  it("where nothing can be stored, a complete code starts nothing and says why", async () => {
+    vi.useFakeTimers();
+    const model = new ReceiveCardModel(controller, undefined, undefined, false);
+    model.setCode("123456");
+    vi.advanceTimersByTime(1000);
+    await settle();
+    expect(tasks.made).toHaveLength(0);
+    expect(model).toMatchObject({
+      codeText: "123456",
+      codeRejected: false,
+      errorText: "This page cannot receive: open it over HTTPS.",
+    });
+    model.setCode("12345");
+    expect(model.errorText).toBe("");
   });
 
   it("a failed send does not shake the receive field", async () => {

@@ -70,7 +70,7 @@ function ownAddresses(): string[] {
 }
 
 /** The system's Chromium, with the flags the pages' WebRTC needs on this machine. */
-export function launchChromium(): Promise<Browser> {
+export function launchChromium(extraArgs: string[] = []): Promise<Browser> {
   return chromium.launch({
     executablePath: CHROMIUM,
     args: [
@@ -81,6 +81,7 @@ export function launchChromium(): Promise<Browser> {
       // Loopback is ignored by default, and host addresses are hidden behind mDNS names.
       "--allow-loopback-in-peer-connection",
       "--disable-features=WebRtcHideLocalIpsWithMdns",
+      ...extraArgs,
     ],
   });
 }
