@@ -120,7 +120,7 @@ describe.skipIf(!hasChromium || address === undefined)(
       expect(await page.getByRole("heading", { name: "Not a secure page" }).count()).toBe(0);
       await typeCode(page, await sender.code);
       await page.locator('[data-page="transfer"]').waitFor({ timeout: 30_000 });
-      await page.getByRole("button", { name: "Home" }).waitFor({ timeout: 30_000 });
+      await page.getByRole("button", { name: "Home", exact: true }).waitFor({ timeout: 30_000 });
       expect(await page.locator('.progress-row[data-result="success"]').count()).toBe(1);
       expect((await sender.finished).code).toBe(0);
     }, 90_000);
