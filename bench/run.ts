@@ -25,6 +25,7 @@ import {
   type CeilingCandidates,
   type CeilingRun,
   measureCeilingRuns,
+  stackVariants,
   summarizeCeiling,
 } from "./scenarios/ceiling.js";
 import { type DatasetName, FULL_SIZES, makeDataset } from "./scenarios/datasets.js";
@@ -85,6 +86,7 @@ const { values, positionals } = parseArgs({
     tree: { type: "string" },
     "host-network": { type: "boolean", default: false },
     link: { type: "string", default: "veth" },
+    "no-variants": { type: "boolean", default: false },
   },
   allowPositionals: true,
   strict: true,
@@ -169,6 +171,9 @@ async function main(): Promise<void> {
     // As many bytes as the one-file data set: a longer run settles lower.
     const ceilingMessages = Math.ceil(sizes.fileBytes / CEILING_PAYLOAD_BYTES);
     const ceilingRuns: Record<CeilingCandidates, CeilingRun[]> = { all: [], loopback: [] };
+    // Side by side with the application's stack, on the link only.
+    const variants = link === undefined || values["no-variants"] ? [] : stackVariants();
+    const variantRuns = variants.map(() => [] as CeilingRun[]);
     let ceilingBytes = 0;
     const ceilingRun = async (count: number) => {
       // On the link there is no loopback between the ends.
@@ -183,6 +188,19 @@ async function main(): Promise<void> {
         const measured = await measureCeilingRuns(count, ceilingMessages, candidates, namespaces);
         ceilingBytes = measured.bytesPerRun;
         ceilingRuns[candidates].push(...measured.runs);
+      }
+      for (const [i, variant] of variants.entries()) {
+        console.log(`channel ceiling, ${variant.name}: ${count} run(s) ...`);
+        await quiet();
+        const namespaces = [link!.sender.namespace, link!.receiver.namespace];
+        const measured = await measureCeilingRuns(
+          count,
+          ceilingMessages,
+          "all",
+          namespaces,
+          variant,
+        );
+        variantRuns[i]!.push(...measured.runs);
       }
     };
     // With the one-file data set, each of its runs follows a ceiling run, so
@@ -228,6 +246,10 @@ async function main(): Promise<void> {
     if (ceilingRuns.all.length > 0) {
       results.ceiling = summarizeCeiling(ceilingBytes, ceilingRuns.all);
       results.ceilingLoopback = summarizeCeiling(ceilingBytes, ceilingRuns.loopback);
+      results.ceilingVariants = variants.map((v, i) => ({
+        name: v.name,
+        result: summarizeCeiling(ceilingBytes, variantRuns[i]!),
+      }));
     }
     if (chosen.has("startup")) {
       await quiet();

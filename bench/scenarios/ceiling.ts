@@ -1,5 +1,6 @@
 /** The channel ceiling (bench/rtc-ceiling.ts), run as its own pair of processes. */
 import { execFile } from "node:child_process";
+import { existsSync } from "node:fs";
 import { readFile, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -38,6 +39,31 @@ interface CeilingJson {
  */
 export type CeilingCandidates = "all" | "loopback";
 
+/** Another stack or other settings than the application's, for a side-by-side figure. */
+export interface StackVariant {
+  name: string;
+  library?: "node-datachannel" | "wrtc";
+  mtu?: number;
+  sctp?: object;
+}
+
+/** The stack variants measured beside the application's own on a benchmark link. */
+export function stackVariants(): StackVariant[] {
+  const variants: StackVariant[] = [
+    { name: "node-datachannel, packet size (MTU) 1500", mtu: 1500 },
+    {
+      name: "node-datachannel, packet size 1500, SCTP buffers 4 MiB",
+      mtu: 1500,
+      sctp: { recvBufferSize: 4 * 2 ** 20, sendBufferSize: 4 * 2 ** 20 },
+    },
+  ];
+  // Not a dependency: measured when installed (npm install --no-save @roamhq/wrtc).
+  if (existsSync(join(root, "node_modules", "@roamhq", "wrtc", "package.json"))) {
+    variants.push({ name: "@roamhq/wrtc, its defaults", library: "wrtc" });
+  }
+  return variants;
+}
+
 /** Runs the ceiling `runs` times, each a fresh pair of processes. */
 export async function measureCeilingRuns(
   runs: number,
@@ -45,6 +71,7 @@ export async function measureCeilingRuns(
   candidates: CeilingCandidates,
   /** The sending and the receiving end's network namespaces, on a benchmark link. */
   namespaces?: string[],
+  variant: StackVariant = { name: "the application's" },
 ): Promise<{ bytesPerRun: number; runs: CeilingRun[] }> {
   const json = join(tmpdir(), `skeldra-bench-ceiling-${process.pid}-${candidates}.json`);
   await promisify(execFile)(
@@ -62,6 +89,9 @@ export async function measureCeilingRuns(
       "--json",
       json,
       ...(namespaces === undefined ? [] : ["--namespaces", namespaces.join(",")]),
+      ...(variant.library === undefined ? [] : ["--library", variant.library]),
+      ...(variant.mtu === undefined ? [] : ["--mtu", String(variant.mtu)]),
+      ...(variant.sctp === undefined ? [] : ["--sctp", JSON.stringify(variant.sctp)]),
     ],
     { cwd: root, maxBuffer: 16 * 2 ** 20 },
   );

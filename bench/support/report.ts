@@ -36,6 +36,8 @@ export interface Report {
   ceiling?: CeilingResult;
   /** The same, bound to 127.0.0.1 and relaying loopback candidates only. */
   ceilingLoopback?: CeilingResult;
+  /** Other stacks or settings on the same link, measured run by run beside the ceiling. */
+  ceilingVariants?: { name: string; result: CeilingResult }[];
   /** Cores busy elsewhere on the machine just before each measurement (with --max-busy). */
   busyBefore?: Summary;
   /** Whether the run had a network namespace of its own (scripts/isolated-network.sh). */
@@ -97,16 +99,38 @@ interface Target {
   met: boolean;
 }
 
+function peerRow(report: Report, dataset: DatasetName): TransferSummary | undefined {
+  return report.transfers.find((t) => t.dataset === dataset && t.tool === "peer");
+}
+
+const times = (v: number) => `${v.toFixed(2)} ×`;
+
 export function targets(report: Report): Target[] {
   const out: Target[] = [];
   const ceiling = report.ceiling?.mbPerSecond.median;
   const file = skeldraRow(report, "file");
+  const filePeer = peerRow(report, "file");
+  if (file !== undefined && filePeer !== undefined) {
+    const ratio = file.receiverS.median / filePeer.receiverS.median;
+    out.push({
+      target: `${file.title}: time ≤ 1.25 × the peer tool's`,
+      measured: `${times(ratio)} (${file.receiverS.median.toFixed(2)} s against ${filePeer.receiverS.median.toFixed(2)} s)`,
+      met: ratio <= 1.25,
+    });
+    const sender = file.senderCpuS.median / filePeer.senderCpuS.median;
+    const receiver = file.receiverCpuS.median / filePeer.receiverCpuS.median;
+    out.push({
+      target: `${file.title}: CPU per side ≤ 2 × the peer tool's`,
+      measured: `sender ${times(sender)}, receiver ${times(receiver)}`,
+      met: sender <= 2 && receiver <= 2,
+    });
+  }
   if (file !== undefined && ceiling !== undefined) {
     const share = file.dataMbPerSecond.median / ceiling;
     const paired = pairedShares(report);
     const percent = (v: number) => `${(v * 100).toFixed(0)}%`;
     out.push({
-      target: `${file.title} at ≥ 90% of the channel ceiling`,
+      target: `${file.title}: data phase at ≥ 90% of the channel ceiling`,
       measured:
         percent(share) +
         (paired === undefined
@@ -116,29 +140,32 @@ export function targets(report: Report): Target[] {
       met: (paired?.median ?? share) >= 0.9,
     });
   }
-  if (file !== undefined) {
-    const peak = Math.max(file.senderRssMB.max, file.receiverRssMB.max);
+  for (const dataset of ["small-files", "many-files"] as const) {
+    const own = skeldraRow(report, dataset);
+    const peer = peerRow(report, dataset);
+    if (own === undefined || peer === undefined) continue;
+    const ratio = own.receiverS.median / peer.receiverS.median;
     out.push({
-      target: `${file.title}: each process's peak RSS < 150 MB`,
-      measured: `${peak.toFixed(0)} MB`,
-      met: peak < 150,
+      target: `${own.title}: time ≤ the peer tool's`,
+      measured: `${times(ratio)} (${own.receiverS.median.toFixed(2)} s against ${peer.receiverS.median.toFixed(2)} s)`,
+      met: ratio <= 1,
     });
   }
-  const small = skeldraRow(report, "small-files");
-  if (small !== undefined) {
-    const s = small.receiverS.median;
+  const own = report.transfers.filter((t) => t.tool === "skeldra");
+  if (own.length > 0) {
+    const peak = Math.max(...own.map((t) => Math.max(t.senderRssMB.max, t.receiverRssMB.max)));
     out.push({
-      target: `${small.title}: receiver start to exit < 5 s`,
-      measured: `${s.toFixed(2)} s`,
-      met: s < 5,
+      target: "every transfer: each process's peak RSS < 150 MB",
+      measured: `${peak.toFixed(0)} MB at most`,
+      met: peak < 150,
     });
   }
   if (report.startup !== undefined) {
     const ms = report.startup.codeMs.median;
     out.push({
-      target: "start-up to the code < 400 ms",
+      target: "start-up to the code < 300 ms",
       measured: `${ms.toFixed(0)} ms`,
-      met: ms < 400,
+      met: ms < 300,
     });
   }
   const bursts = (report.server ?? []).filter((s) => s.spreadMs === 0);
@@ -200,6 +227,41 @@ export function renderReport(report: Report, style: TableStyle): string {
         `peak RSS sender ${range(c.senderMaxRssMB, 0)} MB, receiver ${range(c.receiverMaxRssMB, 0)} MB ` +
         `(each a Node process running TypeScript through tsx). The shares below are of this figure.`,
     );
+    const variants = report.ceilingVariants ?? [];
+    if (variants.length > 0) {
+      lines.push(
+        "",
+        "The same measurement with other settings or another stack, each run right after the ceiling run above:",
+        "",
+        formatTable(
+          [
+            "stack",
+            "MB/s",
+            "× ceiling",
+            "CPU sender, s",
+            "CPU receiver, s",
+            "peak RSS sender / receiver, MB",
+            "round trip, ms",
+          ],
+          [
+            ["the application's (above)", c, 1] as const,
+            ...variants.map(
+              (v) =>
+                [v.name, v.result, v.result.mbPerSecond.median / c.mbPerSecond.median] as const,
+            ),
+          ].map(([name, r, ratio]) => [
+            name,
+            range(r.mbPerSecond),
+            ratio.toFixed(2),
+            range(r.senderCpuS, 2),
+            range(r.receiverCpuS, 2),
+            `${range(r.senderMaxRssMB, 0)} / ${range(r.receiverMaxRssMB, 0)}`,
+            range(r.roundTripMs, 3),
+          ]),
+          style,
+        ),
+      );
+    }
     const l = report.ceilingLoopback;
     if (l !== undefined && l.mbPerSecond.values.length > 0) {
       lines.push(
