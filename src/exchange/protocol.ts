@@ -67,12 +67,30 @@ export function readPosition(bytes: Uint8Array): number | undefined {
     : Number(value);
 }
 
-/** The "data_list" commands' members for the items, in parts of 100. */
+/**
+ * Most bytes of one "data_list" command's text. Every WebRTC stack carries
+ * messages of 64 KiB; a part of 100 items with long ids or metadata would
+ * otherwise exceed what the channel takes, and its send would fail.
+ */
+export const ANNOUNCEMENT_PART_BYTES = 65_536;
+/** Room for "type", "part" and "part_size" and the brackets around "data". */
+const PART_FRAME_BYTES = 96;
+
+const encoder = new TextEncoder();
+
+/**
+ * The "data_list" commands' members for the items: one command when they
+ * fit, else parts of at most 100 items, each part's text within
+ * `maxBytes`. A receiver needs only "part" and "part_size" to put them
+ * together, so parts need not hold the same number of items.
+ */
 export function announcementParts(
   sizes: SizesTable,
   metadata: MetadataTable | undefined,
+  maxBytes = ANNOUNCEMENT_PART_BYTES,
 ): JsonObject[] {
-  const descriptors: JsonObject[] = [];
+  const groups: JsonObject[][] = [[]];
+  let bytes = PART_FRAME_BYTES;
   for (const [id, size] of sizes) {
     const descriptor: JsonObject = { id, size };
     const members = metadata?.get(id);
@@ -81,17 +99,18 @@ export function announcementParts(
         if (name !== "id" && name !== "size") descriptor[name] = value;
       }
     }
-    descriptors.push(descriptor);
+    // One byte more for the comma between descriptors.
+    const length = encoder.encode(JSON.stringify(descriptor)).length + 1;
+    let group = groups[groups.length - 1]!;
+    const full = group.length >= ANNOUNCEMENT_PART_ITEMS || bytes + length > maxBytes;
+    if (group.length > 0 && full) {
+      group = [];
+      groups.push(group);
+      bytes = PART_FRAME_BYTES;
+    }
+    group.push(descriptor);
+    bytes += length;
   }
-  if (descriptors.length <= ANNOUNCEMENT_PART_ITEMS) return [{ data: descriptors }];
-  const count = Math.ceil(descriptors.length / ANNOUNCEMENT_PART_ITEMS);
-  const parts: JsonObject[] = [];
-  for (let i = 0; i < count; i++) {
-    parts.push({
-      part: i,
-      part_size: count,
-      data: descriptors.slice(i * ANNOUNCEMENT_PART_ITEMS, (i + 1) * ANNOUNCEMENT_PART_ITEMS),
-    });
-  }
-  return parts;
+  if (groups.length === 1) return [{ data: groups[0]! }];
+  return groups.map((data, part) => ({ part, part_size: groups.length, data }));
 }

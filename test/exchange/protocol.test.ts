@@ -1,5 +1,7 @@
 import { describe, expect, it } from "vitest";
+import { AnnouncementAssembly } from "../../src/exchange/announcement.js";
 import {
+  ANNOUNCEMENT_PART_BYTES,
   announcementParts,
   encodeAcknowledgement,
   encodeFrame,
@@ -118,6 +120,32 @@ describe("announcementParts", () => {
     expect(parts.map((p) => (p["data"] as unknown[]).length)).toEqual(lengths);
     const ids = parts.flatMap((p) => (p["data"] as Array<{ id: string }>).map((d) => d.id));
     expect(ids).toEqual([...items(count).keys()]);
+  });
+
+  it.each([
+    ["100 ids of 2.6 KB", 100, 2600, "a"],
+    ["150 ids of 2.6 KB in two-byte characters", 150, 1300, "é"],
+    ["3 ids of 30 KB", 3, 30_000, "b"],
+  ])("%s go out in parts whose text the channel carries", (_name, count, length, letter) => {
+    const sizes: SizesTable = new Map(
+      Array.from({ length: count }, (_, i) => [`${i}`.padEnd(length, letter), i]),
+    );
+    const metadata: MetadataTable = new Map(
+      [...sizes.keys()].map((id) => [id, { modifiedTime: 1 }]),
+    );
+    const parts = announcementParts(sizes, metadata);
+    expect(parts.length).toBeGreaterThan(1);
+    for (const part of parts) {
+      const text = JSON.stringify({ type: "data_list", ...part });
+      expect(new TextEncoder().encode(text).length).toBeLessThanOrEqual(ANNOUNCEMENT_PART_BYTES);
+      expect((part["data"] as unknown[]).length).toBeLessThanOrEqual(100);
+    }
+    // A receiver that knows only "part" and "part_size" puts them together whole.
+    const assembly = new AnnouncementAssembly();
+    const steps = parts.map((part) => assembly.accept(part));
+    expect(steps.slice(0, -1).every((step) => step.kind === "waiting")).toBe(true);
+    const last = steps.at(-1)!;
+    expect(last.kind === "complete" && [...last.sizes.keys()]).toEqual([...sizes.keys()]);
   });
 
   it('writes "id", "size", then the metadata members in their order, never overriding the first two', () => {
