@@ -72,6 +72,13 @@ export function keyServiceUrl(baseUrl: string, path: string, query: Query): stri
   return url;
 }
 
+/** The key service answered that it cannot take the request now; the user is told it is busy. */
+export class ServerBusyError extends Error {
+  constructor(status: number) {
+    super(`http get status code: ${status}`);
+  }
+}
+
 /** The remote key service over HTTPS; one per pairing request. */
 export class HttpKeyServiceClient implements KeyServiceClient {
   constructor(
@@ -91,6 +98,7 @@ export class HttpKeyServiceClient implements KeyServiceClient {
     }
     // The service refuses a code with a client error; that reads as "no key".
     if (response.status >= 400 && response.status <= 499) return {};
+    if (response.status === 503) throw new ServerBusyError(response.status);
     throw new Error(`http get status code: ${response.status}`);
   }
 }

@@ -5,6 +5,7 @@ import { TaskError } from "../task/result.js";
 import type { IceServerEntry } from "./interfaces.js";
 import {
   HttpKeyServiceClient,
+  ServerBusyError,
   type KeyServiceClient,
   LocalKeyServiceClient,
 } from "./key-service-client.js";
@@ -60,7 +61,7 @@ export async function requestPairing(
   try {
     answer = await client.get(path, query);
   } catch (e) {
-    engine.error = TaskError.connectServer;
+    engine.error = e instanceof ServerBusyError ? TaskError.serverBusy : TaskError.connectServer;
     throw e;
   }
   // A null key is no key: there would be nothing to meet the other end under.

@@ -5,7 +5,12 @@
 
 import type { IncomingMessage, ServerResponse } from "node:http";
 import { requestClient, type Limits } from "./limits.js";
-import { StoreUnavailable, type PairingAnswer, type PairingStore } from "./pairing-store.js";
+import {
+  StoreUnavailable,
+  type PairingAnswer,
+  type PairingStore,
+  type Refusal,
+} from "./pairing-store.js";
 import { SIGNAL_PATH, SIGNAL_TOKEN_PARAM } from "./signal-relay.js";
 import { iceServers, type IceSettings } from "./turn-credentials.js";
 
@@ -25,6 +30,12 @@ export interface KeyServiceSettings {
 }
 
 const CODE = /^\d{6}$/;
+
+const REFUSALS: Record<Refusal, string> = {
+  full: "the server is busy: too many open pairings, try again later",
+  "address-full": "the server is busy: too many open codes from this address, try again later",
+  busy: "the server is busy: too many wrong codes entered, try again later",
+};
 // A host name, IPv4 or bracketed IPv6 address, and an optional port: nothing
 // that could carry a path or a second URL into the answer.
 const HOST = /^(?:[A-Za-z0-9-]+(?:\.[A-Za-z0-9-]+)*\.?|\[[0-9A-Fa-f:.]+\])(?::\d{1,5})?$/;
@@ -135,16 +146,20 @@ export class KeyService {
       });
       return;
     }
+    // Refusals that are nobody's fault are 503: clients tell their user the server is busy.
     if (!joining) {
       const answer = await store.issue(token, client);
       if (typeof answer === "string") {
         res.setHeader("Retry-After", "60");
-        sendJson(res, 503, { error: "too many open pairings, try again later" });
+        sendJson(res, 503, { error: REFUSALS[answer] });
       } else sendJson(res, 200, this.answerBody(answer, signal));
       return;
     }
-    const answer = CODE.test(code) ? await store.join(code, token) : undefined;
-    if (answer === undefined) sendJson(res, 404, { error: "wrong key" });
+    const answer = CODE.test(code) ? await store.join(code, token, client) : undefined;
+    if (answer === "busy") {
+      res.setHeader("Retry-After", String(window.retryAfter));
+      sendJson(res, 503, { error: REFUSALS.busy });
+    } else if (answer === undefined) sendJson(res, 404, { error: "wrong key" });
     else sendJson(res, 200, this.answerBody(answer, signal));
   }
 

@@ -29,6 +29,14 @@ export interface Limits {
   joinsPerMinute: number;
   /** "/key" requests per client address per minute, so one client cannot take every code. */
   issuesPerMinute: number;
+  /** Codes one client address may hold open (issued and not joined) at once. */
+  openCodesPerAddress: number;
+  /**
+   * Wrong codes entered by all clients together per minute; beyond it, a
+   * client that has entered a wrong one this minute is refused. Many
+   * addresses guessing a little each meet it; honest users seldom do.
+   */
+  failedJoinsPerMinute: number;
 }
 
 export const defaultLimits: Limits = {
@@ -41,6 +49,8 @@ export const defaultLimits: Limits = {
   maxConnectionsPerAddress: 100,
   joinsPerMinute: 30,
   issuesPerMinute: 60,
+  openCodesPerAddress: 20,
+  failedJoinsPerMinute: 600,
 };
 
 const WINDOW_MS = 60_000;
@@ -64,6 +74,13 @@ export class RateWindow {
     }
     window.count++;
     return window.count <= this.perMinute;
+  }
+
+  /** Requests counted for the client in its current window. */
+  count(client: string): number {
+    const window = this.windows.get(client);
+    if (window === undefined || this.now() - window.start >= WINDOW_MS) return 0;
+    return window.count;
   }
 
   /** Seconds until the client's window ends, for Retry-After. */

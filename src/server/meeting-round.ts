@@ -35,6 +35,9 @@ class End {
 
 export class MeetingRound {
   private readonly ends: Record<Side, End> = { sender: new End(), receiver: new End() };
+  /** Whether the receiver's offer and the sender's answer have passed. */
+  private offered = false;
+  private answered = false;
 
   constructor(
     readonly number: number,
@@ -51,6 +54,14 @@ export class MeetingRound {
 
   signalToken(side: Side): string | undefined {
     return this.ends[side].signalToken;
+  }
+
+  /**
+   * The sender closes its signaling connection once the data channel is
+   * open: after an offer and an answer have passed, that close tells it.
+   */
+  get met(): boolean {
+    return this.offered && this.answered;
   }
 
   /** True while either end has an open connection. */
@@ -99,6 +110,8 @@ export class MeetingRound {
     const source = this.ends[from];
     const target = this.ends[otherSide(from)];
     if (target.state === "gone") return "dropped";
+    if (from === "receiver" && type === "offer") this.offered = true;
+    if (from === "sender" && type === "answer") this.answered = true;
     const bytes = Buffer.byteLength(text, "utf8");
     const waiting = target.state !== "connected" || (type !== "peer" && !source.announced);
     // What waits for one end, in either list, is bounded together.

@@ -21,6 +21,12 @@ import { newPairingId, newToken, randomCode, sameToken } from "./tokens.js";
 export interface StoreSettings {
   /** How long a pairing lives after its last activity. */
   ttlMs: number;
+  /** How long after its join a pairing has for its data channel to open. */
+  meetingTtlMs: number;
+  /** Codes one client address may hold open (issued, not joined) at once. */
+  openPerAddress: number;
+  /** Failed joins of all clients together per minute before guessers are refused. */
+  failedJoinsPerMinute: number;
   maxPairings: number;
   maxHeldBytes: number;
   now: () => number;
@@ -31,11 +37,16 @@ class Pairing {
   receiverToken: string | undefined;
   round: MeetingRound;
   lastActivity: number;
+  joinedAt = 0;
+  /** Set once a round's data channel has opened. */
+  opened = false;
 
   constructor(
     readonly code: string,
     readonly senderToken: string,
     readonly id: string,
+    /** The address that asked for the code, while the code is open. */
+    readonly client: string,
     maxHeldBytes: number,
     now: number,
   ) {
@@ -59,38 +70,89 @@ export class MemoryStore implements PairingStore {
   private readonly byCode = new Map<string, Pairing>();
   private readonly bySenderToken = new Map<string, Pairing>();
   private readonly bySignalToken = new Map<string, SignalBinding>();
-  private readonly windows = new Map<RequestWindow, RateWindow>();
+  private readonly windows = new Map<RequestWindow | "failed-joins", RateWindow>();
+  private readonly openByClient = new Map<string, number>();
+  private failedJoins = { start: -Infinity, count: 0 };
 
   constructor(private readonly settings: StoreSettings) {}
 
-  issue(token: string | undefined): Promise<PairingAnswer | Refusal> {
+  issue(token: string | undefined, client: string): Promise<PairingAnswer | Refusal> {
     const known = token === undefined ? undefined : this.bySenderToken.get(token);
     if (known !== undefined && this.alive(known)) return done(this.enter(known, "sender"));
     if (this.byCode.size >= this.settings.maxPairings) this.sweepNow();
     if (this.byCode.size >= this.settings.maxPairings) return done("full");
+    if ((this.openByClient.get(client) ?? 0) >= this.settings.openPerAddress) {
+      this.sweepNow();
+      if ((this.openByClient.get(client) ?? 0) >= this.settings.openPerAddress)
+        return done("address-full");
+    }
     const code = this.freeCode();
     if (code === undefined) return done("full");
     const senderToken = newToken();
     const id = newPairingId();
-    const pairing = new Pairing(code, senderToken, id, this.settings.maxHeldBytes, this.now());
+    const pairing = new Pairing(
+      code,
+      senderToken,
+      id,
+      client,
+      this.settings.maxHeldBytes,
+      this.now(),
+    );
     this.byCode.set(code, pairing);
     this.bySenderToken.set(senderToken, pairing);
+    this.openByClient.set(client, (this.openByClient.get(client) ?? 0) + 1);
     this.settings.log(`pairing ${id} opened`);
     return done(this.enter(pairing, "sender"));
   }
 
-  join(code: string, token: string | undefined): Promise<PairingAnswer | undefined> {
+  join(
+    code: string,
+    token: string | undefined,
+    client: string,
+  ): Promise<PairingAnswer | "busy" | undefined> {
+    const now = this.now();
+    if (now - this.failedJoins.start >= 60_000) this.failedJoins = { start: now, count: 0 };
+    const failures = this.window("failed-joins");
+    if (this.failedJoins.count >= this.settings.failedJoinsPerMinute && failures.count(client) > 0)
+      return done("busy");
+    const answer = this.tryJoin(code, token);
+    if (answer === undefined) {
+      this.failedJoins.count++;
+      failures.take(client);
+    }
+    return done(answer);
+  }
+
+  private tryJoin(code: string, token: string | undefined): PairingAnswer | undefined {
     const pairing = this.byCode.get(code);
-    if (pairing === undefined || !this.alive(pairing)) return done(undefined);
+    if (pairing === undefined || !this.alive(pairing)) return undefined;
     if (pairing.receiverToken === undefined) {
       // A token from some other pairing means a stale client, not a new receiver.
-      if (token !== undefined) return done(undefined);
+      if (token !== undefined) return undefined;
       pairing.receiverToken = newToken();
+      pairing.joinedAt = this.now();
+      this.closeOpen(pairing);
       this.settings.log(`pairing ${pairing.id} joined`);
-      return done(this.enter(pairing, "receiver"));
+      return this.enter(pairing, "receiver");
     }
-    if (token === undefined || !sameToken(token, pairing.receiverToken)) return done(undefined);
-    return done(this.enter(pairing, "receiver"));
+    if (token === undefined || !sameToken(token, pairing.receiverToken)) return undefined;
+    return this.enter(pairing, "receiver");
+  }
+
+  /** The code is no longer open: it leaves its address's count. */
+  private closeOpen(pairing: Pairing): void {
+    const left = (this.openByClient.get(pairing.client) ?? 0) - 1;
+    if (left > 0) this.openByClient.set(pairing.client, left);
+    else this.openByClient.delete(pairing.client);
+  }
+
+  private window(kind: RequestWindow | "failed-joins", perMinute = Infinity): RateWindow {
+    let counter = this.windows.get(kind);
+    if (counter === undefined) {
+      counter = new RateWindow(perMinute, this.settings.now);
+      this.windows.set(kind, counter);
+    }
+    return counter;
   }
 
   connect(token: string, socket: RoundSocket): Promise<SignalEnd | undefined> {
@@ -113,17 +175,17 @@ export class MemoryStore implements PairingStore {
       detach: () => {
         if (!current()) return;
         round.detach(side);
+        if (side === "sender" && round.met && !pairing.opened) {
+          pairing.opened = true;
+          this.settings.log(`pairing ${pairing.id} channel open`);
+        }
         this.touch(pairing);
       },
     });
   }
 
   take(window: RequestWindow, client: string, perMinute: number): Promise<WindowResult> {
-    let counter = this.windows.get(window);
-    if (counter === undefined) {
-      counter = new RateWindow(perMinute, this.settings.now);
-      this.windows.set(window, counter);
-    }
+    const counter = this.window(window, perMinute);
     const allowed = counter.take(client);
     return done({ allowed, retryAfter: counter.retryAfter(client) });
   }
@@ -188,6 +250,7 @@ export class MemoryStore implements PairingStore {
   }
 
   private remove(pairing: Pairing, why: "expired" | "closed"): void {
+    if (!pairing.joined) this.closeOpen(pairing);
     this.byCode.delete(pairing.code);
     this.bySenderToken.delete(pairing.senderToken);
     this.endRound(pairing.round, `pairing ${why}`);
@@ -196,13 +259,18 @@ export class MemoryStore implements PairingStore {
 
   /**
    * An open code lives its time from the last request for it, whatever its
-   * sender does, so a code cannot be kept guessable. A joined pairing also
-   * lives while one of its ends is connected: a transfer may take hours, and
-   * its retries must still find it.
+   * sender does, so a code cannot be kept guessable. A joined pairing has a
+   * few minutes for its data channel to open, however busy its ends keep
+   * their connections. Once it has opened it also lives while one of its
+   * ends is connected: a transfer may take hours, and its retries must
+   * still find it.
    */
   private expired(pairing: Pairing): boolean {
-    if (pairing.joined && pairing.round.connected) return false;
-    return this.now() - pairing.lastActivity >= this.settings.ttlMs;
+    const now = this.now();
+    if (pairing.joined && !pairing.opened && now - pairing.joinedAt >= this.settings.meetingTtlMs)
+      return true;
+    if (pairing.opened && pairing.round.connected) return false;
+    return now - pairing.lastActivity >= this.settings.ttlMs;
   }
 
   private alive(pairing: Pairing): boolean {

@@ -19,6 +19,10 @@ export interface ServerOptions {
   /** Static files served at "/"; undefined serves none. */
   webRoot: string | undefined;
   pairingTtlMs: number;
+  /** How long after its join a pairing has for its data channel to open. */
+  meetingTtlMs: number;
+  /** A signaling connection that sends nothing for this long after it opened is dropped. */
+  firstMessageMs: number;
   limits: Limits;
   /** Take the client address and scheme from X-Forwarded-For and X-Forwarded-Proto. */
   trustProxy: boolean;
@@ -48,6 +52,7 @@ export type ServerOptionsInput = Partial<
 
 export const DEFAULT_PORT = 8080;
 export const DEFAULT_PAIRING_TTL_SECONDS = 600;
+export const DEFAULT_MEETING_TTL_SECONDS = 300;
 export const DEFAULT_TURN_TTL_SECONDS = 86_400;
 
 /** Fills in the defaults and refuses settings that cannot work. */
@@ -74,6 +79,8 @@ export function resolveOptions(input: ServerOptionsInput): ServerOptions {
     throw new Error(`not a port: ${String(port)}`);
   const pairingTtlMs = input.pairingTtlMs ?? DEFAULT_PAIRING_TTL_SECONDS * 1000;
   if (!(pairingTtlMs > 0)) throw new Error("the pairing lifetime must be positive");
+  const meetingTtlMs = input.meetingTtlMs ?? DEFAULT_MEETING_TTL_SECONDS * 1000;
+  if (!(meetingTtlMs > 0)) throw new Error("the meeting time must be positive");
 
   const redis = input.redis === undefined ? undefined : redisUrl(input.redis);
   const workers = input.workers ?? 1;
@@ -89,6 +96,8 @@ export function resolveOptions(input: ServerOptionsInput): ServerOptions {
     ice,
     webRoot: input.webRoot === undefined ? defaultWebRoot() : (input.webRoot ?? undefined),
     pairingTtlMs,
+    meetingTtlMs,
+    firstMessageMs: input.firstMessageMs ?? 30_000,
     limits,
     trustProxy: input.trustProxy ?? false,
     log: input.log ?? streamLog(process.stderr),
@@ -156,6 +165,8 @@ Pairing key service and signal server for Skeldra, in one process.
   --web-root DIR            static files served at / (default: the web folder
                             beside the server, when there is one)
   --pairing-ttl SECONDS     lifetime of an idle pairing (default 600)
+  --meeting-ttl SECONDS     time a joined pairing has to open its data channel
+                            (default ${DEFAULT_MEETING_TTL_SECONDS})
   --redis URL               share pairings in Redis (redis://host:port/db), so
                             that several workers or machines serve them
   --workers N               processes serving the one port (default 1; more
@@ -171,6 +182,11 @@ Pairing key service and signal server for Skeldra, in one process.
   --max-held-bytes N        bytes held for an end not yet connected (default ${defaultLimits.maxHeldBytes})
   --joins-per-minute N      code entries per client address (default ${defaultLimits.joinsPerMinute})
   --issues-per-minute N     new codes per client address (default ${defaultLimits.issuesPerMinute})
+  --open-codes-per-address N
+                            codes one address may hold open at once (default ${defaultLimits.openCodesPerAddress})
+  --failed-joins-per-minute N
+                            wrong codes all clients together may enter before
+                            those who entered one are refused (default ${defaultLimits.failedJoinsPerMinute})
   -h, --help                show this text
 `;
 
@@ -193,6 +209,8 @@ const integerFlags = {
   "max-held-bytes": "maxHeldBytes",
   "joins-per-minute": "joinsPerMinute",
   "issues-per-minute": "issuesPerMinute",
+  "open-codes-per-address": "openCodesPerAddress",
+  "failed-joins-per-minute": "failedJoinsPerMinute",
 } as const satisfies Record<string, keyof Limits>;
 
 /** Reads the command line; throws with a message for the user when it is wrong. */
@@ -219,6 +237,7 @@ export function parseCommandLine(
       "turn-ttl": { type: "string" },
       "web-root": { type: "string" },
       "pairing-ttl": { type: "string" },
+      "meeting-ttl": { type: "string" },
       redis: { type: "string" },
       workers: { type: "string" },
       ...Object.fromEntries(Object.keys(integerFlags).map((f) => [f, { type: "string" as const }])),
@@ -278,6 +297,8 @@ export function parseCommandLine(
   if (text("web-root") !== undefined) options.webRoot = text("web-root")!;
   const ttl = integer("pairing-ttl", 1);
   if (ttl !== undefined) options.pairingTtlMs = ttl * 1000;
+  const meeting = integer("meeting-ttl", 1);
+  if (meeting !== undefined) options.meetingTtlMs = meeting * 1000;
   if (text("redis") !== undefined) options.redis = text("redis")!;
   const workers = integer("workers", 1);
   if (workers !== undefined) options.workers = workers;

@@ -62,9 +62,15 @@ export interface PairingStore {
   /**
    * "/key/" + code: the first join needs no token and closes the code to
    * everyone else; later joins need the token that the first one was given.
-   * Undefined for a wrong key.
+   * Undefined for a wrong key. Failed joins of every client together have
+   * a budget per minute; once it is spent, a client that has failed this
+   * minute is told "busy" before its code is looked at.
    */
-  join(code: string, token: string | undefined): Promise<PairingAnswer | undefined>;
+  join(
+    code: string,
+    token: string | undefined,
+    client: string,
+  ): Promise<PairingAnswer | "busy" | undefined>;
   /**
    * Admits one connection per signal token, which it uses up, and hands it
    * what waited for its end. Undefined for an unknown, used or stale token.

@@ -24,6 +24,7 @@ local P = ARGV[1]
 local now = tonumber(ARGV[2])
 local ttl = tonumber(ARGV[3])
 local backstop = tonumber(ARGV[4])
+local meeting = tonumber(ARGV[5])
 local removed = {}
 
 local function endKey(code, round, side) return P .. 'e:' .. code .. ':' .. round .. ':' .. side end
@@ -57,6 +58,7 @@ end
 
 local function remove(code, f, why)
   endRound(code, f[3], 'pairing ' .. why)
+  if not f[2] then redis.call('ZREM', P .. 'oa:' .. f[8], code) end
   redis.call('DEL', P .. 'p:' .. code, P .. 's:' .. f[5])
   redis.call('ZREM', P .. 'live', code)
   redis.call('ZREM', P .. 'joined', code)
@@ -73,16 +75,22 @@ local function touch(code, joined)
   local round = redis.call('HGET', h, 'round')
   redis.call('PEXPIRE', endKey(code, round, 'sender'), backstop)
   redis.call('PEXPIRE', endKey(code, round, 'receiver'), backstop)
-  if joined then redis.call('ZADD', P .. 'joined', 'XX', exp, code) end
+  if joined then redis.call('ZADD', P .. 'joined', 'XX', exp, code)
+  else redis.call('ZADD', P .. 'oa:' .. redis.call('HGET', h, 'ip'), 'XX', exp, code) end
 end
 
--- The pairing's fields (exp, rt, round, id, st) while it lives; an expired one is removed.
--- A joined pairing also lives while one of its ends is connected.
+-- The pairing's fields (exp, rt, round, id, st, jt, op, ip) while it lives; an expired one
+-- is removed. A joined pairing has the meeting time for its channel to open; once open, it
+-- also lives while one of its ends is connected.
 local function alive(code)
-  local f = redis.call('HMGET', P .. 'p:' .. code, 'exp', 'rt', 'round', 'id', 'st')
+  local f = redis.call('HMGET', P .. 'p:' .. code, 'exp', 'rt', 'round', 'id', 'st', 'jt', 'op', 'ip')
   if not f[1] then return nil end
+  if f[2] and not f[7] and now - tonumber(f[6]) >= meeting then
+    remove(code, f, 'expired')
+    return nil
+  end
   if tonumber(f[1]) > now then return f end
-  if f[2] and connected(code, f[3]) then
+  if f[7] and connected(code, f[3]) then
     touch(code, true)
     return f
   end
@@ -101,7 +109,7 @@ local function enter(code, f, side, signalToken)
     round = round + 1
     newRound = round
     redis.call('HSET', h, 'round', round)
-    redis.call('HDEL', h, 'ts', 'tr', 'toksender', 'tokreceiver')
+    redis.call('HDEL', h, 'ts', 'tr', 'toksender', 'tokreceiver', 'of', 'an')
   end
   redis.call('HSET', h, flag, 1, 'tok' .. side, signalToken)
   redis.call('SET', P .. 't:' .. signalToken, code .. ' ' .. round .. ' ' .. side, 'PX', backstop)
@@ -120,71 +128,102 @@ local function prune(limit)
 end
 `;
 
-/** ARGV 5..: sender token or "", max pairings, sender token, signal token, id, codes to try. */
+/**
+ * ARGV 6..: sender token or "", max pairings, sender token, signal token, id, client,
+ * open codes per client, codes to try.
+ */
 const ISSUE = `
-local token = ARGV[5]
+local token = ARGV[6]
 if token ~= '' then
   local code = redis.call('GET', P .. 's:' .. token)
   if code then
     local f = alive(code)
     if f then
-      local newRound = enter(code, f, 'sender', ARGV[8])
+      local newRound = enter(code, f, 'sender', ARGV[9])
       return cjson.encode({code = code, id = f[4], token = token, round = newRound, removed = removed})
     end
   end
 end
-local max = tonumber(ARGV[6])
+local max = tonumber(ARGV[7])
 if redis.call('ZCARD', P .. 'live') >= max then prune(1000) end
 if redis.call('ZCARD', P .. 'live') >= max then return cjson.encode({refused = 'full', removed = removed}) end
-for i = 10, #ARGV do
+local oa = P .. 'oa:' .. ARGV[11]
+redis.call('ZREMRANGEBYSCORE', oa, '-inf', now)
+if redis.call('ZCARD', oa) >= tonumber(ARGV[12]) then
+  return cjson.encode({refused = 'address-full', removed = removed})
+end
+for i = 13, #ARGV do
   local code = ARGV[i]
   if not alive(code) then
     local h = P .. 'p:' .. code
-    redis.call('HSET', h, 'id', ARGV[9], 'st', ARGV[7], 'round', 1, 'exp', now + ttl)
-    redis.call('SET', P .. 's:' .. ARGV[7], code)
+    redis.call('HSET', h, 'id', ARGV[10], 'st', ARGV[8], 'round', 1, 'exp', now + ttl, 'ip', ARGV[11])
+    redis.call('SET', P .. 's:' .. ARGV[8], code)
     redis.call('ZADD', P .. 'live', now + ttl, code)
-    enter(code, {now + ttl, false, 1, ARGV[9], ARGV[7]}, 'sender', ARGV[8])
-    return cjson.encode({code = code, id = ARGV[9], token = ARGV[7], round = 0, opened = true, removed = removed})
+    redis.call('ZADD', oa, now + ttl, code)
+    redis.call('PEXPIRE', oa, backstop)
+    enter(code, {now + ttl, false, 1, ARGV[10], ARGV[8]}, 'sender', ARGV[9])
+    return cjson.encode({code = code, id = ARGV[10], token = ARGV[8], round = 0, opened = true, removed = removed})
   end
 end
 return cjson.encode({refused = 'full', removed = removed})
 `;
 
-/** ARGV 5..: code, token or "", new receiver token, signal token. */
+/** ARGV 6..: code, token or "", new receiver token, signal token, client, failed joins per minute. */
 const JOIN = `
-local code = ARGV[5]
-local token = ARGV[6]
+local code = ARGV[6]
+local token = ARGV[7]
+local function window(key)
+  local w = redis.call('HMGET', key, 'start', 'count')
+  local start = tonumber(w[1] or '-1')
+  if start < 0 or now - start >= 60000 then return now, 0 end
+  return start, tonumber(w[2])
+end
+local all = P .. 'fj'
+local mine = P .. 'w:failed-joins:' .. ARGV[10]
+local allStart, allCount = window(all)
+local myStart, myCount = window(mine)
+if allCount >= tonumber(ARGV[11]) and myCount > 0 then
+  return cjson.encode({busy = true, removed = removed})
+end
+local function failed()
+  redis.call('HSET', all, 'start', allStart, 'count', allCount + 1)
+  redis.call('HSET', mine, 'start', myStart, 'count', myCount + 1)
+  redis.call('PEXPIRE', all, 120000)
+  redis.call('PEXPIRE', mine, 120000)
+  return cjson.encode({removed = removed})
+end
 local f = alive(code)
-if not f then return cjson.encode({removed = removed}) end
+if not f then return failed() end
 local h = P .. 'p:' .. code
 local joined = false
 if not f[2] then
   -- A token from some other pairing means a stale client, not a new receiver.
-  if token ~= '' then return cjson.encode({removed = removed}) end
-  token = ARGV[7]
+  if token ~= '' then return failed() end
+  token = ARGV[8]
   f[2] = redis.sha1hex(token)
-  redis.call('HSET', h, 'rt', f[2])
+  redis.call('HSET', h, 'rt', f[2], 'jt', now)
   redis.call('ZADD', P .. 'joined', now + ttl, code)
+  redis.call('ZREM', P .. 'oa:' .. f[8], code)
   joined = true
 elseif token == '' or redis.sha1hex(token) ~= f[2] then
-  return cjson.encode({removed = removed})
+  return failed()
 end
-local newRound = enter(code, f, 'receiver', ARGV[8])
+local newRound = enter(code, f, 'receiver', ARGV[9])
 return cjson.encode({code = code, id = f[4], token = token, round = newRound, joined = joined, removed = removed})
 `;
 
 /**
- * ARGV 5..: signal token, worker, the end's name there. Uses the token up,
+ * ARGV 6..: signal token, worker, the end's name there. Uses the token up,
  * makes the worker the end's holder and hands over what waited for it.
  */
 const CONNECT = `
-local v = redis.call('GETDEL', P .. 't:' .. ARGV[5])
+local v = redis.call('GETDEL', P .. 't:' .. ARGV[6])
 if not v then return cjson.encode({removed = removed}) end
 local code, round, side = string.match(v, '^(%d+) (%d+) (%a+)$')
 local f = alive(code)
 if not f or f[3] ~= round then return cjson.encode({removed = removed}) end
 local e = endKey(code, round, side)
-redis.call('HSET', e, 'w', ARGV[6], 'k', ARGV[7], 'hb', 0)
+redis.call('HSET', e, 'w', ARGV[7], 'k', ARGV[8], 'hb', 0)
 redis.call('PEXPIRE', e, backstop)
 local hk = heldKey(code, round, side)
 local held = redis.call('LRANGE', hk, 0, -1)
@@ -193,21 +232,24 @@ touch(code, f[2] ~= false)
 return cjson.encode({code = code, round = tonumber(round), side = side, id = f[4], held = held, removed = removed})
 `;
 
-/** ARGV 5..: code, round, from side, max held bytes, texts. */
+/** ARGV 6..: code, round, from side, max held bytes, message type, texts. */
 const FORWARD = `
-local code = ARGV[5]
-local round = ARGV[6]
-local from = ARGV[7]
+local code = ARGV[6]
+local round = ARGV[7]
+local from = ARGV[8]
 local f = alive(code)
 if not f or f[3] ~= round then return 'dropped' end
 local to = from == 'sender' and 'receiver' or 'sender'
+local mtype = ARGV[10]
+if from == 'receiver' and mtype == 'offer' then redis.call('HSET', P .. 'p:' .. code, 'of', 1) end
+if from == 'sender' and mtype == 'answer' then redis.call('HSET', P .. 'p:' .. code, 'an', 1) end
 local e = endKey(code, round, to)
 local w = redis.call('HGET', e, 'w')
 touch(code, f[2] ~= false)
 if w == 'gone' then return 'dropped' end
 local texts = {}
 local bytes = 0
-for i = 9, #ARGV do
+for i = 11, #ARGV do
   table.insert(texts, ARGV[i])
   bytes = bytes + #ARGV[i]
 end
@@ -218,7 +260,7 @@ if w then
   return 'relayed'
 end
 local hb = tonumber(redis.call('HGET', e, 'hb') or '0')
-if hb + bytes > tonumber(ARGV[8]) then return 'overflow' end
+if hb + bytes > tonumber(ARGV[9]) then return 'overflow' end
 redis.call('HSET', e, 'hb', hb + bytes)
 redis.call('PEXPIRE', e, backstop)
 local hk = heldKey(code, round, to)
@@ -228,13 +270,13 @@ return 'held'
 `;
 
 /**
- * ARGV 5..: code, round, side. The end has gone: what waits for it is
+ * ARGV 6..: code, round, side. The end has gone: what waits for it is
  * dropped, and so is what it sent that its other end has not taken.
  */
 const DETACH = `
-local code = ARGV[5]
-local round = ARGV[6]
-local side = ARGV[7]
+local code = ARGV[6]
+local round = ARGV[7]
+local side = ARGV[8]
 local f = alive(code)
 if not f or f[3] ~= round then return 0 end
 local e = endKey(code, round, side)
@@ -247,12 +289,18 @@ if not holder(code, round, other) then
   redis.call('HSET', endKey(code, round, other), 'hb', 0)
 end
 touch(code, f[2] ~= false)
+-- The sender closes its signaling once its data channel is open.
+local h = P .. 'p:' .. code
+if side == 'sender' and not f[7] and redis.call('HGET', h, 'of') and redis.call('HGET', h, 'an') then
+  redis.call('HSET', h, 'op', 1)
+  return 2
+end
 return 1
 `;
 
-/** ARGV 5..: worker, its lifetime in ms. Keeps the worker alive and removes expired pairings. */
+/** ARGV 6..: worker, its lifetime in ms. Keeps the worker alive and removes expired pairings. */
 const SWEEP = `
-redis.call('SET', P .. 'worker:' .. ARGV[5], 1, 'PX', tonumber(ARGV[6]))
+redis.call('SET', P .. 'worker:' .. ARGV[6], 1, 'PX', tonumber(ARGV[7]))
 prune(1000)
 return cjson.encode({removed = removed})
 `;
@@ -262,9 +310,9 @@ prune(1000)
 return {redis.call('ZCARD', P .. 'live'), redis.call('ZCARD', P .. 'joined')}
 `;
 
-/** ARGV 5..: window kind, client, allowance. Answers {allowed, seconds left}. */
+/** ARGV 6..: window kind, client, allowance. Answers {allowed, seconds left}. */
 const TAKE = `
-local key = P .. 'w:' .. ARGV[5] .. ':' .. ARGV[6]
+local key = P .. 'w:' .. ARGV[6] .. ':' .. ARGV[7]
 local w = redis.call('HMGET', key, 'start', 'count')
 local start = tonumber(w[1] or '-1')
 local count = tonumber(w[2] or '0')
@@ -276,7 +324,7 @@ count = count + 1
 redis.call('HSET', key, 'start', start, 'count', count)
 redis.call('PEXPIRE', key, 120000)
 local left = math.max(1, math.ceil((start + 60000 - now) / 1000))
-return {count <= tonumber(ARGV[7]) and 1 or 0, left}
+return {count <= tonumber(ARGV[8]) and 1 or 0, left}
 `;
 
 export const scripts = {

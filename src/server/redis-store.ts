@@ -111,7 +111,7 @@ export class RedisStore implements PairingStore {
     }
   }
 
-  async issue(token: string | undefined): Promise<PairingAnswer | Refusal> {
+  async issue(token: string | undefined, client: string): Promise<PairingAnswer | Refusal> {
     const codes = Array.from({ length: CODES_PER_TRY }, randomCode);
     const signalToken = newToken();
     const answer = await this.run<ScriptAnswer & Answered>(
@@ -121,21 +121,30 @@ export class RedisStore implements PairingStore {
       newToken(),
       signalToken,
       newPairingId(),
+      client,
+      this.settings.openPerAddress,
       ...codes,
     );
     if (answer.refused !== undefined) return answer.refused;
     return this.answered(answer, "sender", signalToken);
   }
 
-  async join(code: string, token: string | undefined): Promise<PairingAnswer | undefined> {
+  async join(
+    code: string,
+    token: string | undefined,
+    client: string,
+  ): Promise<PairingAnswer | "busy" | undefined> {
     const signalToken = newToken();
-    const answer = await this.run<ScriptAnswer & Partial<Answered>>(
+    const answer = await this.run<ScriptAnswer & Partial<Answered> & { busy?: boolean }>(
       "skeldraJoin",
       code,
       token ?? "",
       newToken(),
       signalToken,
+      client,
+      this.settings.failedJoinsPerMinute,
     );
+    if (answer.busy === true) return "busy";
     if (answer.code === undefined) return undefined;
     return this.answered(answer as Answered, "receiver", signalToken);
   }
@@ -188,7 +197,12 @@ export class RedisStore implements PairingStore {
       detach: () => {
         if (this.ends.get(name) !== local) return;
         this.ends.delete(name);
-        void this.run("skeldraDetach", local.code, local.round, local.side).catch(() => undefined);
+        this.run<number>("skeldraDetach", local.code, local.round, local.side).then(
+          (result) => {
+            if (result === 2) this.settings.log(`pairing ${id} channel open`);
+          },
+          () => undefined,
+        );
       },
     };
   }
@@ -223,6 +237,7 @@ export class RedisStore implements PairingStore {
       local.round,
       local.side,
       this.settings.maxHeldBytes,
+      type,
       ...batch,
     );
   }
@@ -321,7 +336,8 @@ export class RedisStore implements PairingStore {
     const call = (this.redis as unknown as Record<ScriptName, ScriptCall>)[name].bind(this.redis);
     let result: unknown;
     try {
-      result = await call(PREFIX, now, ttl, ttl + BACKSTOP_MARGIN_MS, ...args);
+      const meeting = this.settings.meetingTtlMs;
+      result = await call(PREFIX, now, ttl, ttl + BACKSTOP_MARGIN_MS, meeting, ...args);
     } catch (e) {
       if ((e as Error).name === "ReplyError") throw e;
       throw new StoreUnavailable(this.unavailable());

@@ -41,6 +41,9 @@ export async function startServer(input: ServerOptionsInput = {}): Promise<Runni
       : (line: string) => options.log(`worker ${options.worker}: ${line}`);
   const storeSettings = {
     ttlMs: options.pairingTtlMs,
+    meetingTtlMs: options.meetingTtlMs,
+    openPerAddress: limits.openCodesPerAddress,
+    failedJoinsPerMinute: limits.failedJoinsPerMinute,
     maxPairings: limits.maxPairings,
     maxHeldBytes: limits.maxHeldBytes,
     now,
@@ -62,6 +65,7 @@ export async function startServer(input: ServerOptionsInput = {}): Promise<Runni
     store,
     limits,
     heartbeatMs: options.heartbeatMs,
+    firstMessageMs: options.firstMessageMs,
     trustProxy: options.trustProxy,
     log,
   });

@@ -27,6 +27,7 @@ export interface RelaySettings {
   store: PairingStore;
   limits: Limits;
   heartbeatMs: number;
+  firstMessageMs: number;
   trustProxy: boolean;
   log: (line: string) => void;
 }
@@ -122,7 +123,13 @@ export class SignalRelay {
     let end: SignalEnd | undefined;
     let early: { data: RawData; isBinary: boolean }[] | undefined = [];
     ws.on("pong", () => (connection.alive = true));
+    // Every end says who it is as soon as it connects; one that says nothing holds a place for nothing.
+    const silent = setTimeout(() => {
+      if (connection.messages === 0) refuse(ws, POLICY, "nothing sent");
+    }, this.settings.firstMessageMs);
+    silent.unref();
     ws.on("close", () => {
+      clearTimeout(silent);
       this.connections.delete(ws);
       this.perAddress.remove(client);
       early = undefined;

@@ -31,6 +31,7 @@ export function resultText(
   }
   if (error === TaskError.wrongKey) return "Invalid code.";
   if (error === TaskError.connectServer) return "A network error occurred.";
+  if (error === TaskError.serverBusy) return "The server is busy, try again later.";
   if (error === TaskError.disconnected || error === TaskError.peer) return "Disconnected from peer";
   if (error !== undefined && dataErrors.has(error)) {
     if (frontEnd === "commandLine")

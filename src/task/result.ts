@@ -10,6 +10,8 @@ export enum TaskResult {
 export enum TaskError {
   wrongKey = "wrongKey",
   connectServer = "connectServer",
+  /** The key service refused for now (503): it is full, or its store is out of reach. */
+  serverBusy = "serverBusy",
   disconnected = "disconnected",
   dataInvalid = "dataInvalid",
   dataOpen = "dataOpen",

@@ -101,6 +101,7 @@ describe("resultMessage after another result", () => {
     [TaskResult.cancelledByPeer, TaskError.dataWrite, "receive", "Transfer canceled by peer"],
     [TaskResult.failed, TaskError.wrongKey, "receive", "Invalid code."],
     [TaskResult.failed, TaskError.connectServer, "sendPaths", "A network error occurred."],
+    [TaskResult.failed, TaskError.serverBusy, "receive", "The server is busy, try again later."],
     [TaskResult.failed, TaskError.disconnected, "sendText", "Disconnected from peer"],
     [TaskResult.failed, TaskError.peer, "receive", "Disconnected from peer"],
     [TaskResult.failed, TaskError.dataInvalid, "sendPaths", "Failed to read file."],

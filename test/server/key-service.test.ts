@@ -3,6 +3,22 @@ import { describe, expect, it } from "vitest";
 import { bearer, End, get, pair, testServer, STORES, useStore } from "./fixture.js";
 
 const TTL = 600_000;
+const MEETING = 300_000;
+
+/** Both ends meet and the sender leaves, as it does once its data channel is open; the receiver stays. */
+async function meet(p: Awaited<ReturnType<typeof pair>>): Promise<End> {
+  const sender = await End.open(p.sender.signalserver);
+  const receiver = await End.open(p.receiver.signalserver);
+  receiver.send({ type: "peer", uuid: "r", key: p.code, initiator: true });
+  receiver.send({ type: "offer", uuid: "r", key: p.code, description: {} });
+  sender.send({ type: "peer", uuid: "s", key: p.code, initiator: false });
+  sender.send({ type: "answer", uuid: "s", key: p.code, description: {} });
+  await sender.waitFor(2);
+  await receiver.waitFor(2);
+  sender.ws.close();
+  await sender.closed;
+  return receiver;
+}
 
 describe.each(STORES)("with the pairings in %s", (kind) => {
   useStore(kind);
@@ -34,7 +50,7 @@ describe.each(STORES)("with the pairings in %s", (kind) => {
     });
 
     it("gives codes that no live pairing holds", async () => {
-      const { port } = await testServer();
+      const { port } = await testServer({ limits: { openCodesPerAddress: 40 } });
       const codes = new Set<string>();
       for (let i = 0; i < 40; i++) codes.add((await get(port, "/key")).body.key as string);
       expect(codes.size).toBe(40);
@@ -142,10 +158,10 @@ describe.each(STORES)("with the pairings in %s", (kind) => {
       expect(logs.some((l) => l.endsWith(" expired"))).toBe(true);
     });
 
-    it("keeps a joined pairing while an end is connected, and its time after that", async () => {
-      const { port, advance } = await testServer({ pairingTtlMs: TTL });
+    it("keeps a pairing whose channel opened while an end is connected, and its time after that", async () => {
+      const { port, advance } = await testServer({ pairingTtlMs: TTL, meetingTtlMs: MEETING });
       const p = await pair(port);
-      const receiver = await End.open(p.receiver.signalserver);
+      const receiver = await meet(p);
       advance(3 * TTL);
       expect((await get(port, "/health")).body.joined).toBe(1);
       const again = await get(port, "/key", bearer(p.sender.access_token));
@@ -157,6 +173,27 @@ describe.each(STORES)("with the pairings in %s", (kind) => {
       expect(retry.status).toBe(200);
       advance(TTL);
       expect((await get(port, "/key", bearer(p.sender.access_token))).body.key).not.toEqual(p.code);
+    });
+
+    it("ends a joined pairing whose channel never opened after the meeting time, however busy its ends", async () => {
+      const { port, advance, logs } = await testServer({
+        pairingTtlMs: TTL,
+        meetingTtlMs: MEETING,
+      });
+      const p = await pair(port);
+      const sender = await End.open(p.sender.signalserver);
+      const receiver = await End.open(p.receiver.signalserver);
+      for (let n = 0; n < 4; n++) {
+        advance(MEETING / 4 - 1);
+        sender.send({ type: "peer", uuid: "s", key: p.code, n });
+        await receiver.waitFor(n + 1);
+      }
+      advance(4);
+      const retry = await get(port, `/key/${p.code}`, bearer(p.receiver.access_token));
+      expect(retry.status).toBe(404);
+      expect(await sender.closed).toEqual({ code: 1000, reason: "pairing expired" });
+      expect(await receiver.closed).toEqual({ code: 1000, reason: "pairing expired" });
+      expect(logs.some((l) => l.endsWith(" expired"))).toBe(true);
     });
 
     it("sweeps expired pairings on a timer", async () => {
@@ -226,6 +263,34 @@ describe.each(STORES)("with the pairings in %s", (kind) => {
       expect((await get(port, "/key/111111", from("10.0.0.1"))).status).toBe(404);
       expect((await get(port, "/key/111111", from("10.0.0.1"))).status).toBe(429);
       expect((await get(port, "/key/111111", from("10.0.0.2"))).status).toBe(404);
+    });
+
+    it("limits the codes one address holds open; a join frees its place", async () => {
+      const { port } = await testServer({ limits: { openCodesPerAddress: 2 } });
+      const first = await get(port, "/key");
+      await get(port, "/key");
+      const refused = await get(port, "/key");
+      expect(refused.status).toBe(503);
+      expect(refused.body.error).toMatch(/^the server is busy: too many open codes/);
+      expect((await get(port, `/key/${String(first.body.key)}`)).status).toBe(200);
+      expect((await get(port, "/key")).status).toBe(200);
+    });
+
+    it("refuses guessers once every address together has entered its budget of wrong codes", async () => {
+      const { port, advance } = await testServer({
+        trustProxy: true,
+        limits: { failedJoinsPerMinute: 3 },
+      });
+      const from = (n: number) => ({ "X-Forwarded-For": `10.0.0.${n}` });
+      const open = await get(port, "/key", from(9));
+      for (const n of [1, 2, 3]) expect((await get(port, "/key/000000", from(n))).status).toBe(404);
+      const refused = await get(port, "/key/000001", from(1));
+      expect(refused.status).toBe(503);
+      expect(refused.body.error).toMatch(/^the server is busy: too many wrong codes/);
+      // Someone who has not guessed wrong still gets in with the right code.
+      expect((await get(port, `/key/${String(open.body.key)}`, from(4))).status).toBe(200);
+      advance(60_000);
+      expect((await get(port, "/key/000001", from(1))).status).toBe(404);
     });
 
     it("limits new codes per address and open pairings per server", async () => {

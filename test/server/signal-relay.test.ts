@@ -251,6 +251,13 @@ describe.each(STORES)("with the pairings in %s", (kind) => {
       expect((await get(port, "/health")).status).toBe(200);
     });
 
+    it("drops a connection that sends nothing, and keeps one that says who it is", async () => {
+      const { sender, receiver } = await connectedPair({ firstMessageMs: 100 });
+      sender.send(peer("s", false));
+      expect(await receiver.closed).toEqual({ code: 1008, reason: "nothing sent" });
+      expect(sender.ws.readyState).toBe(WebSocket.OPEN);
+    });
+
     it("drops a connection that stops answering pings", async () => {
       const { port } = await testServer({ heartbeatMs: 30 });
       const p = await pair(port);
