@@ -36,7 +36,6 @@ interface PartialRecord {
 }
 
 interface OpenItem {
-  id: string;
   file: WriteHandle;
   places: PartialPlaces;
   /** Bytes in the temporary file. */
@@ -49,7 +48,8 @@ interface OpenItem {
 
 export class FileSink {
   localInformation: MetadataTable = new Map();
-  private open: OpenItem | undefined;
+  /** The items opened and not yet completed, by id: an engine may open a few ahead. */
+  private readonly open = new Map<string, OpenItem>();
   private sizes: SizesTable = new Map();
   /** Each item's final path, worked out once per announcement, and the folder it is in. */
   private finals = new Map<string, string>();
@@ -87,7 +87,7 @@ export class FileSink {
     const files = platform().files;
     const size = this.sizes.get(id) ?? 0;
     const final = this.finalOf(id);
-    await this.release();
+    await this.release(id);
     await this.confine(id);
     const present = await this.present(final);
     if (id !== TEXT_ITEM_ID && present?.kind === "file" && present.size === size) {
@@ -103,7 +103,7 @@ export class FileSink {
       // A text is never resumed.
       if (leftover !== undefined) await files.remove(places.temporary);
       const file = await this.create(places.temporary, files.paths.dirname(final));
-      this.open = { id, file, places, position: 0, unrecorded: undefined, recorded: false };
+      this.open.set(id, { file, places, position: 0, unrecorded: undefined, recorded: false });
       return 0;
     }
     const record = this.recordOf(id, size);
@@ -113,14 +113,13 @@ export class FileSink {
       (await this.recorded(places.record, record))
     ) {
       const file = await files.openAppend(places.temporary);
-      this.open = {
-        id,
+      this.open.set(id, {
         file,
         places,
         position: leftover.size,
         unrecorded: undefined,
         recorded: true,
-      };
+      });
       return leftover.size;
     }
     // Bytes of another version, or of none known, are not built on: start over.
@@ -129,7 +128,7 @@ export class FileSink {
       leftover === undefined
         ? await this.create(places.temporary, files.paths.dirname(final))
         : await files.openWrite(places.temporary);
-    this.open = { id, file, places, position: 0, unrecorded: record, recorded: false };
+    this.open.set(id, { file, places, position: 0, unrecorded: record, recorded: false });
     return 0;
   };
 
@@ -225,8 +224,8 @@ export class FileSink {
     _position: number,
     bytes: Uint8Array,
   ): Promise<void> => {
-    const item = this.open;
-    if (item === undefined || item.id !== id) throw new Error("no item is open for writing");
+    const item = this.open.get(id);
+    if (item === undefined) throw new Error(`${id} is not open for writing`);
     const size = this.sizes.get(id) ?? 0;
     if (item.unrecorded !== undefined && item.position + bytes.length < size) {
       await writeRecord(item.places.record, item.unrecorded);
@@ -239,14 +238,11 @@ export class FileSink {
 
   readonly onCloseData = async (id: string): Promise<void> => {
     const files = platform().files;
-    const item = this.open;
-    this.open = undefined;
+    const item = this.open.get(id);
+    this.open.delete(id);
     // An item found present was never opened: whatever lies under its
     // temporary name is no part of it.
-    if (item?.id !== id) {
-      await item?.file.close();
-      return;
-    }
+    if (item === undefined) return;
     try {
       await item.file.flush();
     } finally {
@@ -284,9 +280,9 @@ export class FileSink {
     return known ?? localPathOf(folder, id);
   }
 
-  private async release(): Promise<void> {
-    const item = this.open;
-    this.open = undefined;
+  private async release(id: string): Promise<void> {
+    const item = this.open.get(id);
+    this.open.delete(id);
     await item?.file.close();
   }
 }
