@@ -224,6 +224,30 @@ describe("files and folders", () => {
   );
 });
 
+describe("names", () => {
+  it('receives "..." and a name of 254 bytes, and names the file where an item had to land instead', async () => {
+    const long = "é".repeat(60) + "x".repeat(130) + ".bin";
+    const folder = join(work, "names-source");
+    await mkdir(folder);
+    for (const name of ["...", long, "a.txt"])
+      await writeFile(join(folder, name), name.slice(0, 5));
+    const target = join(work, "names");
+    // A folder in the way: the item cannot take its name and lands beside it.
+    await mkdir(join(target, "a.txt"), { recursive: true });
+    await writeFile(join(target, "a.txt", "inside"), "");
+
+    const sender = skeldra(deployment, ["...", long, "a.txt"], { cwd: folder });
+    const receiver = skeldra(deployment, ["-d", target, await sender.code]);
+    const [sent, received] = await Promise.all([sender.finished, receiver.finished]);
+    expect([sent.code, received.code]).toEqual([0, 0]);
+    expect(await readFile(join(target, "..."), "utf8")).toBe("...");
+    expect(await readFile(join(target, long), "utf8")).toBe(long.slice(0, 5));
+    expect(await readFile(join(target, "a-1.txt"), "utf8")).toBe("a.txt");
+    expect(received.stdout).toContain(`${join(target, "a-1.txt")}: 5 B\n`);
+    expect((await readdir(target)).sort()).toEqual(["...", "a-1.txt", "a.txt", long].sort());
+  }, 60_000);
+});
+
 describe("links planted in the download folder", () => {
   it.each([
     ["a folder link leading out", "evil", "outside", ["evil"]],
