@@ -45,12 +45,19 @@ export class TwoHosts {
   }
 }
 
+/** What the server needs beside it on the service host, and the arguments that lead it there. */
+export type ServerSetup = (
+  network: TestNetwork,
+) => Promise<{ args: string[]; stop?: () => Promise<void> }>;
+
 /** Sets the two hosts up before the file's tests and removes everything after them. */
 export function useTwoHosts(
   name: string,
   link: Omit<HostPlan, "name">,
   patternSeed: number,
+  setup?: ServerSetup,
 ): TwoHosts {
+  let stopBeside: (() => Promise<void>) | undefined;
   const hosts = new TwoHosts();
   beforeAll(async () => {
     hosts.network = await TestNetwork.create([
@@ -58,7 +65,12 @@ export function useTwoHosts(
       { name: "receiver", ...link },
     ]);
     const server = hosts.network.service;
-    hosts.deployment = await deploy(name, [], { host: server.address, wrap: server.wrap });
+    const beside = await setup?.(hosts.network);
+    stopBeside = beside?.stop;
+    hosts.deployment = await deploy(name, beside?.args ?? [], {
+      host: server.address,
+      wrap: server.wrap,
+    });
     hosts.work = await mkdtemp(join(tmpdir(), `skeldra-${name}-`));
     await mkdir(hosts.source);
     await writePattern(join(hosts.source, "big.bin"), SIZE, patternSeed);
@@ -67,6 +79,7 @@ export function useTwoHosts(
   afterAll(async () => {
     await hosts.processes.end();
     await hosts.deployment?.close();
+    await stopBeside?.();
     const prefix = hosts.network?.prefix;
     await hosts.network?.remove();
     if (prefix !== undefined) expect(await namespacesOf(prefix)).toEqual([]);

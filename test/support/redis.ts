@@ -23,17 +23,19 @@ export interface TestRedis {
   remove(): Promise<void>;
 }
 
-export async function startRedis(): Promise<TestRedis> {
+/** With `wrap`, the server runs behind that command prefix (a network namespace). */
+export async function startRedis(wrap: string[] = []): Promise<TestRedis> {
   const port = await freePort();
   const dir = await mkdtemp(join(tmpdir(), "skeldra-redis-"));
   let child: ChildProcess | undefined;
 
   const start = async (): Promise<void> => {
-    const server = spawn(
+    const command = [
+      ...wrap,
       "redis-server",
-      ["--port", String(port), "--bind", "127.0.0.1", "--dir", dir, "--save", ""],
-      { stdio: ["ignore", "pipe", "pipe"] },
-    );
+      ...["--port", String(port), "--bind", "127.0.0.1", "--dir", dir, "--save", ""],
+    ];
+    const server = spawn(command[0]!, command.slice(1), { stdio: ["ignore", "pipe", "pipe"] });
     child = server;
     await new Promise<void>((resolve, reject) => {
       let seen = "";
