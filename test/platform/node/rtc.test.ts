@@ -89,15 +89,28 @@ describe("node WebRTC through the W3C adapter", { retry: 2 }, () => {
     await pair.answerer.close();
   });
 
-  it("reports the queued amount as it rises under load and drains", async () => {
+  it("reports the queued amount as it rises under load and drains, and when it falls low", async () => {
     const pair = await connectPair(rtc);
+    const channel = pair.local.channel;
+    channel.bufferedAmountLowThreshold = 1_048_575;
+    let lowReports = 0;
+    const low = new Promise<void>((resolve) => {
+      channel.onbufferedamountlow = () => {
+        lowReports++;
+        resolve();
+      };
+    });
     // The SCTP layer takes a few MB itself before anything counts as queued.
     const count = 40;
-    for (let i = 0; i < count; i++) pair.local.channel.send(frame(FRAME_PAYLOAD, i));
-    expect(pair.local.channel.bufferedAmount).toBeGreaterThanOrEqual(1_048_576);
+    for (let i = 0; i < count; i++) channel.send(frame(FRAME_PAYLOAD, i));
+    expect(channel.bufferedAmount).toBeGreaterThanOrEqual(1_048_576);
+    // Back-pressure waits for this report instead of looking again and again.
+    await low;
+    expect(channel.bufferedAmount).toBeLessThanOrEqual(1_048_575);
     await pair.remote.received(count);
-    while (pair.local.channel.bufferedAmount > 0) await new Promise((r) => setTimeout(r, 10));
-    expect(pair.local.channel.bufferedAmount).toBe(0);
+    expect(lowReports).toBe(1);
+    while (channel.bufferedAmount > 0) await new Promise((r) => setTimeout(r, 10));
+    expect(channel.bufferedAmount).toBe(0);
     await closeAll(pair);
   });
 
