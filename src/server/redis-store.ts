@@ -339,6 +339,9 @@ export class RedisStore implements PairingStore {
       const meeting = this.settings.meetingTtlMs;
       result = await call(PREFIX, now, ttl, ttl + BACKSTOP_MARGIN_MS, meeting, ...args);
     } catch (e) {
+      const message = (e as Error).message;
+      if (message.startsWith("OOM"))
+        throw new StoreUnavailable("its pairing store (Redis) is full");
       if ((e as Error).name === "ReplyError") throw e;
       throw new StoreUnavailable(this.unavailable());
     }
