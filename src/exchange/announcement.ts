@@ -14,11 +14,32 @@ export type AnnouncementStep =
   /** A part went missing on the channel: the tables are not whole. */
   | { kind: "broken"; reason: string };
 
+/**
+ * How much of an announcement a receiver takes in: far above any real
+ * folder, low enough that the tables fit in memory. A sender that follows
+ * the protocol puts at most 100 items in a part.
+ */
+export interface AnnouncementLimits {
+  items: number;
+  itemsPerPart: number;
+  /** Characters of ids and metadata text, all items together. */
+  textChars: number;
+}
+
+export const ANNOUNCEMENT_LIMITS: AnnouncementLimits = {
+  items: 1_000_000,
+  itemsPerPart: 1_000,
+  textChars: 256 * 1024 * 1024,
+};
+
 export class AnnouncementAssembly {
   private sizes: SizesTable | undefined;
   private metadata: MetadataTable = new Map();
   private nextPart = 0;
   private partCount = 1;
+  private textChars = 0;
+
+  constructor(private readonly limits: AnnouncementLimits = ANNOUNCEMENT_LIMITS) {}
 
   accept(members: JsonObject): AnnouncementStep {
     const part = members["part"] ?? 0;
@@ -34,6 +55,11 @@ export class AnnouncementAssembly {
       this.sizes = new Map();
       this.metadata = new Map();
       this.partCount = partSize;
+      this.textChars = 0;
+      // Every part of a sender that follows the protocol holds an item.
+      if (partSize > this.limits.items) {
+        return this.refuse(`${partSize} parts are more than ${this.limits.items} items`);
+      }
     } else if (this.sizes === undefined) {
       return { kind: "ignored", reason: `part ${part} before part 0` };
     } else if (part !== this.nextPart || partSize !== this.partCount) {
@@ -41,6 +67,12 @@ export class AnnouncementAssembly {
       return { kind: "broken", reason: `part ${part} of ${partSize}, expected ${this.nextPart}` };
     }
     const sizes = this.sizes;
+    if (data.length > this.limits.itemsPerPart) {
+      return this.refuse(`a part of ${data.length} items`);
+    }
+    if (sizes.size + data.length > this.limits.items) {
+      return this.refuse(`more than ${this.limits.items} items`);
+    }
     for (const descriptor of data) {
       if (descriptor === null || typeof descriptor !== "object" || Array.isArray(descriptor)) {
         return this.refuse("an item descriptor is not an object");
@@ -55,7 +87,14 @@ export class AnnouncementAssembly {
       if (id.endsWith(TEMPORARY_SUFFIX)) return this.refuse(`item ${id} has a temporary name`);
       if (sizes.has(id)) return this.refuse(`item ${id} is announced twice`);
       sizes.set(id, size);
-      if (Object.keys(rest).length > 0) this.metadata.set(id, rest);
+      this.textChars += id.length;
+      if (Object.keys(rest).length > 0) {
+        this.metadata.set(id, rest);
+        this.textChars += JSON.stringify(rest).length;
+      }
+      if (this.textChars > this.limits.textChars) {
+        return this.refuse(`more than ${this.limits.textChars} characters of items`);
+      }
     }
     this.nextPart = part + 1;
     if (part + 1 !== partSize) return { kind: "waiting" };

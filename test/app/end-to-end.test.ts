@@ -355,6 +355,22 @@ describe("on a terminal", () => {
   }, 120_000);
 });
 
+describe("an announcement past the bound", () => {
+  it("of 1,000,001 items is refused with a clear error, nothing written, the sender told", async () => {
+    const target = join(work, "too-many");
+    await mkdir(target, { recursive: true });
+    const main = new URL("./fixtures/hostile-sender.mjs", import.meta.url).pathname;
+    const sender = skeldra(deployment, [deployment.build, "--count=1000001"], { main });
+    const receiver = skeldra(deployment, ["-d", target, await sender.code]);
+    const [sent, received] = await Promise.all([sender.finished, receiver.finished]);
+    expect(received.code).toBe(2);
+    expect(received.stdout).toBe("Failed to write file.\n");
+    expect(received.stderr).toContain("refused data_list: more than 1000000 items");
+    expect(sent.stdout).toContain("result: failed peer");
+    expect(await readdir(target)).toEqual([]);
+  }, 120_000);
+});
+
 describe("the verification string", () => {
   it("is the same on both terminals of a pairing, and absent from redirected output", async () => {
     const folder = join(work, "verify-source");

@@ -1,5 +1,9 @@
 import { describe, expect, it } from "vitest";
-import { AnnouncementAssembly, type AnnouncementStep } from "../../src/exchange/announcement.js";
+import {
+  ANNOUNCEMENT_LIMITS,
+  AnnouncementAssembly,
+  type AnnouncementStep,
+} from "../../src/exchange/announcement.js";
 import type { JsonObject, JsonValue } from "../../src/task/items.js";
 
 const item = (id: JsonValue, size: JsonValue = 1, more: JsonObject = {}): JsonObject => ({
@@ -71,9 +75,56 @@ describe("assembling an announcement", () => {
     expect(feed(members)[0]?.kind).toBe("ignored");
   });
 
-  it('a huge "part_size" waits for the next part', () => {
-    const steps = feed({ part: 0, part_size: 1e15, data: [item("a")] });
+  it('a large "part_size" within the bound waits for the next part', () => {
+    const steps = feed({ part: 0, part_size: 1_000_000, data: [item("a")] });
     expect(kinds(steps)).toEqual(["waiting"]);
+  });
+
+  describe("bounds", () => {
+    const limits = { items: 5, itemsPerPart: 3, textChars: 40 };
+    const bounded = (...parts: JsonObject[]) => {
+      const assembly = new AnnouncementAssembly(limits);
+      return kinds(parts.map((members) => assembly.accept(members)));
+    };
+    const items = (n: number, from = 0) =>
+      Array.from({ length: n }, (_, i) => item(`f${from + i}`));
+
+    it.each<[string, JsonObject[], string[]]>([
+      [
+        "up to the item bound, in parts",
+        [
+          { part: 0, part_size: 2, data: items(3) },
+          { part: 1, part_size: 2, data: items(2, 3) },
+        ],
+        ["waiting", "complete"],
+      ],
+      [
+        "one item past it, in the last part",
+        [
+          { part: 0, part_size: 2, data: items(3) },
+          { part: 1, part_size: 2, data: items(3, 3) },
+        ],
+        ["waiting", "refused"],
+      ],
+      ["a part with more items than a part may hold", [{ data: items(4) }], ["refused"]],
+      [
+        "more parts than items may be announced",
+        [{ part: 0, part_size: 6, data: items(1) }],
+        ["refused"],
+      ],
+      [
+        "ids and metadata past the text bound",
+        [{ data: [item("a".repeat(30)), item("b", 1, { note: "x".repeat(10) })] }],
+        ["refused"],
+      ],
+    ])("%s", (_name, parts, expected) => {
+      expect(bounded(...parts)).toEqual(expected);
+    });
+
+    it('refuse by default a "part_size" that no announcement within them has', () => {
+      const past = ANNOUNCEMENT_LIMITS.items + 1;
+      expect(feed({ part: 0, part_size: past, data: [item("a")] })[0]?.kind).toBe("refused");
+    });
   });
 
   it.each<[string, JsonObject]>([
