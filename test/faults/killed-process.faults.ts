@@ -6,7 +6,7 @@
  * and every temporary file is a true beginning of its source, since a later
  * run appends to it. At the end a clean run completes every file.
  */
-import { mkdir, mkdtemp, rm } from "node:fs/promises";
+import { mkdir, mkdtemp, readFile, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
@@ -73,11 +73,17 @@ afterAll(async () => {
 
 const ARGS = ["a", "mid.bin", "b"];
 
-/** What may lie in the download folder: the items and their temporary files. */
+/** What may lie in the download folder: the items, their temporary files and their records. */
 async function checkFolder(target: string): Promise<{ complete: number; partial: number }> {
   let complete = 0;
   let partial = 0;
   for (const name of await filesBelow(target).catch(() => [])) {
+    if (/(^|\/)\.[^/]*\.skeldra\.skeldra$/.test(name)) {
+      // The record of an unfinished file: which item its bytes belong to.
+      const record = JSON.parse(await readFile(join(target, name), "utf8")) as { id: string };
+      expect(sums.get(record.id), `${name} names ${record.id}`).toBeDefined();
+      continue;
+    }
     const id = name.endsWith(".skeldra") ? name.slice(0, -".skeldra".length) : name;
     const sum = sums.get(id);
     expect(sum, `unexpected file ${name}`).toBeDefined();
