@@ -1,4 +1,4 @@
-/** The receiving form of the transfer engine: request each item, check and write its frames. */
+/** The receiving form of the transfer engine: request the items a few ahead, check and write their frames. */
 import { TransferEngine } from "../task/engine.js";
 import type { Connection } from "../task/interfaces.js";
 import type { JsonObject, SizesTable } from "../task/items.js";
@@ -7,6 +7,7 @@ import { TaskError, TaskResult } from "../task/result.js";
 import { AnnouncementAssembly } from "./announcement.js";
 import { POSITION_BYTES, encodeAcknowledgement, readPosition } from "./protocol.js";
 import { AsyncQueue } from "./queue.js";
+import { RequestWindow } from "./request-window.js";
 import { LinkOutOfFolderError } from "./storage.js";
 
 /** An acknowledgement goes out after every this many written frames. */
@@ -23,7 +24,11 @@ export class ReceiverEngine extends TransferEngine {
   readonly receiving = true;
   onOpenData: OpenSink | undefined;
   onCloseData: CloseSink | undefined;
+  /** The frames of every item requested on this channel, in the order of the requests. */
   frameQueue: AsyncQueue<Uint8Array> | undefined;
+  /** The items requested and not yet written, and how far ahead they may run. */
+  private pipeline: AsyncQueue<Outstanding> | undefined;
+  private window: RequestWindow | undefined;
   private announcement = new AnnouncementAssembly();
   /** The receive loop of the last announcement, and the attempt it belongs to. */
   private receiveLoop: Promise<void> = Promise.resolve();
@@ -45,6 +50,10 @@ export class ReceiverEngine extends TransferEngine {
   protected override closeQueues(): void {
     this.frameQueue?.close();
     this.frameQueue = undefined;
+    this.pipeline?.close();
+    this.pipeline = undefined;
+    this.window?.close();
+    this.window = undefined;
   }
 
   onChannelOpen(): void {
@@ -113,6 +122,7 @@ export class ReceiverEngine extends TransferEngine {
       return;
     }
     this.queuedBytes += bytes.length;
+    this.window?.received(bytes.length);
     queue.push(bytes);
   }
 
@@ -122,37 +132,106 @@ export class ReceiverEngine extends TransferEngine {
     previous: Promise<void>,
   ): Promise<void> {
     await previous;
-    for (const [id, size] of sizes) {
-      if (!this.isLive(attempt)) return;
-      const position = await this.receiveItem(attempt, id, size);
-      if (position < size) return;
-    }
     if (!this.isLive(attempt)) return;
+    const window = new RequestWindow(() => platform().clock.now());
+    const pipeline = new AsyncQueue<Outstanding>();
+    this.window = window;
+    this.pipeline = pipeline;
+    const requesting = this.requestItems(attempt, sizes, window, pipeline);
+    const written = { items: 0 };
+    let whole = false;
+    try {
+      whole = await this.writeItems(attempt, sizes.size, window, pipeline, written);
+    } finally {
+      window.close();
+      pipeline.close();
+      const opened = await requesting;
+      if (this.pipeline === pipeline) this.closeQueues();
+      // What was opened and not reached stays as it is, for a later resume.
+      for (const item of opened.slice(written.items)) {
+        if (item.kind === "open") await this.closeItem(attempt, item.id);
+      }
+    }
+    if (!whole || !this.isLive(attempt)) return;
     this.receivedAll = true;
     await this.finishWithCommand(TaskResult.success);
   }
 
-  /** Receives one item; yields the position reached. */
-  private async receiveItem(attempt: number, id: string, size: number): Promise<number> {
-    let start: number;
-    try {
-      start = (await this.onOpenData?.(id)) ?? 0;
-    } catch (e) {
-      platform().debug(`open ${id}: ${String(e)}`);
-      if (this.isLive(attempt)) {
+  /**
+   * Opens and requests the items in order, as far ahead as the window lets;
+   * yields every item that it opened or failed to open, in order.
+   */
+  private async requestItems(
+    attempt: number,
+    sizes: SizesTable,
+    window: RequestWindow,
+    pipeline: AsyncQueue<Outstanding>,
+  ): Promise<Outstanding[]> {
+    const opened: Outstanding[] = [];
+    for (const [id, size] of sizes) {
+      if (!this.isLive(attempt) || pipeline.closed) break;
+      let start: number;
+      try {
+        start = (await this.onOpenData?.(id)) ?? 0;
+      } catch (e) {
+        platform().debug(`open ${id}: ${String(e)}`);
+        // Reported once the items before it are written, as if requested in turn.
         // A link out of the download folder is refused as the write it would redirect.
-        this.error = e instanceof LinkOutOfFolderError ? TaskError.dataWrite : TaskError.dataOpen;
-        await this.finishWithCommand(TaskResult.failed);
+        const error = e instanceof LinkOutOfFolderError ? TaskError.dataWrite : TaskError.dataOpen;
+        const failed: Outstanding = { kind: "failed", id, size, start: 0, error };
+        opened.push(failed);
+        pipeline.push(failed);
+        break;
       }
-      return 0;
-    }
-    let position = start;
-    if (this.isLive(attempt)) {
+      const item: Outstanding = { kind: "open", id, size, start };
+      opened.push(item);
+      const remaining = Math.max(0, size - start);
+      if (!(await window.room(remaining)) || !this.isLive(attempt)) break;
+      window.requested(remaining);
       await this.sendCommand("request_data", { id, startpos: start });
-      if (start < size && this.isLive(attempt)) {
-        position = await this.takeFrames(attempt, id, start, size);
+      if (!this.isLive(attempt)) break;
+      // Frames that come before the first request are no item's.
+      if (this.frameQueue === undefined) {
+        this.frameQueue = new AsyncQueue<Uint8Array>();
+        this.queuedBytes = 0;
       }
+      pipeline.push(item);
     }
+    return opened;
+  }
+
+  /** Writes the requested items in order; true when every item arrived whole. */
+  private async writeItems(
+    attempt: number,
+    count: number,
+    window: RequestWindow,
+    pipeline: AsyncQueue<Outstanding>,
+    written: { items: number },
+  ): Promise<boolean> {
+    while (written.items < count) {
+      const item = await pipeline.next();
+      if (item === undefined || !this.isLive(attempt)) return false;
+      written.items++;
+      if (item.kind === "failed") {
+        this.error = item.error ?? TaskError.dataOpen;
+        await this.finishWithCommand(TaskResult.failed);
+        return false;
+      }
+      let position = item.start;
+      const frames = this.frameQueue;
+      if (item.start < item.size && frames !== undefined) {
+        position = await this.writeFrames(attempt, frames, window, item.id, item.start, item.size);
+      }
+      window.completed(Math.max(0, item.size - position));
+      await this.closeItem(attempt, item.id);
+      this.onProgress?.(item.id, position, item.size);
+      if (position < item.size) return false;
+    }
+    return true;
+  }
+
+  /** Completes an item through the sink, whole or not. */
+  private async closeItem(attempt: number, id: string): Promise<void> {
     try {
       await this.onCloseData?.(id);
     } catch (e) {
@@ -162,31 +241,13 @@ export class ReceiverEngine extends TransferEngine {
         await this.finishWithCommand(TaskResult.failed);
       }
     }
-    this.onProgress?.(id, position, size);
-    return position;
   }
 
-  /** The item's frames, through a queue of its own that lives as long as it is taken from. */
-  private async takeFrames(
-    attempt: number,
-    id: string,
-    start: number,
-    size: number,
-  ): Promise<number> {
-    const queue = new AsyncQueue<Uint8Array>();
-    this.frameQueue = queue;
-    this.queuedBytes = 0;
-    try {
-      return await this.writeFrames(attempt, queue, id, start, size);
-    } finally {
-      queue.close();
-      if (this.frameQueue === queue) this.frameQueue = undefined;
-    }
-  }
-
+  /** Takes one item's frames from the shared queue; yields the position reached. */
   private async writeFrames(
     attempt: number,
     queue: AsyncQueue<Uint8Array>,
+    window: RequestWindow,
     id: string,
     start: number,
     size: number,
@@ -204,12 +265,13 @@ export class ReceiverEngine extends TransferEngine {
         continue;
       }
       if (p !== position) {
-        if (count === 0) {
+        if (count === 0 && p < position) {
           platform().debug(`skip received data: ${p}`);
           continue;
         }
-        // A frame went missing on the channel. Ending the attempt as a lost
-        // channel does lets the next attempt resume from the temporary file.
+        // A frame went missing on the channel, and with it the way to tell
+        // which item the next frames belong to. Ending the attempt as a lost
+        // channel does lets the next attempt resume from the temporary files.
         platform().debug(`Wrong data position: ${position} != ${p}`);
         this.error = TaskError.disconnected;
         this.finish(TaskResult.failed);
@@ -234,6 +296,7 @@ export class ReceiverEngine extends TransferEngine {
         return position;
       }
       position += payload.length;
+      window.written(payload.length);
       // Acknowledgements of an ended attempt would land on the next one's channel.
       if (!this.isLive(attempt)) return position;
       if (position >= size) {
@@ -244,4 +307,15 @@ export class ReceiverEngine extends TransferEngine {
       if (count % ACK_EVERY_FRAMES === 0) void this.sendFrame(encodeAcknowledgement(position));
     }
   }
+}
+
+/** An item the requesting side has opened, in the order of the announcement. */
+interface Outstanding {
+  /** "failed": its open failed; it was not requested, and nothing after it was. */
+  kind: "open" | "failed";
+  id: string;
+  size: number;
+  start: number;
+  /** Why its open failed. */
+  error?: TaskError;
 }

@@ -287,21 +287,31 @@ describe("a hostile sender against the receiver", () => {
         const driver = hostilePlatform();
         rejections.length = 0;
 
-        /** The item that the receiver asked for last, and where this sender is in it. */
-        let current: { id: string; cursor: number } | undefined;
+        /**
+         * The requests not yet served to their end, in order, and where this
+         * sender is in the first: like any sender, it serves them in turn.
+         */
+        const requested: Array<{ id: string; cursor: number }> = [];
         const announcedSizes = new Map<string, Set<number>>();
         const peer: Peer = (message) => {
           if (typeof message !== "string") return;
           const command = JSON.parse(message) as JsonObject;
           if (command["type"] === "request_data") {
-            current = { id: command["id"] as string, cursor: command["startpos"] as number };
+            requested.push({ id: command["id"] as string, cursor: command["startpos"] as number });
           }
         };
         const connection = new ScriptedConnection([{ steps: [[0, "open"]], peer }]);
         installConnection(connection);
         const task = new ReceiveTask("123456", folder);
         const deliver = (step: Step) => connection.deliver(step);
-        const sizeOf = (id: string) => Math.max(...(announcedSizes.get(id) ?? [0]));
+        // The size that the receiver goes by: the one of the announcement it took.
+        const sizeOf = (id: string) => task.sizes?.get(id) ?? 0;
+        const current = () => {
+          while (requested[0] !== undefined && requested[0].cursor >= sizeOf(requested[0].id)) {
+            requested.shift();
+          }
+          return requested[0];
+        };
 
         const result = await drive(driver, task, moves, async (a) => {
           switch (a.kind) {
@@ -317,24 +327,23 @@ describe("a hostile sender against the receiver", () => {
               return deliver({ command: "data_list", members });
             }
             case "serve":
-              for (let i = 0; i < a.count && current !== undefined; i++) {
-                const n = Math.min(a.chunk, sizeOf(current.id) - current.cursor);
-                if (n <= 0) break;
+              for (let i = 0, item = current(); i < a.count && item; i++, item = current()) {
+                const n = Math.min(a.chunk, sizeOf(item.id) - item.cursor);
                 await deliver({
-                  binary: encodeFrame(current.cursor, itemBytes(current.id, current.cursor, n)),
+                  binary: encodeFrame(item.cursor, itemBytes(item.id, item.cursor, n)),
                 });
-                current.cursor += n;
+                item.cursor += n;
               }
               return;
             case "frame": {
-              const at = (current?.cursor ?? 0) + a.delta;
-              const payload = itemBytes(current?.id ?? "a", at, a.length);
+              const at = (current()?.cursor ?? 0) + a.delta;
+              const payload = itemBytes(current()?.id ?? "a", at, a.length);
               return deliver({ binary: rawFrame(BigInt(at), payload) });
             }
             case "rawFrame": {
               const at = Number(a.position);
               return deliver({
-                binary: rawFrame(a.position, itemBytes(current?.id ?? "a", at, a.length)),
+                binary: rawFrame(a.position, itemBytes(current()?.id ?? "a", at, a.length)),
               });
             }
             case "junk":
@@ -344,6 +353,8 @@ describe("a hostile sender against the receiver", () => {
             case "wait":
               return driver.advance(a.ms);
             case "drop":
+              // The next channel starts with no request.
+              requested.length = 0;
               return deliver("close");
           }
         });

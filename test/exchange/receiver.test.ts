@@ -21,24 +21,25 @@ type Hook = (id: string) => Promise<void> | void;
 
 /**
  * A sink that holds each item's bytes the way a temporary file would: an item
- * is written only while it is open, and closing closes whatever is open.
+ * is written only while it is open, and each open item is closed once.
  */
 class MemorySink {
   readonly events: string[] = [];
   readonly held = new Map<string, number[]>();
   hooks: { open?: Hook; write?: Hook; close?: Hook } = {};
-  private openItem: string | undefined;
+  readonly openItems = new Set<string>();
 
   readonly onOpenData = async (id: string): Promise<number> => {
     this.events.push(`open ${id}`);
     await this.hooks.open?.(id);
-    this.openItem = id;
+    if (this.openItems.has(id)) throw new Error(`${id} is open already`);
+    this.openItems.add(id);
     return this.held.get(id)?.length ?? 0;
   };
 
   readonly onWriteData = async (id: string, _p: number, bytes: Uint8Array): Promise<void> => {
     await this.hooks.write?.(id);
-    if (this.openItem !== id) throw new Error(`${id} is not open`);
+    if (!this.openItems.has(id)) throw new Error(`${id} is not open`);
     const held = this.held.get(id) ?? [];
     held.push(...bytes);
     this.held.set(id, held);
@@ -46,7 +47,7 @@ class MemorySink {
 
   readonly onCloseData = async (id: string): Promise<void> => {
     this.events.push(`close ${id}`);
-    this.openItem = undefined;
+    if (!this.openItems.delete(id)) throw new Error(`${id} is not open`);
     await this.hooks.close?.(id);
   };
 }
@@ -101,7 +102,7 @@ afterEach(() => {
 });
 
 describe("receiving the announced items", () => {
-  it('requests every item in turn, writes it, then sends "finished"', async () => {
+  it('requests the items ahead in order, writes each, then sends "finished"', async () => {
     const a = patterned(3);
     const { connection, engine, run, sink, lists } = startReceiver([
       {
@@ -124,12 +125,12 @@ describe("receiving the announced items", () => {
     ]);
     expect(connection.sent).toEqual([
       '{"type":"request_data","id":"a","startpos":0}',
-      encodeFrame(3, new Uint8Array()),
       '{"type":"request_data","id":"b","startpos":0}',
+      encodeFrame(3, new Uint8Array()),
       '{"type":"finished"}',
     ]);
     expect(sink.held.get("a")).toEqual([...a]);
-    expect(sink.events).toEqual(["open a", "close a", "open b", "close b"]);
+    expect(sink.events).toEqual(["open a", "open b", "close a", "close b"]);
     await vi.advanceTimersByTimeAsync(500);
     expect(await run).toBe(TaskResult.success);
     expect(engine.error).toBeUndefined();
@@ -472,7 +473,7 @@ describe("failures while receiving", () => {
       20,
     ],
   ])(
-    '%s: its error, "error" sent, nothing more requested',
+    '%s: its error, "error" sent, nothing written after it',
     async (_name, steps, hooks, error, events, reached) => {
       const sink = new MemorySink();
       sink.hooks = hooks;
@@ -491,8 +492,10 @@ describe("failures while receiving", () => {
       await vi.advanceTimersByTimeAsync(10);
       expect(engine.error).toBe(error);
       expect(connection.commands.filter((c) => c !== "request_data")).toEqual(["error"]);
-      expect(requests(connection.sent).map(([id]) => id)).not.toContain("b");
-      expect(sink.events).toEqual(events);
+      // b may have been requested ahead; it is closed untouched.
+      expect(sink.events.filter((e) => e.endsWith(" a"))).toEqual(events);
+      expect(sink.held.get("b")).toBeUndefined();
+      expect(sink.openItems).toEqual(new Set());
       expect((sink.held.get("a") ?? []).length).toBe(Math.max(0, reached));
       if (reached >= 0) expect(progress.at(-1)).toEqual(["a", reached, 20]);
       await vi.advanceTimersByTimeAsync(500);
