@@ -5,6 +5,7 @@ import type { JsonObject, MetadataTable, SizesTable } from "../task/items.js";
 import { platform } from "../task/platform.js";
 import { TaskError, TaskResult } from "../task/result.js";
 import { announcementParts, encodeFrame, isInteger, readPosition } from "./protocol.js";
+import { Deliveries } from "./deliveries.js";
 import { AsyncQueue } from "./queue.js";
 
 export const INITIAL_CHUNK_SIZE = 255744;
@@ -36,11 +37,10 @@ export class SenderEngine extends TransferEngine {
   private wakePacing: (() => void) | undefined;
   /** The serving of the last channel; the next one starts after it has let go of its item. */
   private serving: Promise<void> = Promise.resolve();
-  /**
-   * The item whose last frame has gone but whose arrival the receiver has not
-   * confirmed yet: its completion is reported only once the receiver holds it.
-   */
-  private unconfirmed: { id: string; size: number } | undefined;
+  /** What the receiver has not confirmed yet; reports go out through it, in order. */
+  private readonly deliveries = new Deliveries((id, position, size) =>
+    this.onProgress?.(id, position, size),
+  );
 
   constructor(
     connection: Connection<TransferEngine>,
@@ -77,8 +77,8 @@ export class SenderEngine extends TransferEngine {
   protected override closeQueues(): void {
     this.requestQueue?.close();
     this.wakePacing?.();
-    // A later channel's request says nothing about what this one delivered.
-    this.unconfirmed = undefined;
+    // A later channel's acknowledgements say nothing about what this one delivered.
+    this.deliveries.clear();
   }
 
   onChannelOpen(): void {
@@ -107,14 +107,12 @@ export class SenderEngine extends TransferEngine {
 
   override onRecvCommand(type: string, members: JsonObject): void {
     // "finished": the receiver holds every item, the last one included.
-    if (type === "finished") this.confirm();
+    if (type === "finished") this.deliveries.finished();
     super.onRecvCommand(type, members);
   }
 
   protected handleCommand(type: string, members: JsonObject): void {
     if (type !== "request_data") return;
-    // The receiver asks for the next item only once it holds the last one whole.
-    this.confirm();
     const { id, startpos } = members;
     if (typeof id !== "string" || !isInteger(startpos) || startpos < 0) {
       platform().debug(`ignored request_data: ${JSON.stringify(members)}`);
@@ -127,18 +125,11 @@ export class SenderEngine extends TransferEngine {
   onRecvBinary(bytes: Uint8Array): void {
     const position = readPosition(bytes);
     if (position === undefined || Number.isNaN(position)) return;
+    // One of an item served before: it must not move this item's window.
+    if (!this.deliveries.acknowledge(position)) return;
     const moved = position !== this.acknowledged;
     this.acknowledged = position;
     if (moved) this.wakePacing?.();
-    if (this.unconfirmed !== undefined && position >= this.unconfirmed.size) this.confirm();
-  }
-
-  /** Reports the completion of the item that was waiting for the receiver's word. */
-  private confirm(): void {
-    const item = this.unconfirmed;
-    if (item === undefined) return;
-    this.unconfirmed = undefined;
-    this.onProgress?.(item.id, item.size, item.size);
   }
 
   /** Serves one request; yields the position reached. */
@@ -150,7 +141,7 @@ export class SenderEngine extends TransferEngine {
       return start;
     }
     if (start >= size) {
-      this.onProgress?.(id, start, size);
+      this.deliveries.nothing(id, start, size);
       return start;
     }
     try {
@@ -163,6 +154,7 @@ export class SenderEngine extends TransferEngine {
       return start;
     }
     this.acknowledged = start;
+    this.deliveries.begin(id, start, size);
     let position = start;
     const stream = this.takeStream(id);
     try {
@@ -187,8 +179,7 @@ export class SenderEngine extends TransferEngine {
       platform().debug(`close ${id}: ${String(e)}`),
     );
     // Sent is not received: the end of an item waits for its acknowledgement.
-    if (position >= size && this.acknowledged < size) this.unconfirmed = { id, size };
-    else this.onProgress?.(id, position, size);
+    this.deliveries.end(id, position, size);
     return position;
   }
 
@@ -210,7 +201,7 @@ export class SenderEngine extends TransferEngine {
   ): Promise<number> {
     let position = start;
     while (position < size && this.isLive(attempt)) {
-      this.onProgress?.(id, position, size);
+      this.deliveries.progress(id, position, size);
       const length = Math.min(size - position, this.chunkSize);
       let bytes: Uint8Array;
       try {
@@ -241,7 +232,7 @@ export class SenderEngine extends TransferEngine {
     try {
       for await (const piece of stream) {
         if (!this.isLive(attempt)) break;
-        this.onProgress?.(id, position, size);
+        this.deliveries.progress(id, position, size);
         if (skip < 1) data = piece;
         else if (piece.length >= skip) data = piece.subarray(skip);
         let offset = 0;

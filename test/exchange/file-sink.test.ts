@@ -115,6 +115,35 @@ describe("receiving an item into the download folder", () => {
     expect(await readFile(at("a.txt"), "utf8")).toBe("old");
   });
 
+  it("holds several items open at once, each in its own file, and completes each on its own", async () => {
+    const sink = sinkFor([
+      ["a", 3],
+      ["b", 2],
+      ["c", 4],
+    ]);
+    expect(await sink.onOpenData("a")).toBe(0);
+    expect(await sink.onOpenData("b")).toBe(0);
+    expect(await sink.onOpenData("c")).toBe(0);
+    await sink.onWriteData("c", 0, Buffer.from("cc"));
+    await sink.onWriteData("a", 0, Buffer.from("aaa"));
+    await sink.onCloseData("a");
+    await sink.onWriteData("b", 0, Buffer.from("b"));
+    await sink.onWriteData("c", 2, Buffer.from("dd"));
+    // b stops short: it stays under its temporary name while c completes.
+    await sink.onCloseData("b");
+    await sink.onCloseData("c");
+    await expect(sink.onWriteData("a", 3, Buffer.from("x"))).rejects.toThrow("a is not open");
+    expect(await readFile(at("a"), "utf8")).toBe("aaa");
+    expect(await readFile(at("b.skeldra"), "utf8")).toBe("b");
+    expect(await readFile(at("c"), "utf8")).toBe("ccdd");
+    expect((await everything()).filter((name) => !name.includes("/."))).toEqual([
+      "down",
+      "down/a",
+      "down/b.skeldra",
+      "down/c",
+    ]);
+  });
+
   it("a file of another size is replaced once the item is complete", async () => {
     await writeFile(at("a.txt"), "old");
     const sink = sinkFor([["a.txt", 5]]);

@@ -76,6 +76,45 @@ describe("in-process transfer", () => {
     );
   }, 60_000);
 
+  it("moves many items asked for ahead, small and large, each whole and dated; the sender reports each end once, in order", async () => {
+    const source = join(root, "many-src");
+    const names: string[] = [];
+    const contents = new Map<string, Buffer>();
+    for (let i = 0; i < 300; i++) {
+      const name = `f${String(i).padStart(3, "0")}`;
+      // A few items of 1 MiB among small ones, and some empty.
+      const size = i % 100 === 50 ? 1 << 20 : (i * 37) % 3001;
+      const bytes = Buffer.alloc(size);
+      for (let p = 0; p < size; p++) bytes[p] = (p * 13 + i) & 0xff;
+      names.push(name);
+      contents.set(name, bytes);
+    }
+    await mkdir(join(source, "many"), { recursive: true });
+    const when = new Date("2022-01-02T03:04:05Z");
+    for (const name of names) {
+      await writeFile(join(source, "many", name), contents.get(name) as Buffer);
+      await utimes(join(source, "many", name), when, when);
+    }
+    const task = new SendPathsTask([join(source, "many")]);
+    const ends: string[] = [];
+    const firsts = new Map<string, number>();
+    task.onProgress = (id, position, size) => {
+      if (!firsts.has(id)) firsts.set(id, position);
+      if (position >= size) ends.push(id);
+    };
+    const folder = join(root, "many-down");
+    const { sent, received } = await transfer(task, folder);
+    expect([sent, received]).toEqual([TaskResult.success, TaskResult.success]);
+    expect(ends).toEqual(names.map((name) => `many/${name}`));
+    // Each item is reported from its start, as a progress line needs.
+    expect(new Set(firsts.values())).toEqual(new Set([0]));
+    for (const name of names) {
+      const path = join(folder, "many", name);
+      expect((await readFile(path)).equals(contents.get(name) as Buffer), name).toBe(true);
+      expect((await stat(path)).mtimeMs).toBe(when.getTime());
+    }
+  }, 60_000);
+
   it("moves a text", async () => {
     const folder = join(root, "text");
     const { sent, received } = await transfer(new SendTextTask("héllo wörld"), folder);

@@ -4,7 +4,7 @@ import { ReceiverEngine } from "../../src/exchange/receiver.js";
 import { LinkOutOfFolderError } from "../../src/exchange/storage.js";
 import type { ChannelMessage } from "../../src/task/interfaces.js";
 import type { JsonObject } from "../../src/task/items.js";
-import { delay } from "../../src/task/platform.js";
+import { delay, platform } from "../../src/task/platform.js";
 import { TaskError, TaskResult } from "../../src/task/result.js";
 import { type TestPlatform, installTestPlatform } from "../support/test-platform.js";
 import {
@@ -567,6 +567,237 @@ describe("the boundary between attempts", () => {
       // The first attempt closed its item before the second opened it.
       expect(sink.events).toEqual([...events, "open a", "close a"]);
       expect(sink.held.get("a")).toEqual([...item]);
+    },
+  );
+});
+
+/**
+ * A sender that does only what every sender does: it queues the requests and
+ * serves them one at a time, in order, one frame of `chunk` bytes every ms.
+ * It records how many requests it held at most (the one being served included).
+ */
+function inTurn(contents: Record<string, Uint8Array>, chunk = 64) {
+  const stats = { mostHeld: 0 };
+  let held = 0;
+  let free = 0;
+  const peer: Peer = (message, reply) => {
+    if (typeof message !== "string") return;
+    const command = JSON.parse(message) as JsonObject;
+    if (command["type"] !== "request_data") return;
+    held++;
+    stats.mostHeld = Math.max(stats.mostHeld, held);
+    const item = contents[command["id"] as string] ?? new Uint8Array();
+    let at = Math.max(free, Date.now());
+    for (let p = command["startpos"] as number; p < item.length; p += chunk) {
+      at += 1;
+      reply(binary(encodeFrame(p, item.subarray(p, p + chunk))), at - Date.now());
+    }
+    free = at;
+    platform().clock.setTimeout(() => held--, at - Date.now());
+  };
+  return { peer, stats };
+}
+
+describe("requests ahead", () => {
+  const sizes = [0, 1, 7, 64, 65, 100, 700, 3000];
+  const ids = Array.from({ length: 40 }, (_, i) => `f${i}`);
+  const contents = Object.fromEntries(
+    ids.map((id, i) => [id, patterned(sizes[i % sizes.length] as number, i)]),
+  );
+  const all = () => list(...ids.map((id): [string, number] => [id, contents[id]!.length]));
+
+  it("against a sender that serves one request at a time: each item whole, requested once, in order", async () => {
+    const sink = new MemorySink();
+    // One item held whole and one in part, from an earlier transfer.
+    sink.held.set("f7", [...contents["f7"]!]);
+    sink.held.set("f14", [...contents["f14"]!.subarray(0, 300)]);
+    const { peer, stats } = inTurn(contents);
+    const { connection, engine, run } = startReceiver(
+      [
+        {
+          steps: [
+            [0, "open"],
+            [1, all()],
+          ],
+          peer,
+        },
+      ],
+      sink,
+    );
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(requests(connection.sent)).toEqual(
+      ids.map((id) => [id, id === "f7" ? 3000 : id === "f14" ? 300 : 0]),
+    );
+    for (const id of ids) expect(sink.held.get(id) ?? [], id).toEqual([...contents[id]!]);
+    expect(sink.events.filter((e) => e.startsWith("close"))).toEqual(
+      ids.map((id) => `close ${id}`),
+    );
+    expect(sink.openItems).toEqual(new Set());
+    expect(stats.mostHeld).toBeGreaterThan(1);
+    expect(connection.commands.at(-1)).toBe("finished");
+    await vi.advanceTimersByTimeAsync(500);
+    expect(await run).toBe(TaskResult.success);
+    expect(engine.error).toBeUndefined();
+  });
+
+  it.each<[string, number[], number]>([
+    ["small items: as many as the count allows", Array<number>(100).fill(10), 32],
+    ["items larger than what may be outstanding before the link is measured", [20_000, 20_000], 1],
+    ["an item too large for the bytes allowed still goes when it is the only one", [1 << 30], 1],
+    ["items that already arrived whole count for nothing", [], 0],
+  ])("asks ahead of a sender that has not answered yet: %s", async (_name, itemSizes, count) => {
+    const { connection } = startReceiver([
+      {
+        steps: [
+          [0, "open"],
+          [1, list(...itemSizes.map((n, i): [string, number] => [`i${i}`, n]))],
+        ],
+      },
+    ]);
+    await vi.advanceTimersByTimeAsync(10);
+    expect(requests(connection.sent)).toHaveLength(count);
+  });
+
+  it("an item whose open fails: the items before it are written, then it fails with dataOpen", async () => {
+    const sink = new MemorySink();
+    sink.hooks.open = (id) => (id === "f2" ? Promise.reject(new Error("EACCES")) : undefined);
+    const { connection, engine, run } = startReceiver(
+      [
+        {
+          steps: [
+            [0, "open"],
+            [1, all()],
+          ],
+          peer: inTurn(contents).peer,
+        },
+      ],
+      sink,
+    );
+    await vi.advanceTimersByTimeAsync(100);
+    expect(requests(connection.sent)).toEqual([
+      ["f0", 0],
+      ["f1", 0],
+    ]);
+    expect(sink.held.get("f1")).toEqual([...contents["f1"]!]);
+    // f2 was not requested, and nothing after it was opened.
+    expect(sink.events.filter((e) => e.startsWith("open"))).toEqual([
+      "open f0",
+      "open f1",
+      "open f2",
+    ]);
+    expect(sink.events.filter((e) => e.startsWith("close"))).toEqual(["close f0", "close f1"]);
+    expect(connection.commands.at(-1)).toBe("error");
+    expect(engine.error).toBe(TaskError.dataOpen);
+    await vi.advanceTimersByTimeAsync(500);
+    expect(await run).toBe(TaskResult.failed);
+  });
+
+  it.each<[string, Step, TaskResult]>([
+    ["the user cancels", "cancel", TaskResult.cancelled],
+    ["the sender cancels", { command: "cancel" }, TaskResult.cancelledByPeer],
+    ["the sender fails", { command: "error" }, TaskResult.failed],
+  ])(
+    "%s with requests outstanding: each open item is closed once, nothing more is written",
+    async (_name, step, result) => {
+      const sink = new MemorySink();
+      const { connection, run } = startReceiver(
+        [
+          {
+            steps: [
+              [0, "open"],
+              [1, all()],
+              [40, step],
+            ],
+            peer: inTurn(contents).peer,
+          },
+        ],
+        sink,
+      );
+      await vi.advanceTimersByTimeAsync(39);
+      const outstanding = requests(connection.sent).length;
+      const done = sink.events.filter((e) => e.startsWith("close")).length;
+      expect(outstanding - done).toBeGreaterThan(1);
+      const written = [...sink.held.values()].flat().length;
+      await vi.advanceTimersByTimeAsync(2000);
+      expect([...sink.held.values()].flat().length).toBe(written);
+      expect(requests(connection.sent)).toHaveLength(outstanding);
+      expect(sink.openItems).toEqual(new Set());
+      expect(sink.events.filter((e) => e.startsWith("close"))).toHaveLength(
+        sink.events.filter((e) => e.startsWith("open")).length,
+      );
+      expect(await run).toBe(result);
+    },
+  );
+
+  it("a channel lost with requests outstanding: the next attempt resumes each item from what it holds", async () => {
+    const sink = new MemorySink();
+    const { connection, run } = startReceiver(
+      [
+        {
+          steps: [
+            [0, "open"],
+            [1, all()],
+            [40, "close"],
+          ],
+          peer: inTurn(contents).peer,
+        },
+        {
+          steps: [
+            [10, "open"],
+            [11, all()],
+          ],
+          peer: inTurn(contents).peer,
+        },
+      ],
+      sink,
+    );
+    await vi.advanceTimersByTimeAsync(39);
+    const first = requests(connection.sentByAttempt[0] ?? []).length;
+    expect(first).toBeGreaterThan(sink.events.filter((e) => e.startsWith("close")).length + 1);
+    await vi.advanceTimersByTimeAsync(1);
+    const heldThen = new Map([...sink.held].map(([id, bytes]) => [id, bytes.length]));
+    expect(ids.some((id) => (heldThen.get(id) ?? 0) % contents[id]!.length > 0)).toBe(true);
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(requests(connection.sentByAttempt[1] ?? [])).toEqual(
+      ids.map((id) => [id, heldThen.get(id) ?? 0]),
+    );
+    for (const id of ids) expect(sink.held.get(id) ?? [], id).toEqual([...contents[id]!]);
+    expect(sink.openItems).toEqual(new Set());
+    expect(await run).toBe(TaskResult.success);
+  });
+
+  const a = patterned(10, 1);
+  const b = patterned(10, 2);
+  const frameOf = (bytes: Uint8Array, p: number, n = 5) =>
+    binary(encodeFrame(p, bytes.subarray(p, p + n)));
+  it.each<[string, Step[], number]>([
+    ["the first frame of an item", [frameOf(a, 5), frameOf(b, 0), frameOf(b, 5)], 0],
+    ["the last frame of an item", [frameOf(a, 0), frameOf(b, 0), frameOf(b, 5)], 5],
+    ["a whole item but for one byte", [frameOf(a, 0, 9), frameOf(b, 0), frameOf(b, 5)], 9],
+  ])(
+    "a lost frame (%s) ends the attempt before the next item's frames land in it",
+    async (_name, frames, kept) => {
+      const sink = new MemorySink();
+      const { engine } = startReceiver(
+        [
+          {
+            steps: [
+              [0, "open"],
+              [1, list(["a", 10], ["b", 10])],
+              ...frames.map((f): [number, Step] => [2, f]),
+            ],
+          },
+          { steps: [] },
+        ],
+        sink,
+      );
+      await vi.advanceTimersByTimeAsync(10);
+      expect(engine.error).toBe(TaskError.disconnected);
+      expect(sink.held.get("a") ?? []).toEqual([...a.subarray(0, kept)]);
+      expect(sink.held.get("b")).toBeUndefined();
+      expect(testPlatform.debugLines).toContain(
+        `Wrong data position: ${kept} != ${kept === 0 ? 5 : 0}`,
+      );
     },
   );
 });

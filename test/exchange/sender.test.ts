@@ -242,7 +242,8 @@ describe("serving a request", () => {
 
   it.each<[string, Step[], boolean]>([
     ["the receiver acknowledges the end", [binary(encodeAcknowledgement(5))], true],
-    ["the receiver asks for the next item", [request("b", 0)], true],
+    // A receiver may ask for items ahead: a request says nothing of what it holds.
+    ["the receiver asks for the next item", [request("b", 0)], false],
     ['"finished" arrives', [{ command: "finished" }], true],
     ["the receiver acknowledges part of it only", [binary(encodeAcknowledgement(4))], false],
     ["the channel closes first", ["close", request("b", 0)], false],
@@ -311,6 +312,116 @@ describe("serving a request", () => {
     expect(progress[0]).toEqual(["a", 0, 3]);
     expect(layout(framesOf(connection.sent))).toEqual([[0, 3]]);
   });
+});
+
+describe("requests asked for ahead", () => {
+  const C = INITIAL_CHUNK_SIZE;
+
+  it("a late acknowledgement of the item before moves nothing of the one being served: no wait, no shrink", async () => {
+    // b resumes at 10 chunks and sends 29: its window never fills by itself,
+    // but it would if a's end (5) counted as b's position.
+    const zeros = new Uint8Array(C);
+    const sentAt: number[] = [];
+    let lateAck = true;
+    const { connection, engine, progress } = startSender({
+      sizes: new Map([
+        ["a", 5],
+        ["b", 39 * C],
+      ]),
+      read: async (_id, _p, n) => {
+        await delay(1);
+        return zeros.subarray(0, n);
+      },
+      steps: [
+        [1, request("a", 0)],
+        [1, request("b", 10 * C)],
+      ],
+      peer: (message, reply) => {
+        if (typeof message === "string") return;
+        sentAt.push(Date.now());
+        if (readPosition(message) === 10 * C && lateAck) {
+          lateAck = false;
+          reply(binary(encodeAcknowledgement(5)));
+        }
+      },
+    });
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(layout(framesOf(connection.sent)).map(([, n]) => n)).toEqual([
+      5,
+      ...Array<number>(29).fill(C),
+    ]);
+    // One read of 1 ms per chunk, and no wait beside.
+    expect((sentAt.at(-1) ?? 0) - (sentAt[0] ?? 0)).toBe(29);
+    expect(engine.chunkSize).toBe(C);
+    expect(progress).toContainEqual(["a", 5, 5]);
+  });
+
+  it.each<[string, Step[], Array<[string, number, number]>]>([
+    [
+      "each end in turn",
+      [binary(encodeAcknowledgement(5)), binary(encodeAcknowledgement(3))],
+      [
+        ["a", 0, 5],
+        ["a", 5, 5],
+        ["held", 2, 2],
+        ["b", 0, 3],
+        ["b", 3, 3],
+      ],
+    ],
+    [
+      "the end of the second only: the first stays unconfirmed, and so does all after it",
+      [binary(encodeAcknowledgement(3))],
+      [["a", 0, 5]],
+    ],
+    [
+      "a lost end of the first, then the second's",
+      [binary(encodeAcknowledgement(4)), binary(encodeAcknowledgement(3))],
+      [
+        ["a", 0, 5],
+        ["a", 5, 5],
+        ["held", 2, 2],
+        ["b", 0, 3],
+        ["b", 3, 3],
+      ],
+    ],
+    [
+      '"finished"',
+      [{ command: "finished" }],
+      [
+        ["a", 0, 5],
+        ["a", 5, 5],
+        ["held", 2, 2],
+        ["b", 0, 3],
+        ["b", 3, 3],
+      ],
+    ],
+  ])(
+    "reports the items asked for ahead in the order served, each from its start and its end once the receiver holds it: %s",
+    async (_name, after, expected) => {
+      const { connection, progress } = startSender({
+        sizes: new Map([
+          ["a", 5],
+          ["held", 2],
+          ["b", 3],
+        ]),
+        read: (_id, _p, n) => Promise.resolve(new Uint8Array(n)),
+        steps: [
+          [1, request("a", 0)],
+          [1, request("held", 2)],
+          [1, request("b", 0)],
+        ],
+        peer: () => {},
+      });
+      await vi.advanceTimersByTimeAsync(10);
+      expect(layout(framesOf(connection.sent))).toEqual([
+        [0, 5],
+        [0, 3],
+      ]);
+      for (const step of after) await connection.deliver(step);
+      await vi.advanceTimersByTimeAsync(10);
+      expect(progress).toEqual(expected);
+    },
+  );
 });
 
 describe("a text", () => {
