@@ -289,15 +289,20 @@ describe("a hostile sender against the receiver", () => {
 
         /**
          * The requests not yet served to their end, in order, and where this
-         * sender is in the first: like any sender, it serves them in turn.
+         * sender is in the first: like any sender, it serves them in turn, and
+         * each channel has requests of its own.
          */
-        const requested: Array<{ id: string; cursor: number }> = [];
+        let requested: Array<{ id: string; cursor: number; attempt: number }> = [];
         const announcedSizes = new Map<string, Set<number>>();
         const peer: Peer = (message) => {
           if (typeof message !== "string") return;
           const command = JSON.parse(message) as JsonObject;
           if (command["type"] === "request_data") {
-            requested.push({ id: command["id"] as string, cursor: command["startpos"] as number });
+            requested.push({
+              id: command["id"] as string,
+              cursor: command["startpos"] as number,
+              attempt: connection.attempts,
+            });
           }
         };
         const connection = new ScriptedConnection([{ steps: [[0, "open"]], peer }]);
@@ -307,6 +312,7 @@ describe("a hostile sender against the receiver", () => {
         // The size that the receiver goes by: the one of the announcement it took.
         const sizeOf = (id: string) => task.sizes?.get(id) ?? 0;
         const current = () => {
+          requested = requested.filter((r) => r.attempt === connection.attempts);
           while (requested[0] !== undefined && requested[0].cursor >= sizeOf(requested[0].id)) {
             requested.shift();
           }
@@ -353,8 +359,6 @@ describe("a hostile sender against the receiver", () => {
             case "wait":
               return driver.advance(a.ms);
             case "drop":
-              // The next channel starts with no request.
-              requested.length = 0;
               return deliver("close");
           }
         });
