@@ -168,4 +168,46 @@ describe.skipIf(!hasChromium)("the web application", () => {
     await senderContext.close();
     await receiver.context().close();
   });
+
+  it(
+    "sends a text typed in the field, and reads the clipboard only after a tap",
+    { timeout: 60_000 },
+    async () => {
+      const text = "typed, not copied: ½ ✓";
+      const senderContext = await app.context();
+      // Every read of the clipboard, counted before the page's own code runs.
+      await senderContext.addInitScript(() => {
+        const clipboard = navigator.clipboard;
+        const read = clipboard.readText.bind(clipboard);
+        (window as { clipboardReads?: number }).clipboardReads = 0;
+        clipboard.readText = () => {
+          (window as { clipboardReads?: number }).clipboardReads! += 1;
+          return read();
+        };
+      });
+      const sender = await senderContext.newPage();
+      const receiver = await (await app.context()).newPage();
+      await open(sender);
+      await open(receiver);
+      await sender.evaluate(() => window.dispatchEvent(new Event("focus")));
+      await sender.waitForTimeout(300);
+      const reads = () =>
+        sender.evaluate(() => (window as { clipboardReads?: number }).clipboardReads);
+      expect(await reads()).toBe(0);
+      await sender.getByRole("button", { name: "Paste", exact: true }).click();
+      await expect.poll(reads).toBe(1);
+
+      await sender.getByLabel("Send text").fill(text);
+      await sender.getByRole("button", { name: "Send text" }).click();
+      await typeCode(receiver, await shownCode(sender));
+      await receiver.getByRole("heading", { name: "Receive Text" }).waitFor({ timeout: 30_000 });
+      await receiver
+        .getByRole("button", { name: "Home", exact: true })
+        .waitFor({ timeout: 30_000 });
+      const received = await receiver.evaluate(readPrivateFolder, "downloads");
+      expect(Buffer.from(received[".skeldra_text"] ?? "", "base64").toString("utf8")).toBe(text);
+      await senderContext.close();
+      await receiver.context().close();
+    },
+  );
 });

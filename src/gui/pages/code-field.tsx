@@ -5,6 +5,7 @@
  */
 import { useEffect, useRef, useState } from "preact/hooks";
 import { platform } from "../../task/platform.js";
+import { device } from "../shell/device.js";
 import { PasteCodeDialog } from "../dialogs/paste-code-dialog.js";
 import { t } from "../i18n/texts.js";
 import { CODE_LENGTH, pasteCandidate, type ReceiveCardModel } from "./receive-card-model.js";
@@ -65,7 +66,8 @@ export function CodeField({ model }: { model: ReceiveCardModel }) {
 
   const offerClipboard = async () => {
     if (!model.codeEnabled) return;
-    const text = await platform().clipboard?.readText();
+    const read = device().readClipboardOnTap ?? (() => platform().clipboard?.readText());
+    const text = await read();
     if (text === undefined || text.trim() === "") return;
     setOffer(pasteCandidate(text));
   };

@@ -5,7 +5,7 @@ import type { SourceFile } from "../../task/items.js";
 import { platform } from "../../task/platform.js";
 import { TavroTaskMode, TavroTaskStatus, isDone, isRunning } from "../../task/status.js";
 import { ClipboardSuggestion } from "../controller/clipboard-suggestion.js";
-import { fileEntry, folderEntry } from "../controller/entries.js";
+import { fileEntry, folderEntry, textEntry } from "../controller/entries.js";
 import type { HomeController } from "../controller/home-controller.js";
 import type { StatusObserver } from "../controller/status-observer.js";
 import { asksPermission, ensurePermission } from "../dialogs/permissions.js";
@@ -22,6 +22,12 @@ export class SendCardModel implements StatusObserver {
   readonly addFolderLabel = t("Add Folder");
   readonly cancelLabel = t("Cancel");
   readonly retryLabel = t("Retry");
+  readonly textLabel = t("Send text");
+  readonly textPlaceholder = t("Type or paste a text");
+  readonly pasteLabel = t("Paste");
+  /** The text typed in the card's text field, sent with "Send text". */
+  textDraft = "";
+  showTextField = false;
   keyboardVisible = false;
   showAddFiles = false;
   showAddFolder = false;
@@ -34,6 +40,8 @@ export class SendCardModel implements StatusObserver {
   statusText = "";
   /** None: the bar runs without end; 100: full. */
   progressValue: number | undefined;
+  /** The send ended without reaching the receiver: the bar and its line read as an error. */
+  errorState = false;
   readonly suggestion = new ClipboardSuggestion();
   showSuggestion = false;
   suggestionLabel = t("Send");
@@ -83,11 +91,16 @@ export class SendCardModel implements StatusObserver {
       sending &&
       status !== TavroTaskStatus.doneOnCancelled &&
       !this.keyboardVisible;
+    // Not tied to the keyboard: typing the text brings the keyboard up.
+    this.showTextField = !isRunning(status);
     this.link =
       key !== undefined && isRunning(status) && this.showStatusArea
         ? pairingLink(this.linkBase, key)
         : undefined;
-    this.progressValue = isDone(status) ? 100 : undefined;
+    this.errorState =
+      status === TavroTaskStatus.doneOnFailed || status === TavroTaskStatus.doneOnCancelledByPeer;
+    // A full bar would read as done.
+    this.progressValue = this.errorState ? 0 : isDone(status) ? 100 : undefined;
     if (isDone(status)) this.statusText = t(this.controller.errorMessage() ?? "");
     else this.statusText = key !== undefined ? t("Waiting for receiver") : t("Preparing");
     this.showSuggestion = false;
@@ -185,6 +198,30 @@ export class SendCardModel implements StatusObserver {
     } else {
       controller.sendEntries();
     }
+  }
+
+  /** Sends the typed text; a text of white space only is nothing to send. */
+  sendTypedText(): void {
+    const text = this.textDraft;
+    if (text.trim() === "") return;
+    this.textDraft = "";
+    this.controller.selectedEntries.clear();
+    this.controller.selectedEntries.append(textEntry(text));
+    this.controller.sendText(text);
+  }
+
+  /** Runs within the user's tap, the one moment the browser may ask for the clipboard. */
+  async pasteIntoText(): Promise<void> {
+    let text: string | undefined;
+    try {
+      const read = this.device.readClipboardOnTap ?? (() => platform().clipboard?.readText());
+      text = await read();
+    } catch (e) {
+      platform().debug(`paste: ${String(e)}`);
+    }
+    if (text === undefined || text === "") return;
+    this.textDraft += text;
+    this.redraw();
   }
 
   sendSuggestion(): void {

@@ -41,8 +41,16 @@ export function SendCard({ model }: { model: SendCardModel }) {
               </button>
             </div>
           )}
-          <ProgressBar value={model.progressValue} label={model.statusText} />
-          <p class="status-text small" role="status" aria-live="polite">
+          <ProgressBar
+            value={model.progressValue}
+            label={model.statusText}
+            error={model.errorState}
+          />
+          <p
+            class={model.errorState ? "status-text small error-text" : "status-text small"}
+            role="status"
+            aria-live="polite"
+          >
             {model.statusText}
           </p>
         </div>
@@ -63,6 +71,7 @@ export function SendCard({ model }: { model: SendCardModel }) {
           )}
         </div>
       )}
+      {model.showTextField && <TextField model={model} />}
       {model.showSuggestion && (
         <button type="button" class="suggestion" onClick={() => model.sendSuggestion()}>
           <ClipboardGlyph />
@@ -73,11 +82,57 @@ export function SendCard({ model }: { model: SendCardModel }) {
   );
 }
 
+/** A text to send, typed or pasted; the clipboard is read only when "Paste" is tapped. */
+function TextField({ model }: { model: SendCardModel }) {
+  const empty = model.textDraft.trim() === "";
+  return (
+    <form
+      class="send-text"
+      onSubmit={(e) => {
+        e.preventDefault();
+        model.sendTypedText();
+      }}
+    >
+      <label class="small" for="send-text-input">
+        {model.textLabel}
+      </label>
+      <textarea
+        id="send-text-input"
+        class="send-text-input"
+        rows={2}
+        placeholder={model.textPlaceholder}
+        value={model.textDraft}
+        onInput={(e) => {
+          model.textDraft = e.currentTarget.value;
+          model.redraw();
+        }}
+      />
+      <div class="button-row">
+        <button type="button" class="button" onClick={() => void model.pasteIntoText()}>
+          <ClipboardGlyph />
+          <span>{model.pasteLabel}</span>
+        </button>
+        <button type="submit" class="button primary" disabled={empty}>
+          <span>{model.textLabel}</span>
+        </button>
+      </div>
+    </form>
+  );
+}
+
 /** A thin bar; without a value it runs without end. */
-export function ProgressBar({ value, label }: { value: number | undefined; label: string }) {
+export function ProgressBar({
+  value,
+  label,
+  error = false,
+}: {
+  value: number | undefined;
+  label: string;
+  error?: boolean;
+}) {
   return (
     <div
-      class={value === undefined ? "progress indeterminate" : "progress"}
+      class={`progress${value === undefined ? " indeterminate" : ""}${error ? " failed" : ""}`}
       role="progressbar"
       aria-label={label || t("Progress")}
       aria-valuemin={0}

@@ -114,6 +114,8 @@ export interface GuiDevice {
   /** The platform's permission facility; none where nothing is asked. */
   permissions?: PermissionFacility;
   gallery?: Gallery;
+  /** The clipboard's text, read for the user's tap: the one read that may ask for leave. */
+  readClipboardOnTap?: () => Promise<string | undefined>;
   /** False for a page that is not a secure context: no storage, clipboard or offline start. */
   secureContext?: boolean;
   /** Whether received items can be stored at all (false without the browser's file storage). */

@@ -1,26 +1,45 @@
 /**
- * The clipboard through the asynchronous Clipboard API. Reading asks the
- * user once; after a refusal nothing is read again, so no suggestion shows.
+ * The clipboard through the asynchronous Clipboard API. On its own the
+ * application reads it only once reading is granted, never to bring up the
+ * browser's question: that is asked only when the user taps "Paste"
+ * (`readClipboardOnTap`). After a refusal nothing is read again, so no
+ * suggestion shows.
  */
 import type { Clipboard } from "../../exchange/interfaces.js";
 import type { DebugLog } from "../../task/interfaces.js";
 
-async function readRefused(): Promise<boolean> {
+async function readPermission(): Promise<PermissionState | undefined> {
   try {
     const status = await navigator.permissions.query({ name: "clipboard-read" as PermissionName });
-    return status.state === "denied";
+    return status.state;
   } catch {
     // Browsers without this permission name ask at each read, or read freely.
-    return false;
+    return undefined;
+  }
+}
+
+function clipboardApi(): Partial<globalThis.Clipboard> | undefined {
+  return navigator.clipboard as Partial<globalThis.Clipboard> | undefined;
+}
+
+/** Reads within the user's tap, where the browser may ask for leave first. */
+export async function readClipboardOnTap(debug: DebugLog): Promise<string | undefined> {
+  try {
+    return await clipboardApi()?.readText?.();
+  } catch (e) {
+    debug(`clipboard read: ${String(e)}`);
+    return undefined;
   }
 }
 
 export function browserClipboard(debug: DebugLog): Clipboard {
   return {
     async readText() {
-      const api = navigator.clipboard as Partial<globalThis.Clipboard> | undefined;
+      const api = clipboardApi();
       if (api?.readText === undefined || !document.hasFocus()) return undefined;
-      if (await readRefused()) return undefined;
+      // "prompt" would bring the question up; where it cannot be asked, a read asks nothing.
+      const permission = await readPermission();
+      if (permission === "denied" || permission === "prompt") return undefined;
       try {
         return await api.readText();
       } catch (e) {

@@ -6,7 +6,7 @@ import type { GuiDevice } from "../../gui/shell/device.js";
 import type { DebugLog } from "../../task/interfaces.js";
 import type { Platform } from "../../task/platform.js";
 import { w3cRtc } from "../shared/w3c-rtc.js";
-import { browserClipboard } from "./clipboard.js";
+import { browserClipboard, readClipboardOnTap } from "./clipboard.js";
 import { browserClock } from "./clock.js";
 import { browserDigests } from "./digests.js";
 import { DownloadPlace, privateFolder } from "./download-place.js";
@@ -76,6 +76,7 @@ export function browserPlatform(debug: DebugLog = () => {}): BrowserPlatform {
     androidSdkLevel: undefined,
     opener: browserOpener(files, downloads, debug),
     received: browserReceivedStore(debug),
+    readClipboardOnTap: () => readClipboardOnTap(debug),
     secureContext: window.isSecureContext,
     // Origin-private files exist only in a secure context; a download folder needs them too.
     canStoreReceived: typeof navigator.storage?.getDirectory === "function",

@@ -74,7 +74,8 @@ describe("update", () => {
     [M.sendFile, S.doneOnSuccess, "123456", true, true, "", 100],
     [M.receiveFile, S.run, undefined, false, false, "Preparing", undefined],
     [M.receiveText, S.runOnProgress, "123456", false, false, "Waiting for receiver", undefined],
-    [M.receiveFile, S.doneOnFailed, undefined, true, false, "", 100],
+    [M.receiveFile, S.doneOnFailed, undefined, true, false, "", 0],
+    [M.sendFile, S.doneOnCancelledByPeer, "123456", true, true, "", 0],
   ])(
     "%s / %s (key %s): add buttons %s, status area %s, %j, progress %s",
     (mode, status, key, addButtons, statusArea, text, progress) => {
@@ -103,7 +104,38 @@ describe("update", () => {
       statusText: "A network error occurred.",
       failed: true,
       running: false,
+      // An error state, not a full bar that reads as done.
+      errorState: true,
+      progressValue: 0,
     });
+  });
+});
+
+describe("the text field", () => {
+  it.each([
+    ["a typed text", "hello\nworld", "hello\nworld"],
+    ["white space only", " \n ", undefined],
+  ])("sends %s as it is typed, or nothing", (_name, typed, sent) => {
+    const model = new SendCardModel(controller, device);
+    model.textDraft = typed;
+    model.sendTypedText();
+    if (sent === undefined) {
+      expect(tasks.made).toHaveLength(0);
+      return;
+    }
+    expect(tasks.last.constructor.name).toBe("FakeSendText");
+    expect(controller.selectedEntries.list().map((e) => e.text)).toEqual([sent]);
+    expect(model.textDraft).toBe("");
+  });
+
+  it("Paste adds the clipboard's text read for the tap", async () => {
+    const model = new SendCardModel(controller, {
+      ...device,
+      readClipboardOnTap: () => Promise.resolve("copied"),
+    });
+    model.textDraft = "note: ";
+    await model.pasteIntoText();
+    expect(model.textDraft).toBe("note: copied");
   });
 });
 
