@@ -18,8 +18,9 @@ async function readPermission(): Promise<PermissionState | undefined> {
   }
 }
 
+/** Missing in pages that are not a secure context, whatever the types say. */
 function clipboardApi(): Partial<globalThis.Clipboard> | undefined {
-  return navigator.clipboard as Partial<globalThis.Clipboard> | undefined;
+  return navigator.clipboard;
 }
 
 /** Reads within the user's tap, where the browser may ask for leave first. */
