@@ -35,7 +35,7 @@ import {
   runPeerTransfer,
   startPeerServices,
 } from "./scenarios/peer-transfer.js";
-import { measureServerLoad } from "./scenarios/server-load.js";
+import { measureServerBursts, measureServerLoad } from "./scenarios/server-load.js";
 import {
   type Ends,
   HERE,
@@ -272,8 +272,12 @@ async function main(): Promise<void> {
         .split(",")
         .filter((v) => v !== "")
         .map(Number);
-      for (const spreadMs of [0, ...spreads]) {
-        const how = spreadMs === 0 ? "at once" : `spread over ${spreadMs} ms`;
+      // The burst: each setup of the server and the floors, run by run.
+      const bursts = await measureServerBursts(localDeployment, pairings, clients, runs, quiet);
+      results.server.push(...bursts.results);
+      results.serverFloors = bursts.floors;
+      for (const spreadMs of spreads) {
+        const how = `spread over ${spreadMs} ms`;
         // Each run on a fresh server process.
         for (let i = 0; i < runs; i++) {
           await quiet();

@@ -16,6 +16,8 @@ export interface LoadOrder {
   /** The pairings' starts are spread evenly over this many ms (0: all at once). */
   spreadMs: number;
   timeoutMs: number;
+  /** "key" asks only "/key" per pairing: the floor server knows nothing else. */
+  mode?: "pairing" | "key";
 }
 
 export interface LoadReport {
@@ -119,6 +121,7 @@ async function pairing(order: LoadOrder, report: LoadReport): Promise<void> {
   const query = (uuid: string) => `?uuid=${uuid}&os=linux`;
   const issued = await get(`${order.url}key${query(randomUUID())}`);
   report.issueMs.push(issued.ms);
+  if (order.mode === "key") return;
   const joined = await get(`${order.url}key/${issued.answer.key}${query(randomUUID())}`);
   report.joinMs.push(joined.ms);
   // The side that joined makes the offer; the other answers it.

@@ -1,8 +1,10 @@
 /** The server under load: many pairings at once, from several client processes. */
-import { fork } from "node:child_process";
-import { readFile } from "node:fs/promises";
+import { type ChildProcess, fork, spawn } from "node:child_process";
+import { mkdtemp, readFile, rm } from "node:fs/promises";
+import { availableParallelism, tmpdir } from "node:os";
+import { join } from "node:path";
 import { fileURLToPath } from "node:url";
-import type { Deployment } from "../support/deployment.js";
+import { type Deployment, freePort } from "../support/deployment.js";
 import { percentile } from "../support/stats.js";
 import type { LoadOrder, LoadReport } from "./load-client.js";
 
@@ -29,6 +31,38 @@ export interface ServerLoadResult {
   memory: { beforeMB: number; afterMB: number; peakMB: number };
   /** CPU time of the server process (all its threads, user and system) per measured pairing, ms. */
   cpuMsPerPairing: { user: number; system: number };
+  /** How the server ran: its processes and its store (absent in reports made before). */
+  setup?: ServerSetup;
+  /** Redis's own CPU per measured pairing, user and system, ms. */
+  redisCpuMsPerPairing?: number;
+}
+
+export interface ServerSetup {
+  workers: number;
+  store: "memory" | "redis";
+}
+
+/** A minimal HTTP server with as many processes, hit by the same clients: what no server beats. */
+export interface FloorResult {
+  processes: number;
+  clients: number;
+  requests: number;
+  errors: number;
+  issue: Latency;
+}
+
+/** The workers of the largest setup: the cores the clients and Redis leave, 2 to 8. */
+export function workersLeft(clients: number): number {
+  return Math.min(8, Math.max(2, availableParallelism() - clients - 1));
+}
+
+/** The setups of the burst, each measured on fresh processes. */
+export function burstSetups(clients: number): ServerSetup[] {
+  return [
+    { workers: 1, store: "memory" },
+    { workers: 1, store: "redis" },
+    { workers: workersLeft(clients), store: "redis" },
+  ];
 }
 
 /** Pairings run before the measured ones and not counted: a server that has run is what clients meet. */
@@ -66,6 +100,7 @@ async function load(
   pairings: number,
   clients: number,
   spreadMs: number,
+  mode: LoadOrder["mode"] = "pairing",
 ): Promise<LoadReport[]> {
   const workers = Array.from({ length: clients }, () =>
     fork(clientScript, [], {
@@ -78,7 +113,14 @@ async function load(
   return Promise.all(
     workers.map((worker, i) => {
       const share = Math.floor(pairings / clients) + (i < pairings % clients ? 1 : 0);
-      const order: LoadOrder = { url, pairings: share, startAt, spreadMs, timeoutMs: 30_000 };
+      const order: LoadOrder = {
+        url,
+        pairings: share,
+        startAt,
+        spreadMs,
+        timeoutMs: 30_000,
+        mode,
+      };
       return new Promise<LoadReport>((resolve, reject) => {
         worker.once("message", (report: LoadReport) => resolve(report));
         worker.once(
@@ -91,25 +133,127 @@ async function load(
   );
 }
 
+/** The server's process and, under --workers, its workers. */
+async function processesOf(pid: number): Promise<number[]> {
+  const children = await readFile(`/proc/${pid}/task/${pid}/children`, "utf8").catch(() => "");
+  return [
+    pid,
+    ...children
+      .split(" ")
+      .filter((p) => p.trim() !== "")
+      .map(Number),
+  ];
+}
+
+async function cpuOfAll(pids: number[]): Promise<{ user: number; system: number }> {
+  const each = await Promise.all(pids.map(cpuOf));
+  return each.reduce((a, b) => ({ user: a.user + b.user, system: a.system + b.system }));
+}
+
+async function memoryOfAll(pids: number[]): Promise<{ rssMB: number; hwmMB: number }> {
+  const each = await Promise.all(pids.map(memoryOf));
+  return each.reduce((a, b) => ({ rssMB: a.rssMB + b.rssMB, hwmMB: a.hwmMB + b.hwmMB }));
+}
+
+/** A redis-server for the Redis setups: loopback, a throw-away folder, no persistence. */
+export interface BenchRedis {
+  pid: number;
+  /** A database of its own for each measurement. */
+  url(): string;
+  stop(): Promise<void>;
+}
+
+export async function startBenchRedis(): Promise<BenchRedis> {
+  const port = await freePort();
+  const dir = await mkdtemp(join(tmpdir(), "skeldra-bench-redis-"));
+  const child: ChildProcess = spawn(
+    "redis-server",
+    ["--port", String(port), "--bind", "127.0.0.1", "--dir", dir, "--save", ""],
+    { stdio: ["ignore", "pipe", "inherit"] },
+  );
+  await new Promise<void>((resolve, reject) => {
+    let seen = "";
+    child.stdout!.on("data", (d: Buffer) => {
+      seen += d.toString();
+      if (seen.includes("Ready to accept connections")) resolve();
+    });
+    child.once("error", reject);
+    child.once("exit", (code) => reject(new Error(`redis-server exited with ${code}`)));
+  });
+  child.stdout!.resume();
+  let db = 0;
+  return {
+    pid: child.pid!,
+    url: () => `redis://127.0.0.1:${port}/${db++ % 16}`,
+    async stop() {
+      const exited = new Promise((resolve) => child.once("exit", resolve));
+      child.kill("SIGTERM");
+      await exited;
+      await rm(dir, { recursive: true, force: true });
+    },
+  };
+}
+
+/** The floor: the same burst of "/key" requests against the minimal server. */
+export async function measureFloor(
+  processes: number,
+  pairings: number,
+  clients: number,
+): Promise<FloorResult> {
+  const port = await freePort();
+  const script = fileURLToPath(new URL("./floor-server.ts", import.meta.url));
+  const child = spawn(
+    process.execPath,
+    ["--import", "tsx", script, String(port), String(processes)],
+    {
+      stdio: ["ignore", "pipe", "inherit"],
+    },
+  );
+  try {
+    await new Promise<void>((resolve, reject) => {
+      child.stdout.on("data", (d: Buffer) => d.toString().includes("listening") && resolve());
+      child.once("exit", (code) => reject(new Error(`floor server exited with ${code}`)));
+    });
+    const url = `http://127.0.0.1:${port}/`;
+    await load(url, WARM_UP_PAIRINGS, clients, 1000, "key");
+    await pause(500);
+    const reports = await load(url, pairings, clients, 0, "key");
+    const errors = reports.flatMap((r) => r.errors).length;
+    const issue = reports.flatMap((r) => r.issueMs);
+    return { processes, clients, requests: pairings, errors, issue: latency(issue) };
+  } finally {
+    const exited = new Promise((resolve) => child.once("exit", resolve));
+    child.kill("SIGTERM");
+    await exited;
+  }
+}
+
 export async function measureServerLoad(
   deployment: Deployment,
   pairings: number,
   clients: number,
   spreadMs = 0,
+  setup: ServerSetup = { workers: 1, store: "memory" },
+  redis?: BenchRedis,
 ): Promise<ServerLoadResult> {
-  const server = await deployment.startServer();
+  const args =
+    setup.store === "redis" ? ["--redis", redis!.url(), "--workers", String(setup.workers)] : [];
+  const server = await deployment.startServer(args);
   try {
     // Let the fresh process settle before its idle memory is read.
     await pause(500);
-    const before = await memoryOf(server.pid);
+    const pids = await processesOf(server.pid);
+    const before = await memoryOfAll(pids);
     await load(deployment.url, WARM_UP_PAIRINGS, clients, 1000);
     await pause(500);
-    const cpuBefore = await cpuOf(server.pid);
+    const cpuBefore = await cpuOfAll(pids);
+    const redisBefore = redis === undefined ? undefined : await cpuOf(redis.pid);
     const reports = await load(deployment.url, pairings, clients, spreadMs);
-    const cpuAfter = await cpuOf(server.pid);
+    const cpuAfter = await cpuOfAll(pids);
+    const redisAfter = redis === undefined ? undefined : await cpuOf(redis.pid);
     // The server lets go of closed pairings' sockets; give it a moment.
     await pause(1000);
-    const after = await memoryOf(server.pid);
+    const after = await memoryOfAll(pids);
     const all = (pick: (r: LoadReport) => number[]) => reports.flatMap(pick);
     const errors = reports.flatMap((r) => r.errors);
     const first = Math.min(...reports.map((r) => r.first));
@@ -132,8 +276,53 @@ export async function measureServerLoad(
         user: (cpuAfter.user - cpuBefore.user) / pairings,
         system: (cpuAfter.system - cpuBefore.system) / pairings,
       },
+      setup,
+      ...(redisBefore !== undefined &&
+        redisAfter !== undefined && {
+          redisCpuMsPerPairing:
+            (redisAfter.user + redisAfter.system - redisBefore.user - redisBefore.system) /
+            pairings,
+        }),
     };
   } finally {
     await server.stop();
   }
+}
+
+/**
+ * The burst in every setup, and the floors of one and of the most
+ * processes: a run of each in turn, so that all see the same machine.
+ */
+export async function measureServerBursts(
+  deployment: Deployment,
+  pairings: number,
+  clients: number,
+  runs: number,
+  quiet: () => Promise<void>,
+): Promise<{ results: ServerLoadResult[]; floors: FloorResult[] }> {
+  const setups = burstSetups(clients);
+  const widest = Math.max(...setups.map((s) => s.workers));
+  const results: ServerLoadResult[] = [];
+  const floors: FloorResult[] = [];
+  const redis = await startBenchRedis();
+  try {
+    for (let i = 0; i < runs; i++) {
+      for (const setup of setups) {
+        await quiet();
+        console.log(
+          `server under load: ${pairings} pairings at once, ${setup.workers} worker(s), ${setup.store}, run ${i + 1} of ${runs} ...`,
+        );
+        const store = setup.store === "redis" ? redis : undefined;
+        results.push(await measureServerLoad(deployment, pairings, clients, 0, setup, store));
+      }
+      for (const processes of [1, widest]) {
+        await quiet();
+        console.log(`floor: ${processes} process(es), run ${i + 1} of ${runs} ...`);
+        floors.push(await measureFloor(processes, pairings, clients));
+      }
+    }
+  } finally {
+    await redis.stop();
+  }
+  return { results, floors };
 }

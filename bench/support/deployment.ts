@@ -23,6 +23,8 @@ export const WIDE_LIMITS = [
   "100000",
   "--max-connections-per-address",
   "100000",
+  "--open-codes-per-address",
+  "1000000",
 ];
 
 export interface Deployment {

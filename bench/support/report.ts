@@ -1,7 +1,7 @@
 /** What one benchmark run found, and its rendering as text or Markdown. */
 import type { CeilingResult } from "../scenarios/ceiling.js";
 import type { DatasetName } from "../scenarios/datasets.js";
-import type { ServerLoadResult } from "../scenarios/server-load.js";
+import type { FloorResult, ServerLoadResult } from "../scenarios/server-load.js";
 import type { TransferRun } from "../scenarios/skeldra-transfer.js";
 import type { StartupResult } from "../scenarios/startup.js";
 import type { LinkInfo } from "./link.js";
@@ -48,6 +48,8 @@ export interface Report {
   transfers: TransferSummary[];
   startup?: StartupResult;
   server?: ServerLoadResult[];
+  /** The minimal servers the burst is compared with. */
+  serverFloors?: FloorResult[];
   peerVersion?: string;
 }
 
@@ -168,7 +170,24 @@ export function targets(report: Report): Target[] {
       met: ms < 300,
     });
   }
-  const bursts = (report.server ?? []).filter((s) => s.spreadMs === 0);
+  const allBursts = (report.server ?? []).filter((s) => s.spreadMs === 0);
+  const bursts = allBursts.filter((s) => s.setup === undefined || s.setup.store === "memory");
+  const widest = Math.max(...allBursts.map((s) => s.setup?.workers ?? 1));
+  const workerBursts = allBursts.filter(
+    (s) => s.setup?.store === "redis" && widest > 1 && s.setup.workers === widest,
+  );
+  const floors = (report.serverFloors ?? []).filter((f) => f.processes === widest);
+  if (workerBursts.length > 0 && floors.length > 0) {
+    const p99 = summarize(workerBursts.map((s) => s.issue.p99));
+    const floor = summarize(floors.map((f) => f.issue.p99));
+    const errors = workerBursts.reduce((sum, s) => sum + s.errors, 0);
+    const clean = workerBursts.every((s) => s.errors === 0 && s.completed === s.pairings);
+    out.push({
+      target: `server: ${workerBursts[0]!.pairings} pairings at once on ${widest} workers with Redis, p99 "/key" ≤ 1.5 × the floor of ${widest} processes, no error`,
+      measured: `${range(p99, 1)} ms against ${range(floor, 1)} ms (${(p99.median / floor.median).toFixed(2)} ×), ${errors} errors`,
+      met: p99.median <= 1.5 * floor.median && clean,
+    });
+  }
   if (bursts.length > 0) {
     // Each run is a fresh server: the median of their p99s, and every run must be clean.
     const p99 = summarize(bursts.map((s) => s.issue.p99));
@@ -348,8 +367,8 @@ export function renderReport(report: Report, style: TableStyle): string {
     const how = spreadMs === 0 ? "started at once" : `started evenly over ${spreadMs} ms`;
     heading(`Server: ${first.pairings} pairings ${how}`);
     lines.push(
-      `From ${first.clients} client processes; latencies in ms; CPU is the server's, user and system, per pairing; ` +
-        `RSS is the server's before the measured pairings and after them.`,
+      `From ${first.clients} client processes; latencies in ms; CPU is the server's (every process of it), user and system, per pairing, ` +
+        `and Redis's own beside it; RSS is the server's before the measured pairings and after them.`,
       "",
     );
     const ms = (v: number) => v.toFixed(1);
@@ -357,6 +376,7 @@ export function renderReport(report: Report, style: TableStyle): string {
       formatTable(
         [
           "run",
+          "server",
           "completed",
           "errors",
           "pairings/s",
@@ -365,13 +385,17 @@ export function renderReport(report: Report, style: TableStyle): string {
           '"/key/" + code p99',
           "whole pairing p99",
           "CPU, ms",
+          "Redis CPU, ms",
           "RSS, MB",
         ],
         runsOfLoad.map((s, i) => {
           // Reports made before the CPU figure was measured have none.
           const cpu = s.cpuMsPerPairing as ServerLoadResult["cpuMsPerPairing"] | undefined;
+          const setup = s.setup ?? { workers: 1, store: "memory" };
+          const workers = `${setup.workers} worker${setup.workers === 1 ? "" : "s"}`;
           return [
             String(i + 1),
+            `${workers}, ${setup.store === "redis" ? "Redis" : "memory"}`,
             `${s.completed} of ${s.pairings}`,
             String(s.errors),
             s.pairingsPerSecond.toFixed(0),
@@ -380,6 +404,7 @@ export function renderReport(report: Report, style: TableStyle): string {
             ms(s.join.p99),
             ms(s.pairing.p99),
             cpu === undefined ? "" : (cpu.user + cpu.system).toFixed(2),
+            s.redisCpuMsPerPairing === undefined ? "" : s.redisCpuMsPerPairing.toFixed(2),
             `${s.memory.beforeMB.toFixed(0)} → ${s.memory.afterMB.toFixed(0)}`,
           ];
         }),
@@ -388,6 +413,26 @@ export function renderReport(report: Report, style: TableStyle): string {
     );
     const samples = runsOfLoad.flatMap((s) => s.errorSamples);
     if (samples.length > 0) lines.push("", `errors: ${samples.join("; ")}`);
+    const floors = spreadMs === 0 ? (report.serverFloors ?? []) : [];
+    if (floors.length > 0) {
+      lines.push(
+        "",
+        `The floor: a minimal HTTP server with as many processes answering a fixed JSON body, ` +
+          `the same burst of "/key" requests from the same clients, in the same run:`,
+        "",
+        formatTable(
+          ["processes", "requests", "errors", '"/key" p50', '"/key" p99'],
+          floors.map((f) => [
+            String(f.processes),
+            String(f.requests),
+            String(f.errors),
+            ms(f.issue.p50),
+            ms(f.issue.p99),
+          ]),
+          style,
+        ),
+      );
+    }
   }
   const met = targets(report);
   if (met.length > 0) {
