@@ -7,15 +7,17 @@ import { installConnection } from "../task/engine-connection.js";
 import { installPlatform } from "../task/platform.js";
 import { runCommandLine } from "./command-line.js";
 import { debugBuild } from "./debug-build.js";
-import { runDesktop } from "./desktop.js";
 import { windowsPause } from "./windows-pause.js";
 
 const args = process.argv.slice(2);
 installPlatform(nodePlatform(debugBuild ? (line) => process.stderr.write(`${line}\n`) : undefined));
 installConnection(peerConnection);
 
+// The graphical start brings a whole server along; the command line never loads it.
 const code =
-  args.length === 0 ? await runDesktop() : await windowsPause(() => runCommandLine(args));
+  args.length === 0
+    ? await (await import("./desktop.js")).runDesktop()
+    : await windowsPause(() => runCommandLine(args));
 // Native WebRTC threads would keep the process alive.
 shutdownNodeRtc();
 process.exit(code);
