@@ -7,11 +7,13 @@ import { TaskError, TaskResult } from "../task/result.js";
 import { AnnouncementAssembly } from "./announcement.js";
 import { POSITION_BYTES, encodeAcknowledgement, readPosition } from "./protocol.js";
 import { AsyncQueue } from "./queue.js";
-import { RequestWindow } from "./request-window.js";
+import { QUIET_LIMIT_MS, RequestWindow } from "./request-window.js";
 import { LinkOutOfFolderError } from "./storage.js";
 
 /** An acknowledgement goes out after every this many written frames. */
 export const ACK_EVERY_FRAMES = 10;
+/** How often the receiver looks whether frames stopped coming. */
+const QUIET_CHECK_MS = 500;
 /** Far beyond what a sender keeping its window of 30 chunks can have in flight. */
 export const MAX_QUEUED_BYTES = 64 * 1024 * 1024;
 
@@ -140,9 +142,11 @@ export class ReceiverEngine extends TransferEngine {
     const requesting = this.requestItems(attempt, sizes, window, pipeline);
     const written = { items: 0 };
     let whole = false;
+    const watch = this.watchQuiet(attempt, window);
     try {
       whole = await this.writeItems(attempt, sizes.size, window, pipeline, written);
     } finally {
+      watch.stop();
       window.close();
       pipeline.close();
       const opened = await requesting;
@@ -222,12 +226,34 @@ export class ReceiverEngine extends TransferEngine {
       if (item.start < item.size && frames !== undefined) {
         position = await this.writeFrames(attempt, frames, window, item.id, item.start, item.size);
       }
-      window.completed(Math.max(0, item.size - position));
+      window.completed(Math.max(0, item.size - item.start), Math.max(0, item.size - position));
       await this.closeItem(attempt, item.id);
       this.onProgress?.(item.id, position, item.size);
       if (position < item.size) return false;
     }
     return true;
+  }
+
+  /**
+   * Ends the attempt as a lost channel when frames of several items are due
+   * and none come: a message may have been given up, and the next frames
+   * could not be told apart from those of the item it belonged to.
+   */
+  private watchQuiet(attempt: number, window: RequestWindow): { stop(): void } {
+    const clock = platform().clock;
+    let timer: unknown;
+    const check = () => {
+      if (!this.isLive(attempt)) return;
+      if (window.mayHaveLost()) {
+        platform().debug(`no frame for ${QUIET_LIMIT_MS} ms with several items asked for`);
+        this.error = TaskError.disconnected;
+        this.finish(TaskResult.failed);
+        return;
+      }
+      timer = clock.setTimeout(check, QUIET_CHECK_MS);
+    };
+    timer = clock.setTimeout(check, QUIET_CHECK_MS);
+    return { stop: () => clock.clearTimeout(timer) };
   }
 
   /** Completes an item through the sink, whole or not. */

@@ -22,10 +22,20 @@ export const FIRST_OUTSTANDING_BYTES = 32 * 1024;
 export const OUTSTANDING_MS = 1000;
 /** The rate is measured over spans of at least this long. */
 export const RATE_SPAN_MS = 200;
+/**
+ * A message is given up after waiting 5 s. With what is asked for ahead due
+ * within about a second, no frame for this long means one may have been, and
+ * the next frames might then be taken for the wrong item.
+ */
+export const QUIET_LIMIT_MS = 3000;
 
 export class RequestWindow {
   private items = 0;
   private bytes = 0;
+  /** Items asked for whose frames have not all come. */
+  private due = 0;
+  /** Since when no frame came while frames were due. */
+  private quietSince: number;
   /** Bytes per ms received over the last full span, once there was one. */
   private rate: number | undefined;
   private spanStart: number;
@@ -35,6 +45,7 @@ export class RequestWindow {
 
   constructor(private readonly now: () => number) {
     this.spanStart = now();
+    this.quietSince = this.spanStart;
   }
 
   /** Whether an item with `remaining` bytes to come may be requested now. */
@@ -54,6 +65,10 @@ export class RequestWindow {
   requested(remaining: number): void {
     this.items++;
     this.bytes += remaining;
+    if (remaining === 0) return;
+    // Frames of an item can go missing only once it is asked for.
+    if (this.due <= 1) this.quietSince = this.now();
+    this.due++;
   }
 
   written(length: number): void {
@@ -61,17 +76,24 @@ export class RequestWindow {
     this.wake();
   }
 
-  /** An item ended; `unwritten` of its requested bytes never came. */
-  completed(unwritten: number): void {
+  /** An item asked for with `remaining` bytes to come ended; `unwritten` of them never came. */
+  completed(remaining: number, unwritten: number): void {
     this.items--;
     this.bytes -= unwritten;
+    if (remaining > 0) this.due--;
     this.wake();
+  }
+
+  /** Whether frames of more than one item are due and none came for too long. */
+  mayHaveLost(): boolean {
+    return this.due > 1 && this.now() - this.quietSince >= QUIET_LIMIT_MS;
   }
 
   /** Bytes that arrived from the channel, for the rate. */
   received(length: number): void {
     this.spanBytes += length;
     const now = this.now();
+    this.quietSince = now;
     const span = now - this.spanStart;
     if (span < RATE_SPAN_MS) return;
     this.rate = this.spanBytes / span;

@@ -371,20 +371,21 @@ describe("a hostile sender against the receiver", () => {
         await expect(stat("/etc/skeldra-fuzz")).rejects.toThrow();
 
         const names = namesOf(announcedSizes.keys());
-        const recordOwners = new Map(
-          [...announcedSizes.keys()].map((id) => [
-            partialPlaces(join(folder, id)).record.slice(folder.length + 1),
-            id,
-          ]),
-        );
+        // Ids such as "a" and "a/" share a name, and so a record.
+        const recordOwners = new Map<string, string[]>();
+        for (const id of announcedSizes.keys()) {
+          const record = partialPlaces(join(folder, id)).record.slice(folder.length + 1);
+          recordOwners.set(record, [...(recordOwners.get(record) ?? []), id]);
+        }
         for (const entry of await readdir(folder, { recursive: true, withFileTypes: true })) {
           if (!entry.isFile()) continue;
           const relative = join(entry.parentPath, entry.name).slice(folder.length + 1);
           const bytes = await readFile(join(folder, relative));
           // A record names the item of the unfinished file beside it.
-          const owner = recordOwners.get(relative);
-          if (owner !== undefined) {
-            expect(JSON.parse(bytes.toString()), relative).toMatchObject({ id: owner });
+          const owners = recordOwners.get(relative);
+          if (owners !== undefined) {
+            const record = JSON.parse(bytes.toString()) as JsonObject;
+            expect(owners, relative).toContain(record["id"]);
             continue;
           }
           // A final name holds a whole item; a temporary one the start of one.

@@ -801,3 +801,61 @@ describe("requests ahead", () => {
     },
   );
 });
+
+describe("frames that stop coming", () => {
+  const a = patterned(10, 1);
+  const b = patterned(10, 2);
+
+  it.each<[string, Array<[string, number]>, boolean]>([
+    [
+      "with several items asked for, the attempt ends as a lost channel",
+      [
+        ["a", 10],
+        ["b", 10],
+      ],
+      true,
+    ],
+    ["with one item asked for, it waits as before", [["a", 10]], false],
+    [
+      "with the others held already, it waits as before",
+      [
+        ["a", 10],
+        ["c", 0],
+      ],
+      false,
+    ],
+  ])("%s", async (_name, items, ends) => {
+    const sink = new MemorySink();
+    const { connection, engine } = startReceiver(
+      [
+        {
+          steps: [
+            [0, "open"],
+            [1, list(...items)],
+            [2, binary(encodeFrame(0, a.subarray(0, 5)))],
+          ],
+        },
+        {
+          steps: [
+            [0, "open"],
+            [1, list(...items)],
+          ],
+          peer: serving({ a, b }, 5),
+        },
+      ],
+      sink,
+    );
+    await vi.advanceTimersByTimeAsync(2900);
+    expect(connection.attempts).toBe(1);
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(connection.attempts).toBe(ends ? 2 : 1);
+    if (!ends) return;
+    expect(engine.error).toBe(TaskError.disconnected);
+    expect(requests(connection.sentByAttempt[1] ?? [])).toEqual([
+      ["a", 5],
+      ["b", 0],
+    ]);
+    expect(sink.held.get("a")).toEqual([...a]);
+    expect(sink.held.get("b")).toEqual([...b]);
+  });
+});

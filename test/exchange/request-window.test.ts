@@ -3,6 +3,7 @@ import {
   FIRST_OUTSTANDING_BYTES,
   MAX_OUTSTANDING_BYTES,
   MAX_OUTSTANDING_ITEMS,
+  QUIET_LIMIT_MS,
   RATE_SPAN_MS,
   RequestWindow,
 } from "../../src/exchange/request-window.js";
@@ -53,7 +54,7 @@ describe("the request window", () => {
       window.requested(0);
     }
     expect(window.admits(0)).toBe(false);
-    window.completed(0);
+    window.completed(0, 0);
     expect(window.admits(0)).toBe(true);
   });
 
@@ -73,5 +74,38 @@ describe("the request window", () => {
     const closed = window.room(FIRST_OUTSTANDING_BYTES);
     window.close();
     expect(await closed).toBe(false);
+  });
+
+  it.each<[string, number[], number, boolean]>([
+    ["one item due, quiet for long", [10], QUIET_LIMIT_MS * 2, false],
+    ["two items due, quiet for just under the limit", [10, 10], QUIET_LIMIT_MS - 1, false],
+    ["two items due, quiet for the limit", [10, 10], QUIET_LIMIT_MS, true],
+    ["two items asked for, one of them held already", [10, 0], QUIET_LIMIT_MS, false],
+  ])("a message may have been lost: %s", (_name, remaining, quiet, lost) => {
+    let now = 0;
+    const window = new RequestWindow(() => now);
+    now = 50_000;
+    for (const n of remaining) window.requested(n);
+    now += quiet;
+    expect(window.mayHaveLost()).toBe(lost);
+  });
+
+  it("counts the quiet from the last frame, and only while frames of several items are due", () => {
+    let now = 0;
+    const window = new RequestWindow(() => now);
+    window.requested(10);
+    window.requested(10);
+    now = QUIET_LIMIT_MS - 1;
+    window.received(8);
+    now += QUIET_LIMIT_MS - 1;
+    expect(window.mayHaveLost()).toBe(false);
+    window.completed(10, 0);
+    now += QUIET_LIMIT_MS;
+    expect(window.mayHaveLost()).toBe(false);
+    // A second item asked for after a quiet while one was due: counted from its request.
+    window.requested(10);
+    expect(window.mayHaveLost()).toBe(false);
+    now += QUIET_LIMIT_MS;
+    expect(window.mayHaveLost()).toBe(true);
   });
 });
