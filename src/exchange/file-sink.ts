@@ -107,8 +107,11 @@ export class FileSink {
       return 0;
     }
     const record = this.recordOf(id, size);
+    // A file of several names may be some other file's too: never written to.
+    const ownFile = (leftover?.names ?? 1) === 1;
     if (
       leftover !== undefined &&
+      ownFile &&
       leftover.size <= size &&
       (await this.recorded(places.record, record))
     ) {
@@ -122,12 +125,11 @@ export class FileSink {
       });
       return leftover.size;
     }
-    // Bytes of another version, or of none known, are not built on: start over.
+    // Bytes of another version, or of none known, are not built on: start
+    // over, in a file of its own.
     if ((await files.lstat(places.record)) !== undefined) await files.remove(places.record);
-    const file =
-      leftover === undefined
-        ? await this.create(places.temporary, files.paths.dirname(final))
-        : await files.openWrite(places.temporary);
+    if (leftover !== undefined) await files.remove(places.temporary);
+    const file = await this.create(places.temporary, files.paths.dirname(final));
     this.open.set(id, { file, places, position: 0, unrecorded: record, recorded: false });
     return 0;
   };

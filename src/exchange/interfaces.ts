@@ -6,6 +6,8 @@ export interface FileInfo {
   size: number;
   /** Last modification, milliseconds since the epoch. */
   modifiedMs: number;
+  /** How many names the file has (hard links); none where the platform has no such thing. */
+  names?: number;
 }
 
 /** A file opened for reading, read sequentially from where it was opened. */

@@ -1,4 +1,5 @@
 import {
+  link,
   lstat,
   mkdir,
   mkdtemp,
@@ -366,6 +367,17 @@ describe("links in the download folder", () => {
     const sink = sinkFor([[id, 5]]);
     await expect(receive(sink, id, "owned")).rejects.toThrow(LinkOutOfFolderError);
     expect(await readdir(outside)).toEqual(["victim"]);
+    expect(await readFile(join(outside, "victim"), "utf8")).toBe("mine");
+  });
+
+  it.each([
+    ["without a record", undefined],
+    ["with a record that fits", { id: "x", size: 10 }],
+  ])("a hard link at the temporary name %s is left to its other file", async (_name, record) => {
+    await link(join(outside, "victim"), at("x.skeldra"));
+    if (record !== undefined) await writeFile(at(".x.skeldra.skeldra"), JSON.stringify(record));
+    expect(await receive(sinkFor([["x", 10]]), "x", "0123456789")).toBe(0);
+    expect(await readFile(at("x"), "utf8")).toBe("0123456789");
     expect(await readFile(join(outside, "victim"), "utf8")).toBe("mine");
   });
 

@@ -149,7 +149,7 @@ function kindOf(s: {
 function infoOf(p: string, follow: boolean): FileInfo | undefined {
   try {
     const s = (follow ? statSync : lstatSync)(p, { throwIfNoEntry: false });
-    return s && { kind: kindOf(s), size: s.size, modifiedMs: s.mtimeMs };
+    return s && { kind: kindOf(s), size: s.size, modifiedMs: s.mtimeMs, names: s.nlink };
   } catch (e) {
     if (isMissing(e)) return undefined;
     throw e;
