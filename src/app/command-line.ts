@@ -7,6 +7,7 @@ import { SendTextTask } from "../task/send-text-task.js";
 import type { TransferTask } from "../task/transfer-task.js";
 import { removeCodeLine, writeCodeLine } from "./code-line.js";
 import { writeVerificationLine } from "./verification-line.js";
+import { clearTransientLine, writeWaitingLine } from "./waiting-line.js";
 import { ProgressPrinter } from "./progress-printer.js";
 import { resultMessage } from "./result-message.js";
 import { terminalWriter } from "./terminal-writer.js";
@@ -77,6 +78,8 @@ export async function runCommandLine(
     };
   } else {
     task.onDataList = () => writeVerificationLine(task.verification);
+    // The code on a sending terminal says what it waits for; a receiver says it in words.
+    task.onWaiting = (what, attempt) => writeWaitingLine(what, attempt);
   }
   task.onProgress = new ProgressPrinter(task, { sending: task.sending }).onProgress;
   // Every Ctrl-C asks again; the run keeps its first result.
@@ -91,6 +94,7 @@ export async function runCommandLine(
   }
   const message = await resultMessage(result, task);
   if (message !== undefined) terminalWriter.write(message);
+  else clearTransientLine();
   return result === TaskResult.success ? 0 : 2;
 }
 

@@ -67,6 +67,16 @@ export async function connect(engine: TransferEngine): Promise<void> {
   if (pairing.signalServer !== undefined && pairing.signalServer !== "") {
     const client = new SignalingClient(pairing.signalServer);
     engine.signaling = client;
+    // Before the channel is open the two ends can meet only through the
+    // server: once it is gone (restarted, unreachable) the attempt is lost,
+    // and the next one pairs again or fails with a clear error. An open
+    // channel no longer needs it, so a transfer under way goes on.
+    client.onLost = () => {
+      if (ended() || !engine.active || engine.signaling !== client || engine.channelOpen) return;
+      platform().debug("signaling lost before the data channel opened");
+      engine.error = TaskError.disconnected;
+      engine.finish(TaskResult.failed);
+    };
     client.connect();
     signaling = client;
   } else {

@@ -29,6 +29,8 @@ export class SignalingClient implements Signaling {
   private closed = false;
   /** Texts sent before the socket opened, in order. */
   private pending: string[] = [];
+  /** The server closed the connection, or it could not be made; not called for this side's own close. */
+  onLost: (() => void) | undefined;
 
   constructor(readonly url: string) {}
 
@@ -46,10 +48,12 @@ export class SignalingClient implements Signaling {
       for (const text of pending) this.transmit(text);
     };
     socket.onmessage = (text) => this.receive(text);
-    // A failing or closing server is not followed up: the data channel decides the attempt.
+    // Whether that ends the attempt is the connection's to decide: only while
+    // the data channel is not yet open does the signaling still matter.
     socket.onclose = () => {
       this.open = false;
       platform().debug("signaling closed");
+      if (!this.closed) this.onLost?.();
     };
     socket.onerror = (error) => platform().debug(`signaling error: ${String(error)}`);
   }

@@ -4,7 +4,13 @@ import type { JsonObject, MetadataTable, SizesTable } from "./items.js";
 import { OneShot } from "./one-shot.js";
 import { platform } from "./platform.js";
 import { TaskError, TaskResult } from "./result.js";
-import type { DataListCallback, KeyCallback, ProgressCallback, Task } from "./task.js";
+import type {
+  DataListCallback,
+  KeyCallback,
+  ProgressCallback,
+  Task,
+  WaitingCallback,
+} from "./task.js";
 
 /** A run makes at most this many connection attempts. */
 export const MAX_ATTEMPTS = 6;
@@ -25,6 +31,7 @@ export abstract class TransferEngine implements Task {
   onKey: KeyCallback | undefined;
   onDataList: DataListCallback | undefined;
   onProgress: ProgressCallback | undefined;
+  onWaiting: WaitingCallback | undefined;
 
   key: string | undefined;
   sizes: SizesTable | undefined;
@@ -80,7 +87,9 @@ export abstract class TransferEngine implements Task {
     this.attempts++;
     this.active = true;
     try {
+      this.onWaiting?.("server", this.attempts);
       await this.connection.connect(this);
+      if (!result.isCompleted) this.onWaiting?.("peer", this.attempts);
     } catch (e) {
       platform().debug(String(e));
       result.complete(TaskResult.failed);

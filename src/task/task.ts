@@ -4,6 +4,9 @@ import type { TaskError, TaskResult } from "./result.js";
 export type KeyCallback = (key: string) => void;
 export type DataListCallback = (sizes: SizesTable, metadata: MetadataTable | undefined) => void;
 export type ProgressCallback = (id: string, position: number, size: number) => void;
+/** What an attempt waits for: the key service and signal server, or the other device. */
+export type WaitingFor = "server" | "peer";
+export type WaitingCallback = (what: WaitingFor, attempt: number) => void;
 
 /** What task kinds and transfer engines have in common. */
 export interface Task {
@@ -16,6 +19,8 @@ export interface Task {
   onKey: KeyCallback | undefined;
   onDataList: DataListCallback | undefined;
   onProgress: ProgressCallback | undefined;
+  /** Told when an attempt starts to wait; a front end may show it. */
+  onWaiting?: WaitingCallback | undefined;
   run(): Promise<TaskResult>;
   cancel(): Promise<void>;
 }

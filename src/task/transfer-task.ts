@@ -1,7 +1,13 @@
 import type { MetadataTable, SizesTable } from "./items.js";
 import { TaskResult } from "./result.js";
 import type { TaskError } from "./result.js";
-import type { DataListCallback, KeyCallback, ProgressCallback, Task } from "./task.js";
+import type {
+  DataListCallback,
+  KeyCallback,
+  ProgressCallback,
+  Task,
+  WaitingCallback,
+} from "./task.js";
 
 /**
  * What a front end creates: one user request, run once. The work is done by a
@@ -12,6 +18,7 @@ export abstract class TransferTask implements Task {
   onKey: KeyCallback | undefined;
   onDataList: DataListCallback | undefined;
   onProgress: ProgressCallback | undefined;
+  onWaiting: WaitingCallback | undefined;
 
   /** Every kind but receiving counts as sending for the messages. */
   abstract readonly sending: boolean;
@@ -55,6 +62,7 @@ export abstract class TransferTask implements Task {
       worker.onKey ??= (key) => this.onKey?.(key);
       worker.onDataList ??= (sizes, metadata) => this.onDataList?.(sizes, metadata);
       worker.onProgress ??= (id, position, size) => this.onProgress?.(id, position, size);
+      worker.onWaiting ??= (what, attempt) => this.onWaiting?.(what, attempt);
     }
     this.worker = worker;
     if (worker === undefined) return TaskResult.failed;

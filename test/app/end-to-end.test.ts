@@ -371,6 +371,63 @@ describe("an announcement past the bound", () => {
   }, 120_000);
 });
 
+describe("a server restarted before the channel is open", () => {
+  it("ends the waiting sender's attempt at once instead of waiting for good", async () => {
+    const folder = join(work, "restart-source");
+    await mkdir(folder, { recursive: true });
+    await writeFile(join(folder, "r.txt"), "restart");
+    const sender = skeldra(deployment, ["r.txt"], { cwd: folder });
+    await sender.code;
+    await deployment.restart();
+    const ended = await Promise.race([
+      sender.finished,
+      new Promise<undefined>((resolve) => setTimeout(resolve, 20_000)),
+    ]);
+    sender.child.kill("SIGKILL");
+    expect(ended, sender.stderr.slice(-2000)).toBeDefined();
+    // The next attempt pairs again at once: with the server still starting, that fails clearly.
+    expect(ended?.stderr.match(/^Request api: \/key,/gm)).toHaveLength(2);
+    expect(ended?.code).toBe(2);
+    expect(ended?.stdout).toMatch(/^Code: \d{6}\n(?:Code: \d{6}\n)?A network error occurred\.\n$/);
+  }, 60_000);
+
+  it("ends a receiver whose sender is gone clearly, after saying on its terminal what it waited for", async () => {
+    const sender = skeldra(deployment, ["big.bin"], { cwd: source });
+    const code = await sender.code;
+    sender.child.kill("SIGKILL");
+    await sender.finished;
+    const receiver = skeldra(deployment, ["-d", join(work, "restart-alone"), code], { pty: 80 });
+    await until(() =>
+      Promise.resolve(receiver.stdout.includes("Waiting for the other device...") || undefined),
+    );
+    await deployment.restart();
+    const ended = await Promise.race([
+      receiver.finished,
+      new Promise<undefined>((resolve) => setTimeout(resolve, 20_000)),
+    ]);
+    receiver.child.kill("SIGKILL");
+    expect(ended, receiver.stdout).toBeDefined();
+    expect(ended?.code).toBe(2);
+    // The restarted server knows the code no more: the next attempt is refused.
+    expect(ended?.stdout).toContain("Connection lost, trying again (attempt 2 of 6)...");
+    expect(ended?.stdout).toMatch(/\r\x1b\[2K(?:Invalid code|A network error occurred)\.\r?\n$/);
+  }, 60_000);
+
+  it("leaves a transfer under way alone: it needs the server no more", async () => {
+    const target = join(work, "restart-moving");
+    const sender = skeldra(deployment, ["big.bin"], { cwd: source });
+    const receiver = skeldra(deployment, ["-d", target, await sender.code]);
+    await until(
+      async () => ((await sizeOf(join(target, "big.bin.skeldra"))) ?? 0) > 0 || undefined,
+    );
+    await deployment.restart();
+    const [sent, received] = await Promise.all([sender.finished, receiver.finished]);
+    expect([sent.code, received.code]).toEqual([0, 0]);
+    expect(received.stderr.match(/^Request api: \/key\//gm)).toHaveLength(1);
+    expect(await sha256(join(target, "big.bin"))).toBe(bigSum);
+  }, 120_000);
+});
+
 describe("the verification string", () => {
   it("is the same on both terminals of a pairing, and absent from redirected output", async () => {
     const folder = join(work, "verify-source");

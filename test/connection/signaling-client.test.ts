@@ -71,6 +71,32 @@ describe("sending", () => {
     expect(seen.texts).toHaveLength(1);
   });
 
+  it.each([
+    ["the server closes it", "server", 1],
+    ["the server cannot be reached", "unreachable", 1],
+    ["this side closes it", "self", 0],
+  ] as const)("reports the connection lost when %s", async (_name, how, reports) => {
+    let lost = 0;
+    if (how === "unreachable") {
+      // A port that refuses: nothing listens there.
+      const client = new SignalingClient("ws://127.0.0.1:9/signal");
+      client.onLost = () => lost++;
+      client.connect();
+      await until(() => lost > 0);
+      expect(lost).toBe(reports);
+      return;
+    }
+    const { client, seen } = await connected();
+    client.onLost = () => lost++;
+    client.send("peer", { key: "k", initiator: false });
+    await until(() => seen.texts.length === 1);
+    if (how === "server") seen.socket.close();
+    else await client.close();
+    await seen.closed;
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(lost).toBe(reports);
+  });
+
   it("connects once", async () => {
     const { client } = await connected();
     expect(() => client.connect()).toThrow();

@@ -16,6 +16,8 @@ export interface Deployment {
   url: string;
   port: number;
   server: ChildProcess;
+  /** Kills the server and starts a fresh one on the same port: it remembers nothing. */
+  restart(): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -71,28 +73,39 @@ export async function deploy(
     String(port),
     ...serverArgs,
   ];
-  const server = spawn(command[0] as string, command.slice(1), {
-    stdio: ["ignore", "pipe", "pipe"],
-  });
-  await new Promise<void>((resolve, reject) => {
-    let seen = "";
-    server.stdout?.on("data", (chunk: Buffer) => {
-      seen += chunk.toString();
-      if (seen.includes("listening on")) resolve();
+  const start = async (): Promise<ChildProcess> => {
+    const server = spawn(command[0] as string, command.slice(1), {
+      stdio: ["ignore", "pipe", "pipe"],
     });
-    server.once("exit", (code) => reject(new Error(`skeldra-server exited with ${code}`)));
-  });
-  server.stderr?.resume();
-  return {
+    await new Promise<void>((resolve, reject) => {
+      let seen = "";
+      server.stdout?.on("data", (chunk: Buffer) => {
+        seen += chunk.toString();
+        if (seen.includes("listening on")) resolve();
+      });
+      server.once("exit", (code) => reject(new Error(`skeldra-server exited with ${code}`)));
+    });
+    server.stderr?.resume();
+    return server;
+  };
+  const deployment: Deployment = {
     build,
     url,
     port,
-    server,
+    server: await start(),
+    async restart() {
+      const old = deployment.server;
+      const exited = new Promise((resolve) => old.once("exit", resolve));
+      old.kill("SIGKILL");
+      await exited;
+      deployment.server = await start();
+    },
     async close() {
-      server.kill("SIGTERM");
+      deployment.server.kill("SIGTERM");
       await rm(build, { recursive: true, force: true });
     },
   };
+  return deployment;
 }
 
 export interface Finished {
