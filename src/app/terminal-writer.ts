@@ -39,6 +39,12 @@ export interface TerminalWriterOptions {
   output?: TerminalOutput;
   state?: WriterState;
   env?: Readonly<Record<string, string | undefined>>;
+  /**
+   * Gathers what one turn of the event loop writes into one write to the
+   * output: a transfer of many small files prints a line per file, and each
+   * write is a system call. `flush` writes what is gathered at once.
+   */
+  gather?: boolean;
 }
 
 /** Every output of the command line goes through here. */
@@ -46,11 +52,36 @@ export class TerminalWriter {
   private readonly output: TerminalOutput;
   private readonly state: WriterState;
   private readonly env: Readonly<Record<string, string | undefined>>;
+  private readonly gather: boolean;
+  private gathered = "";
+  private flushScheduled = false;
 
   constructor(options: TerminalWriterOptions = {}) {
     this.output = options.output ?? process.stdout;
     this.state = options.state ?? processState;
     this.env = options.env ?? process.env;
+    this.gather = options.gather ?? false;
+  }
+
+  /** Writes out whatever is still gathered. */
+  flush(): void {
+    this.flushScheduled = false;
+    if (this.gathered === "") return;
+    const text = this.gathered;
+    this.gathered = "";
+    this.output.write(text);
+  }
+
+  private emit(text: string): void {
+    if (!this.gather) {
+      this.output.write(text);
+      return;
+    }
+    this.gathered += text;
+    if (!this.flushScheduled) {
+      this.flushScheduled = true;
+      setImmediate(() => this.flush());
+    }
   }
 
   /** Asked at every write: output may be redirected or the terminal changed meanwhile. */
@@ -66,7 +97,7 @@ export class TerminalWriter {
     const colour = options.colour;
     if (!this.isRich()) {
       // Without a terminal a transient line cannot be taken back, so it is kept.
-      this.output.write(newline ? text + "\n" : text);
+      this.emit(newline ? text + "\n" : text);
       return;
     }
     let out = "";
@@ -81,7 +112,7 @@ export class TerminalWriter {
     if (colour !== undefined) out += RESET;
     const below = transient ? (options.below ?? []) : [];
     for (const line of below) out += "\n" + line;
-    this.output.write(out);
+    this.emit(out);
     this.state.lastWriteTransient = transient;
     this.state.linesBelow = below.length;
   }
@@ -90,5 +121,6 @@ export class TerminalWriter {
 /** What the command line's reporters need of a writer. */
 export type LineWriter = Pick<TerminalWriter, "write">;
 
-/** The writer on the process's standard output. */
-export const terminalWriter = new TerminalWriter();
+/** The writer on the process's standard output; what it gathered goes out before the process ends. */
+export const terminalWriter = new TerminalWriter({ gather: true });
+process.on("exit", () => terminalWriter.flush());

@@ -1,8 +1,11 @@
+import { terminalWriter } from "./terminal-writer.js";
+
 /** On Windows a console window closes with the program: keep it open until a key is pressed. */
 export async function windowsPause(run: () => Promise<number>): Promise<number> {
   const code = await run();
   if (process.platform === "win32") {
-    process.stdout.write("Press any key to exit.");
+    terminalWriter.write("Press any key to exit.", { newline: false });
+    terminalWriter.flush();
     await oneByteFromStdin();
   }
   return code;

@@ -87,3 +87,37 @@ describe("TerminalWriter mode", () => {
     expect(second.written).toBe("\r\x1b[2Kline\n");
   });
 });
+
+describe("TerminalWriter gathering a turn's writes", () => {
+  it.each([true, false])(
+    "writes a turn's lines as one, in order, on the next turn (terminal: %s)",
+    async (tty) => {
+      const writes: string[] = [];
+      const output: TerminalOutput = {
+        isTTY: tty,
+        hasColors: () => tty,
+        write: (t) => writes.push(t),
+      };
+      const w = new TerminalWriter({ output, state: { lastWriteTransient: false }, gather: true });
+      w.write("a: 1 KB");
+      w.write("50%", { transient: true });
+      w.write("b: 1 KB");
+      expect(writes).toEqual([]);
+      await new Promise((resolve) => setImmediate(resolve));
+      const erase = tty ? "\r\x1b[2K" : "";
+      expect(writes).toEqual([`a: 1 KB\n50%${tty ? "" : "\n"}${erase}b: 1 KB\n`]);
+      w.write("c");
+      await new Promise((resolve) => setImmediate(resolve));
+      expect(writes).toHaveLength(2);
+    },
+  );
+
+  it("flush writes what is gathered at once, and nothing when nothing is", () => {
+    const output = fakeOutput(false);
+    const w = new TerminalWriter({ output, state: { lastWriteTransient: false }, gather: true });
+    w.flush();
+    w.write("last line");
+    w.flush();
+    expect(output.written).toBe("last line\n");
+  });
+});
