@@ -210,4 +210,28 @@ describe.skipIf(!hasChromium)("the web application", () => {
       await receiver.context().close();
     },
   );
+
+  it(
+    "follows a dark system with no saved theme, and keeps the toggle's choice",
+    { timeout: 30_000 },
+    async () => {
+      const context = await app.context({ colorScheme: "dark" });
+      const page = await context.newPage();
+      await open(page);
+      const background = () => page.evaluate(() => getComputedStyle(document.body).backgroundColor);
+      expect(await page.evaluate(() => document.documentElement.dataset["theme"])).toBe("dark");
+      expect(await background()).toBe("rgb(15, 18, 24)");
+      // Live: the system turning light turns the page light.
+      await page.emulateMedia({ colorScheme: "light" });
+      await expect
+        .poll(() => page.evaluate(() => document.documentElement.dataset["theme"]))
+        .toBe("light");
+      await page.getByRole("button", { name: "Switch to the dark theme" }).click();
+      expect(await page.evaluate(() => localStorage.getItem("theme_mode"))).toBe("dark");
+      await page.reload();
+      await page.getByRole("button", { name: "Switch to the light theme" }).waitFor();
+      expect(await page.evaluate(() => document.documentElement.dataset["theme"])).toBe("dark");
+      await context.close();
+    },
+  );
 });

@@ -3,6 +3,7 @@ import { useEffect } from "preact/hooks";
 import { device } from "../shell/device.js";
 import { onBackRequest } from "../shell/back-requests.js";
 import { pageNavigator } from "../shell/navigator.js";
+import { ThemeToggle } from "../shell/theme-toggle.js";
 import { useModel } from "../shell/use-model.js";
 import { HomeController } from "../controller/home-controller.js";
 import { CancelSendingDialogView } from "../dialogs/cancel-sending-dialog-view.js";
@@ -26,9 +27,12 @@ export function HomePage() {
   useEffect(() => onBackRequest(() => model.backRequest()), [model]);
   return (
     <main class="page home-page">
-      <h1 class="app-title" data-shared-element="splash_app_name">
-        {model.title}
-      </h1>
+      <header class="home-header">
+        <h1 class="app-title" data-shared-element="splash_app_name">
+          {model.title}
+        </h1>
+        <ThemeToggle />
+      </header>
       <PageBanners />
       <SendCard model={model.sendCardModel} />
       <ReceiveCard />

@@ -4,7 +4,7 @@
  * "/" with one page at a time, in the current theme and text direction, once
  * the device's language has been applied.
  */
-import type { ComponentType } from "preact";
+import { createContext, type ComponentType } from "preact";
 import { useEffect, useLayoutEffect, useReducer, useRef, useState } from "preact/hooks";
 import { NoticeHost } from "../dialogs/notice-host.js";
 import { type Language, resolveLocale } from "../i18n/language.js";
@@ -12,7 +12,7 @@ import { type AssetReader, LanguageDelegate } from "../i18n/language-delegate.js
 import { device } from "./device.js";
 import { pageNavigator, type PageName } from "./navigator.js";
 import { textDirection } from "./text-direction.js";
-import { ThemeNotifier, currentTheme, type Theme } from "./theme.js";
+import { ThemeNotifier, currentTheme, type SystemScheme, type Theme } from "./theme.js";
 
 export type PageComponents = Record<PageName, ComponentType>;
 
@@ -22,6 +22,21 @@ export interface LanguageSource {
   readAsset: AssetReader;
   debug?: (line: string) => void;
 }
+
+/** The browser's "prefers-color-scheme", live. */
+function systemScheme(): SystemScheme {
+  const query = window.matchMedia?.("(prefers-color-scheme: dark)");
+  return {
+    prefersDark: () => query?.matches ?? false,
+    onChange(listener) {
+      query?.addEventListener("change", listener);
+      return () => query?.removeEventListener("change", listener);
+    },
+  };
+}
+
+/** The one notifier, for the theme toggle. */
+export const ThemeContext = createContext<ThemeNotifier | undefined>(undefined);
 
 function applyTheme(theme: Theme): void {
   const root = document.documentElement;
@@ -35,7 +50,7 @@ function applyTheme(theme: Theme): void {
 }
 
 export function RootApp({ pages, language }: { pages: PageComponents; language: LanguageSource }) {
-  const [notifier] = useState(() => new ThemeNotifier(device().preferences));
+  const [notifier] = useState(() => new ThemeNotifier(device().preferences, systemScheme()));
   const [applied, setApplied] = useState<Language | undefined>(undefined);
   const [, rebuild] = useReducer((n: number) => n + 1, 0);
   useEffect(() => {
@@ -54,7 +69,11 @@ export function RootApp({ pages, language }: { pages: PageComponents; language: 
   // Pages take their texts when they are made: they wait for the language, as the frame does.
   if (applied === undefined) return <div class="frame" />;
   document.documentElement.lang = applied.locale;
-  return <Frame pages={pages} />;
+  return (
+    <ThemeContext.Provider value={notifier}>
+      <Frame pages={pages} />
+    </ThemeContext.Provider>
+  );
 }
 
 function Frame({ pages }: { pages: PageComponents }) {

@@ -77,9 +77,25 @@ export function currentTheme(): Theme {
   return current;
 }
 
-/** Only the exact text "dark" selects the dark theme. */
-export function themeTypeOf(stored: string | undefined): ThemeType {
-  return stored === "dark" ? ThemeType.dark : ThemeType.light;
+/** The system's colour preference ("prefers-color-scheme"), followed while it changes. */
+export interface SystemScheme {
+  prefersDark(): boolean;
+  /** Calls back on every change; yields the unsubscribe. */
+  onChange(listener: () => void): () => void;
+}
+
+const NO_SYSTEM_SCHEME: SystemScheme = { prefersDark: () => false, onChange: () => () => {} };
+
+export const THEME_KEY = "theme_mode";
+
+/**
+ * The exact texts "dark" and "light" are the user's choice; anything else,
+ * or nothing, follows the system.
+ */
+export function themeTypeOf(stored: string | undefined, systemDark = false): ThemeType {
+  if (stored === "dark") return ThemeType.dark;
+  if (stored === "light") return ThemeType.light;
+  return systemDark ? ThemeType.dark : ThemeType.light;
 }
 
 /** The application's one change notifier; the theme it sets is process-wide. */
@@ -87,19 +103,39 @@ export class ThemeNotifier {
   private readonly listeners = new Set<() => void>();
   /** Completes when the stored theme has been applied. */
   readonly loaded: Promise<void>;
+  /** The user's choice; none follows the system. */
+  private chosen: string | undefined;
 
-  constructor(preferences: Preferences) {
+  constructor(
+    private readonly preferences: Preferences,
+    private readonly system: SystemScheme = NO_SYSTEM_SCHEME,
+  ) {
     this.loaded = Promise.resolve().then(() => {
-      let stored: string | undefined;
       try {
-        stored = preferences.get("theme_mode");
+        this.chosen = preferences.get(THEME_KEY);
       } catch {
         // An unreadable store leaves the light theme.
         return;
       }
-      this.setTheme(themeTypeOf(stored));
-      this.notify();
+      this.follow();
+      system.onChange(() => this.follow());
     });
+  }
+
+  private follow(): void {
+    this.setTheme(themeTypeOf(this.chosen, this.system.prefersDark()));
+    this.notify();
+  }
+
+  /** The toggle: the other theme, saved as the user's choice from now on. */
+  toggle(): void {
+    this.chosen = currentType === ThemeType.dark ? "light" : "dark";
+    try {
+      this.preferences.set(THEME_KEY, this.chosen);
+    } catch {
+      // A store that cannot be written still shows the choice until the page is left.
+    }
+    this.follow();
   }
 
   setTheme(type: ThemeType): void {
