@@ -5,7 +5,7 @@
 // Usage: node scripts/build-gui.mjs [--out DIR] [--key-service URL] [--debug]
 // Without a key service URL the page uses the origin that served it.
 import { createHash } from "node:crypto";
-import { copyFileSync, mkdirSync, readFileSync, readdirSync, rmSync } from "node:fs";
+import { copyFileSync, mkdirSync, readFileSync, readdirSync, rmSync, writeFileSync } from "node:fs";
 import { dirname, join, relative, resolve, sep } from "node:path";
 import { fileURLToPath } from "node:url";
 import { parseArgs } from "node:util";
@@ -82,6 +82,43 @@ copyFileSync(
   join(out, "fonts", "LICENSE"),
 );
 
+// Scripts Plex lacks, for the languages that need them: one stylesheet each,
+// which the page links only in that language; unicode-range keeps the browser
+// to the pieces a page really shows.
+for (const { family, pkg, name, subset } of [
+  {
+    family: "Skeldra Noto Devanagari",
+    pkg: "noto-sans-devanagari",
+    name: "devanagari",
+    subset: /-devanagari-\d00-normal\.woff2$/,
+  },
+  {
+    family: "Skeldra Noto SC",
+    pkg: "noto-sans-sc",
+    name: "sc",
+    subset: /-\d+-\d00-normal\.woff2$/,
+  },
+]) {
+  const from = join(root, "node_modules", "@fontsource", pkg);
+  const rules = [];
+  for (const weight of [400, 700]) {
+    const css = readFileSync(join(from, `${weight}.css`), "utf8");
+    for (const block of css.match(/@font-face\s*{[^}]*}/g) ?? []) {
+      const file = /url\(\.\/files\/([^)]+\.woff2)\)/.exec(block)?.[1];
+      const range = /unicode-range:\s*([^;]+);/.exec(block)?.[1];
+      if (file === undefined || range === undefined || !subset.test(file)) continue;
+      copyFileSync(join(from, "files", file), join(out, "fonts", file));
+      rules.push(
+        `@font-face{font-family:"${family}";font-style:normal;font-display:swap;` +
+          `font-weight:${weight};src:url("${file}") format("woff2");unicode-range:${range};}`,
+      );
+    }
+  }
+  if (rules.length === 0) throw new Error(`no faces found in @fontsource/${pkg}`);
+  writeFileSync(join(out, "fonts", `noto-${name}.css`), rules.join("\n") + "\n");
+  copyFileSync(join(from, "LICENSE"), join(out, "fonts", `LICENSE-noto-${name}`));
+}
+
 for (const folder of ["icons", "lang"]) {
   mkdirSync(join(out, "assets", folder), { recursive: true });
   for (const file of readdirSync(join(root, "assets", folder))) {
@@ -92,8 +129,14 @@ for (const folder of ["icons", "lang"]) {
 }
 
 // The worker keeps every file for offline starts; its version follows their contents.
+// The Chinese faces are many megabytes: the worker keeps those a page fetched.
 const kept = listFiles(out)
-  .filter((file) => !file.endsWith(".map") && !file.startsWith("fonts/LICENSE"))
+  .filter(
+    (file) =>
+      !file.endsWith(".map") &&
+      !file.startsWith("fonts/LICENSE") &&
+      !/^fonts\/noto-sans-sc-.*\.woff2$/.test(file),
+  )
   .sort();
 const digest = createHash("sha256");
 for (const file of kept) digest.update(file).update(readFileSync(join(out, file)));

@@ -234,4 +234,68 @@ describe.skipIf(!hasChromium)("the web application", () => {
       await context.close();
     },
   );
+
+  it(
+    "takes files dropped anywhere on the page, and uses a wide screen's width",
+    { timeout: 30_000 },
+    async () => {
+      const context = await app.context({ viewport: { width: 1280, height: 800 } });
+      const page = await context.newPage();
+      await open(page);
+      const send = await page.locator(".send-card").boundingBox();
+      const receive = await page.locator(".receive-card").boundingBox();
+      // Side by side, not one above the other.
+      expect(receive!.x).toBeGreaterThan(send!.x + send!.width);
+      expect(Math.abs(receive!.y - send!.y)).toBeLessThan(2);
+
+      const dropped = await page.evaluateHandle(() => {
+        const data = new DataTransfer();
+        data.items.add(new File(["dropped on the page"], "dropped.txt", { type: "text/plain" }));
+        return data;
+      });
+      await page.dispatchEvent(".app-title", "dragenter", { dataTransfer: dropped });
+      await page.locator(".drop-veil").waitFor();
+      await page.dispatchEvent(".app-title", "drop", { dataTransfer: dropped });
+      await page.getByText("dropped.txt", { exact: true }).waitFor();
+      await page.getByText("Waiting for receiver").waitFor();
+      expect(await page.locator(".drop-veil").count()).toBe(0);
+      // The list stands beside the send card.
+      const list = await page.locator(".entry-list").boundingBox();
+      expect(list!.x).toBeGreaterThan(send!.x + send!.width);
+      await context.close();
+    },
+  );
+
+  it.each([
+    ["hi-IN", "fonts/noto-devanagari.css", "Skeldra Noto Devanagari", "फ़ाइलें भेजें"],
+    ["zh-CN", "fonts/noto-sc.css", "Skeldra Noto SC", "发送文件"],
+    ["en-US", undefined, undefined, undefined],
+  ])(
+    "in %s links the shipped faces its script needs, and no others",
+    { timeout: 30_000 },
+    async (locale, sheet, family, sample) => {
+      const context = await app.context({ locale });
+      const page = await context.newPage();
+      // Not open(): its button names are English.
+      await page.goto(app.server.url);
+      await page.locator('[data-page="home"]').waitFor();
+      const sheets = await page.evaluate(() =>
+        [...document.querySelectorAll('link[rel="stylesheet"][href^="fonts/"]')].map((l) =>
+          l.getAttribute("href"),
+        ),
+      );
+      expect(sheets).toEqual(sheet === undefined ? [] : [sheet]);
+      if (family !== undefined) {
+        const loaded = await page.evaluate(
+          async ([name, text]) => {
+            await document.fonts.load(`16px "${name}"`, text);
+            return document.fonts.check(`16px "${name}"`, text);
+          },
+          [family, sample] as const,
+        );
+        expect(loaded).toBe(true);
+      }
+      await context.close();
+    },
+  );
 });

@@ -39,7 +39,10 @@ function EntryTile({ index }: { index: number }) {
         <span class="entry-name" title={model.name} dir="auto">
           {model.name}
         </span>
-        <span class="entry-size">{model.sizeText}</span>
+        {/* "201.33 KB" keeps its order in right-to-left pages. */}
+        <span class="entry-size">
+          <bdi dir="ltr">{model.sizeText}</bdi>
+        </span>
       </div>
       <button
         type="button"

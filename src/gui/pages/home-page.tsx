@@ -11,6 +11,7 @@ import { notices } from "../dialogs/notices.js";
 import { t } from "../i18n/texts.js";
 import { EntryList } from "./entry-list.js";
 import { HomeModel } from "./home-model.js";
+import { DropZone } from "./drop-zone.js";
 import { PageBanners } from "./page-banners.js";
 import { ReceiveCard } from "./receive-card.js";
 import { ReceivedList } from "./received-list.js";
@@ -33,18 +34,27 @@ export function HomePage() {
         </h1>
         <ThemeToggle />
       </header>
-      <PageBanners />
-      <SendCard model={model.sendCardModel} />
-      <ReceiveCard />
-      {model.showClearAll && (
-        <div class="clear-all-row">
-          <button type="button" class="text-button" onClick={() => model.clearAll()}>
-            {model.clearAllLabel}
-          </button>
-        </div>
-      )}
-      <EntryList />
-      <ReceivedList />
+      <div class="home-banners">
+        <PageBanners />
+      </div>
+      <div class="home-send">
+        <SendCard model={model.sendCardModel} />
+      </div>
+      <div class="home-receive">
+        <ReceiveCard />
+      </div>
+      <div class="home-lists">
+        {model.showClearAll && (
+          <div class="clear-all-row">
+            <button type="button" class="text-button" onClick={() => model.clearAll()}>
+              {model.clearAllLabel}
+            </button>
+          </div>
+        )}
+        <EntryList />
+        <ReceivedList />
+      </div>
+      <DropZone enabled={!model.running || model.sendingFiles} />
       {model.cancelDialog !== undefined && <CancelSendingDialogView model={model.cancelDialog} />}
     </main>
   );

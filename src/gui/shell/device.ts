@@ -25,6 +25,8 @@ export interface Pickers {
   openFolder(): void;
   onFiles: ((records: SourceFile[]) => void) | undefined;
   onFolder: ((record: SourceFile) => void) | undefined;
+  /** Files and folders dropped on the page, handed on as if picked. */
+  takeDrop?(data: DataTransfer): void;
 }
 
 /** Pictures of files, as addresses an image can show. */

@@ -12,6 +12,7 @@ import { type AssetReader, LanguageDelegate } from "../i18n/language-delegate.js
 import { device } from "./device.js";
 import { pageNavigator, type PageName } from "./navigator.js";
 import { textDirection } from "./text-direction.js";
+import { scriptFontSheet } from "./typography.js";
 import { ThemeNotifier, currentTheme, type SystemScheme, type Theme } from "./theme.js";
 
 export type PageComponents = Record<PageName, ComponentType>;
@@ -66,6 +67,14 @@ export function RootApp({ pages, language }: { pages: PageComponents; language: 
     void delegate.load(resolveLocale(language.locales)).then(setApplied);
     return stop;
   }, [notifier, language]);
+  useEffect(() => {
+    const sheet = applied === undefined ? undefined : scriptFontSheet(applied.locale);
+    if (sheet === undefined || document.querySelector(`link[href="${sheet}"]`) !== null) return;
+    const link = document.createElement("link");
+    link.rel = "stylesheet";
+    link.href = sheet;
+    document.head.append(link);
+  }, [applied]);
   // Pages take their texts when they are made: they wait for the language, as the frame does.
   if (applied === undefined) return <div class="frame" />;
   document.documentElement.lang = applied.locale;

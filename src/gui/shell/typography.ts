@@ -57,3 +57,13 @@ export function fontFaceRules(): string {
   }
   return rules.join("\n");
 }
+
+/** Scripts Plex lacks: the stylesheet of their Noto faces, linked only for the language that needs it. */
+const SCRIPT_FONT_SHEETS: ReadonlyMap<string, string> = new Map([
+  ["hi", "fonts/noto-devanagari.css"],
+  ["zh", "fonts/noto-sc.css"],
+]);
+
+export function scriptFontSheet(languageCode: string): string | undefined {
+  return SCRIPT_FONT_SHEETS.get(languageCode);
+}

@@ -47,12 +47,67 @@ export function folderFromInput(
   return name === undefined ? undefined : { name, contents };
 }
 
+/** Every entry of a dropped folder's reader: it hands them over in batches until an empty one. */
+function readAll(reader: FileSystemDirectoryReader): Promise<FileSystemEntry[]> {
+  return new Promise((resolve, reject) => {
+    const all: FileSystemEntry[] = [];
+    const next = () =>
+      reader.readEntries((batch) => {
+        if (batch.length === 0) return resolve(all);
+        all.push(...batch);
+        next();
+      }, reject);
+    next();
+  });
+}
+
+async function droppedFolderContents(
+  dir: FileSystemDirectoryEntry,
+  prefix: string,
+  out: PickedFolderFile[],
+): Promise<void> {
+  for (const entry of await readAll(dir.createReader())) {
+    const relativePath = prefix === "" ? entry.name : `${prefix}/${entry.name}`;
+    if (entry.isFile) {
+      const file = await new Promise<File>((resolve, reject) =>
+        (entry as FileSystemFileEntry).file(resolve, reject),
+      );
+      out.push({ relativePath, file });
+    } else if (entry.isDirectory) {
+      await droppedFolderContents(entry as FileSystemDirectoryEntry, relativePath, out);
+    }
+  }
+}
+
 export function browserPickers(picked: PickedFiles, debug: DebugLog): Pickers {
   const filesInput = hiddenInput("files");
   const folderInput = hiddenInput("folder");
   const pickers: Pickers = {
     onFiles: undefined,
     onFolder: undefined,
+    takeDrop(data) {
+      // The entries must be taken during the drop event; the files may be read later.
+      const files: File[] = [];
+      const folders: FileSystemDirectoryEntry[] = [];
+      for (const item of [...data.items]) {
+        if (item.kind !== "file") continue;
+        const entry = item.webkitGetAsEntry?.() ?? null;
+        if (entry?.isDirectory === true) {
+          folders.push(entry as FileSystemDirectoryEntry);
+          continue;
+        }
+        const file = item.getAsFile();
+        if (file !== null) files.push(file);
+      }
+      if (files.length > 0) pickers.onFiles?.(picked.addFiles(files));
+      for (const folder of folders) {
+        const contents: PickedFolderFile[] = [];
+        droppedFolderContents(folder, "", contents).then(
+          () => pickers.onFolder?.(picked.addFolder(folder.name, contents)),
+          (e: unknown) => debug(`dropped folder: ${String(e)}`),
+        );
+      }
+    },
     openFiles() {
       filesInput.click();
     },

@@ -67,6 +67,16 @@ async function fromCache(path: string, request: Request): Promise<Response> {
   return cached ?? fetch(request);
 }
 
+/** Font pieces too large to keep ahead: kept once a page has used them, for offline starts. */
+async function keptOnUse(path: string, request: Request): Promise<Response> {
+  const cache = await caches.open(CACHE);
+  const cached = await cache.match(path);
+  if (cached !== undefined) return cached;
+  const response = await fetch(request);
+  if (response.ok) await cache.put(path, response.clone());
+  return response;
+}
+
 async function takeShare(request: Request): Promise<Response> {
   const page = new URL(worker.registration.scope);
   try {
@@ -90,5 +100,7 @@ worker.addEventListener("fetch", (event) => {
     event.respondWith(fromCache(PAGE, event.request));
   } else if (SKELDRA_PRECACHE.includes(path)) {
     event.respondWith(fromCache(path, event.request));
+  } else if (path.startsWith("fonts/") && path.endsWith(".woff2")) {
+    event.respondWith(keptOnUse(path, event.request));
   }
 });
