@@ -291,7 +291,9 @@ describe.skipIf(!hasChromium)("the transfer page", () => {
       await sender.setInputFiles("#shared-files", shared);
       await Promise.all([
         sender.waitForURL((url) => url.searchParams.has("share") || url.pathname === "/"),
-        sender.evaluate(() => (document.querySelector("form") as HTMLFormElement).submit()),
+        sender.evaluate(() =>
+          (document.querySelector("#shared-files")!.closest("form") as HTMLFormElement).submit(),
+        ),
       ]);
       await sender.getByText("shared photo.jpg").waitFor({ timeout: 15_000 });
       const code = await shownCode(sender);
