@@ -76,6 +76,8 @@ export class RedisStore implements PairingStore {
       maxRetriesPerRequest: 0,
       retryStrategy: (times: number) => Math.min(100 * times, 1000),
       lazyConnect: false,
+      // The commands of one turn of the event loop go out in one write.
+      enableAutoPipelining: true,
     };
     this.redis = new Redis(settings.url, options);
     this.subscriber = new Redis(settings.url, { ...options, enableOfflineQueue: true });

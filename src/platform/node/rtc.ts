@@ -21,9 +21,31 @@ export interface NodeRtcOptions {
 /** Connections not yet closed, so that the shutdown can close them first. */
 const live = new Set<RTCPeerConnection>();
 
+type Configuration = ConstructorParameters<typeof RTCPeerConnection>[0];
+
+/**
+ * The library joins a TURN server's credentials into its URL
+ * ("turn:USER:PASSWORD@host") and decodes them from there: a user name of the
+ * shared-secret form holds a ":", a credential may hold "/" or "+", so both
+ * go in percent-encoded.
+ */
+export function withUrlSafeCredentials(configuration: Configuration): Configuration {
+  if (configuration?.iceServers === undefined) return configuration;
+  return {
+    ...configuration,
+    iceServers: configuration.iceServers.map((server) => ({
+      ...server,
+      ...(typeof server.username === "string" && { username: encodeURIComponent(server.username) }),
+      ...(typeof server.credential === "string" && {
+        credential: encodeURIComponent(server.credential),
+      }),
+    })),
+  };
+}
+
 class TrackedPeerConnection extends RTCPeerConnection {
-  constructor(configuration: ConstructorParameters<typeof RTCPeerConnection>[0]) {
-    super(configuration);
+  constructor(configuration: Configuration) {
+    super(withUrlSafeCredentials(configuration));
     live.add(this);
   }
   override close(): void {
