@@ -30,7 +30,7 @@ async function relaySockets(wrap: string[]): Promise<number> {
 const config = fileURLToPath(new URL("../../examples/turnserver.conf", import.meta.url));
 let relayLog = "";
 let folder: string | undefined;
-let readLog = async () => relayLog;
+let readLog = (): Promise<string> => Promise.resolve(relayLog);
 
 const hosts = useTwoHosts("relay", {}, 11, async (network) => {
   const address = network.service.address;
