@@ -1,9 +1,10 @@
 #!/usr/bin/env node
-// Screenshots of the home page (idle, while sending, with the Cancel Sending
-// dialog) and of the transfer page on both ends, in the light and the dark
-// theme, at phone (360 x 740) and desktop window (400 x 600) sizes, and in
-// Arabic, into screenshots/. Uses the system's Chromium; the two ends meet
-// over WebRTC on this machine.
+// Screenshots of the web application into screenshots/: the home page, the
+// send card with its code and QR code, the transfer page during and after a
+// transfer on both ends, and the home page's "Received" list afterwards, at
+// a phone's size (390 x 844) and a desktop's (1280 x 800), in the light and
+// the dark theme, in Arabic (right to left) and French (the longest labels).
+// Uses the system's Chromium; the two ends meet over WebRTC on this machine.
 // Usage: npm run screenshots [-- --chromium PATH]
 import { spawnSync } from "node:child_process";
 import { mkdirSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
@@ -45,8 +46,8 @@ const server = await startServer({ host: "127.0.0.1", port: 0, webRoot: web, log
 const out = join(root, "screenshots");
 mkdirSync(out, { recursive: true });
 const sizes = [
-  { width: 360, height: 740 },
-  { width: 400, height: 600 },
+  { width: 390, height: 844 },
+  { width: 1280, height: 800 },
 ];
 const browser = await chromium.launch({
   executablePath: values.chromium,
@@ -73,6 +74,8 @@ const files = [
     mimeType: "application/gzip",
     buffer: Buffer.alloc(3_500_000, 1),
   },
+  // Large enough to be caught on its way.
+  { name: "holiday-video.mp4", mimeType: "video/mp4", buffer: Buffer.alloc(40 * 1024 * 1024, 7) },
 ];
 
 async function shot(page, name) {
@@ -83,11 +86,11 @@ async function shot(page, name) {
   console.log(`screenshots/${name}.png`);
 }
 
-async function profile(theme, width, height, locale) {
+async function profile(theme, { width, height }, locale) {
   const context = await browser.newContext({
     viewport: { width, height },
-    deviceScaleFactor: 2,
-    hasTouch: width === 360,
+    deviceScaleFactor: width < 600 ? 2 : 1,
+    hasTouch: width < 600,
     locale,
     permissions: ["clipboard-read", "clipboard-write"],
   });
@@ -107,71 +110,76 @@ async function codeOf(page) {
   }
 }
 
-/** Sends the files from one profile to another and pictures both transfer pages. */
-async function transfer(theme, width, height, locale, suffix) {
-  const sender = await profile(theme, width, height, locale);
-  const receiver = await profile(theme, width, height, locale);
+/** The percentage the transfer header shows, 0 until it shows one. */
+async function percentOf(page) {
+  const text =
+    (await page
+      .locator(".transfer-percent")
+      .textContent()
+      .catch(() => "")) ?? "";
+  return Number(/(\d+)/.exec(text)?.[1] ?? 0);
+}
+
+/**
+ * One profile sends the files to another: the home page idle and with the
+ * code, both transfer pages during and after, and the receiver's home page
+ * with its "Received" list.
+ */
+async function session(theme, size, locale, name) {
+  const sender = await profile(theme, size, locale);
+  const receiver = await profile(theme, size, locale);
+  await shot(receiver.page, `home-${name}`);
   const chooser = sender.page.waitForEvent("filechooser");
   await sender.page.locator(".add-buttons .button").first().click();
   await (await chooser).setFiles(files);
   const code = await codeOf(sender.page);
+  await sender.page.locator(".pairing-qr").waitFor();
+  await shot(sender.page, `sending-${name}`);
+
+  // A slower receiving machine, so the transfer can be seen on its way.
+  const cdp = await receiver.context.newCDPSession(receiver.page);
+  await cdp.send("Emulation.setCPUThrottlingRate", { rate: 12 });
   await receiver.page.locator(".code-input").click();
   await receiver.page.keyboard.type(code);
+  await receiver.page.locator('[data-page="transfer"]').waitFor({ timeout: 60_000 });
+  for (let percent = await percentOf(receiver.page); percent < 20;) {
+    await receiver.page.waitForTimeout(100);
+    percent = await percentOf(receiver.page);
+  }
+  await shot(receiver.page, `transfer-during-${name}`);
+  await cdp.send("Emulation.setCPUThrottlingRate", { rate: 1 });
+
   for (const end of [sender, receiver]) {
-    await end.page.locator('.transfer-actions [data-action="home"]').waitFor();
+    await end.page.locator('.transfer-actions [data-action="home"]').waitFor({ timeout: 120_000 });
     await end.page.waitForFunction(
       () => globalThis.document.querySelectorAll('.progress-row[data-result=""]').length === 0,
     );
   }
-  await receiver.page.locator(".progress-row img.thumbnail").waitFor();
-  await shot(sender.page, `transfer-send-${suffix}`);
-  await shot(receiver.page, `transfer-receive-${suffix}`);
-  await sender.context.close();
-  await receiver.context.close();
-}
-/** A text from the clipboard, received and copied: the text page with its notice. */
-async function textTransfer(theme, width, height, suffix) {
-  const sender = await profile(theme, width, height, "en-US");
-  const receiver = await profile(theme, width, height, "en-US");
-  const text = "Meet at the north gate at 7 pm. Bring the tickets and the long lens.";
-  await sender.page.evaluate((copied) => navigator.clipboard.writeText(copied), text);
-  await sender.page.evaluate("window.dispatchEvent(new Event('focus'))");
-  await sender.page.locator(".suggestion").click();
-  const code = await codeOf(sender.page);
-  await receiver.page.locator(".code-input").click();
-  await receiver.page.keyboard.type(code);
-  await receiver.page.locator('.transfer-actions [data-action="home"]').waitFor();
-  await receiver.page.locator(".text-row", { hasText: "north gate" }).waitFor();
-  await receiver.page.getByRole("button", { name: "Copy to clipboard" }).click();
-  await receiver.page.locator(".notice").waitFor();
+  await receiver.page.locator(".progress-row img.thumbnail").first().waitFor();
+  await shot(sender.page, `transfer-sent-${name}`);
+  await shot(receiver.page, `transfer-received-${name}`);
+
+  // Home, past the question about unsaved items: the list of what this browser keeps.
+  receiver.page.on("dialog", (dialog) => void dialog.accept());
+  await receiver.page.locator('.transfer-actions [data-action="home"]').click();
+  await receiver.page.locator(".received-card").waitFor();
   await receiver.page.waitForTimeout(300);
-  await shot(receiver.page, `transfer-text-${suffix}`);
+  await shot(receiver.page, `received-${name}`);
   await sender.context.close();
   await receiver.context.close();
 }
 
 try {
   for (const theme of ["light", "dark"]) {
-    await textTransfer(theme, 360, 740, `${theme}-360x740`);
-    for (const { width, height } of sizes) {
-      const name = `${theme}-${width}x${height}`;
-      const { context, page } = await profile(theme, width, height, "en-US");
-      await shot(page, `home-${name}`);
-      const chooser = page.waitForEvent("filechooser");
-      await page.getByRole("button", { name: "Add Files" }).click();
-      await (await chooser).setFiles(files);
-      await page.getByText("Waiting for receiver").waitFor();
-      await shot(page, `sending-${name}`);
-      await page.evaluate("history.back()");
-      await page.getByRole("dialog", { name: "Cancel Sending" }).waitFor();
-      await shot(page, `cancel-dialog-${name}`);
-      await context.close();
-      await transfer(theme, width, height, "en-US", name);
-    }
-    const arabic = await profile(theme, 360, 740, "ar");
-    await shot(arabic.page, `home-ar-${theme}-360x740`);
-    await arabic.context.close();
-    await transfer(theme, 360, 740, "ar", `ar-${theme}-360x740`);
+    for (const size of sizes)
+      await session(theme, size, "en-US", `${theme}-${size.width}x${size.height}`);
+    await session(theme, sizes[0], "ar", `ar-${theme}-390x844`);
+  }
+  // The longest labels, on the narrowest phones.
+  for (const width of [360, 414]) {
+    const french = await profile("light", { width, height: 800 }, "fr-FR");
+    await shot(french.page, `home-fr-light-${width}x800`);
+    await french.context.close();
   }
 } finally {
   await browser.close();
