@@ -25,6 +25,8 @@ export const WIDE_LIMITS = [
   "100000",
   "--open-codes-per-address",
   "1000000",
+  "--max-signaling-per-address",
+  "100000",
 ];
 
 export interface Deployment {

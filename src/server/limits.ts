@@ -25,6 +25,12 @@ export interface Limits {
    * take every file descriptor or every signaling place.
    */
   maxConnectionsPerAddress: number;
+  /**
+   * Signaling connections one client address may hold: a device has one per
+   * transfer, so a few dozen serve a whole office behind one address, while
+   * holding every signaling place takes that many more addresses.
+   */
+  maxSignalingPerAddress: number;
   /** "/key/" + code requests per client address per minute: the code space is only a million. */
   joinsPerMinute: number;
   /** "/key" requests per client address per minute, so one client cannot take every code. */
@@ -47,6 +53,7 @@ export const defaultLimits: Limits = {
   maxPairings: 10_000,
   maxConnections: 2_000,
   maxConnectionsPerAddress: 100,
+  maxSignalingPerAddress: 16,
   joinsPerMinute: 30,
   issuesPerMinute: 60,
   openCodesPerAddress: 20,

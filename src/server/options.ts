@@ -176,6 +176,9 @@ Pairing key service and signal server for Skeldra, in one process.
   --max-connections-per-address N
                             connections one client address may hold open
                             (default ${defaultLimits.maxConnectionsPerAddress})
+  --max-signaling-per-address N
+                            signaling connections one client address may hold
+                            (default ${defaultLimits.maxSignalingPerAddress})
   --max-message-bytes N     largest signaling message (default ${defaultLimits.maxMessageBytes})
   --max-messages N          messages per signaling connection (default ${defaultLimits.maxMessagesPerConnection})
   --max-connection-bytes N  bytes one signaling connection may send (default ${defaultLimits.maxBytesPerConnection})
@@ -203,6 +206,7 @@ const integerFlags = {
   "max-pairings": "maxPairings",
   "max-connections": "maxConnections",
   "max-connections-per-address": "maxConnectionsPerAddress",
+  "max-signaling-per-address": "maxSignalingPerAddress",
   "max-message-bytes": "maxMessageBytes",
   "max-messages": "maxMessagesPerConnection",
   "max-connection-bytes": "maxBytesPerConnection",

@@ -45,7 +45,7 @@ export class SignalRelay {
   private readonly heartbeat: NodeJS.Timeout;
 
   constructor(private readonly settings: RelaySettings) {
-    this.perAddress = new AddressCounts(settings.limits.maxConnectionsPerAddress);
+    this.perAddress = new AddressCounts(settings.limits.maxSignalingPerAddress);
     this.wss = new WebSocketServer({
       noServer: true,
       clientTracking: false,

@@ -1,5 +1,5 @@
 /**
- * skeldra-server as a process of its own, with its default limits, against
+ * skeldra-server as a process of its own, with its default limits (but room for many ends per address), against
  * hostile clients while honest pairings go on: every honest round must pair
  * and relay, every abuser gets a refusal, and the process's memory and open
  * files, read from /proc, stay bounded and come back.
@@ -35,7 +35,15 @@ const figures: Record<string, string> = {};
 const secrets: string[] = [];
 
 beforeAll(async () => {
-  server = await startServerProcess();
+  // Many ends per address here, to reach the memory bounds; the per-address
+  // limits on open codes and signaling places have attacks of their own
+  // (server-capacity.faults.ts).
+  server = await startServerProcess([
+    "--open-codes-per-address",
+    "1000",
+    "--max-signaling-per-address",
+    "100",
+  ]);
   // Warm up first, so the baseline is that of a server that has served.
   const warmUp = startHonestClient(server.port);
   while (warmUp.rounds.length < 20) await new Promise((resolve) => setTimeout(resolve, 50));

@@ -39,10 +39,10 @@ describe("connections per client address", () => {
       .toBe(200);
   });
 
-  it("behind a trusted proxy, counts signaling connections per forwarded address", async () => {
+  it("counts signaling connections per address, behind a trusted proxy per forwarded address", async () => {
     const { port } = await testServer({
       trustProxy: true,
-      limits: { maxConnectionsPerAddress: 2 },
+      limits: { maxSignalingPerAddress: 2 },
     });
     const from = (address: string) => ({ "X-Forwarded-For": `203.0.113.9, ${address}` });
     const ends = [];
