@@ -29,6 +29,9 @@ function serve(ready: () => void): void {
   server.listen({ port: Number(port), host: "127.0.0.1", backlog: 4096 }, ready);
 }
 
+// As skeldra-server's workers do: each takes connections off the shared socket itself.
+cluster.schedulingPolicy = cluster.SCHED_NONE;
+
 if (cluster.isPrimary && Number(processes) > 1) {
   let listening = 0;
   for (let i = 0; i < Number(processes); i++) {

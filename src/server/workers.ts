@@ -19,6 +19,12 @@ const QUICK_DEATH_MS = 2000;
 const RESTART_DELAY_MS = 1000;
 
 /** Runs the primary; resolves with the listening URL once every worker serves. */
+/**
+ * The workers take connections off the one listening socket themselves: the
+ * primary handing each one over costs more than a pairing's own work.
+ */
+cluster.schedulingPolicy = cluster.SCHED_NONE;
+
 export function runPrimary(
   options: ServerOptions,
 ): Promise<{ url: string; stop: () => Promise<void> }> {

@@ -144,9 +144,13 @@ describe("skeldra-server --workers", () => {
   it("serves one port from every worker, replaces one that is killed, and stops on SIGTERM", async () => {
     const server = run(["--port", "0", "--workers", "2", "--redis", testRedis().url(2)]);
     const port = Number(new URL(await server.listening).port);
+    // Each worker takes connections off the socket itself: a burst reaches both.
     const seen = async () => {
       const workers = new Set<unknown>();
-      for (let i = 0; i < 12; i++) workers.add((await get(port, "/health")).body.worker);
+      for (let i = 0; i < 20 && workers.size < 2; i++) {
+        const burst = await Promise.all(Array.from({ length: 20 }, () => get(port, "/health")));
+        for (const reply of burst) workers.add(reply.body.worker);
+      }
       return [...workers].sort();
     };
     expect(await seen()).toEqual([1, 2]);
