@@ -294,7 +294,9 @@ export function renderReport(report: Report, style: TableStyle): string {
     lines.push(
       "",
       report.isolated
-        ? "Every process ran in a network namespace of its own (scripts/isolated-network.sh): loopback and one address of the namespace's own."
+        ? report.link?.kind === "veth"
+          ? "The harness, start-up and the server load ran in a network namespace of its own (scripts/isolated-network.sh); the ends of the transfers and of the ceiling on the link below."
+          : "Every process ran in a network namespace of its own (scripts/isolated-network.sh): loopback and one address of the namespace's own."
         : "The processes ran on the host's network (no network namespace could be made).",
     );
   }
