@@ -298,4 +298,17 @@ describe.skipIf(!hasChromium)("the web application", () => {
       await context.close();
     },
   );
+
+  it("says so while the device is offline", { timeout: 30_000 }, async () => {
+    const context = await app.context();
+    const page = await context.newPage();
+    await open(page);
+    const banner = page.getByText("You are offline: sending and receiving need a network.");
+    expect(await banner.count()).toBe(0);
+    await context.setOffline(true);
+    await banner.waitFor();
+    await context.setOffline(false);
+    await banner.waitFor({ state: "detached" });
+    await context.close();
+  });
 });
