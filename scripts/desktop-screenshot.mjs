@@ -105,10 +105,16 @@ export function shareOf({ rgb }, [r, g, b]) {
   return hits / (rgb.length / 3);
 }
 
-/** The light theme's page background, which the home page shows around its cards. */
+/** The light theme's page background and card surface, which the home page is mostly made of. */
 export const PAGE_BACKGROUND = [0xf3, 0xf5, 0xf9];
-/** The window is 400 × 600 on an 800 × 700 display; its page background shows past this share. */
+export const CARD_SURFACE = [0xff, 0xff, 0xff];
+/** The window is 400 × 600 on an 800 × 700 display; the page shows past this share. */
 const SHOWN = 0.08;
+
+/** How much of the display the page's two main colours cover. */
+function pageShare(picture) {
+  return shareOf(picture, PAGE_BACKGROUND) + shareOf(picture, CARD_SURFACE);
+}
 
 function freeDisplay() {
   for (let n = 90; n < 200; n++) if (!existsSync(`/tmp/.X11-unix/X${n}`)) return n;
@@ -158,12 +164,12 @@ async function main() {
       }
       picture = decodeXwd(dump.stdout);
       // The window is drawn once the page fills a good part of the display.
-      if (shareOf(picture, PAGE_BACKGROUND) > SHOWN) break;
+      if (pageShare(picture) > SHOWN) break;
     }
     if (picture === undefined) throw new Error("no picture of the display");
     mkdirSync(dirname(resolve(values.out)), { recursive: true });
     writeFileSync(resolve(values.out), encodePng(picture));
-    const share = shareOf(picture, PAGE_BACKGROUND);
+    const share = pageShare(picture);
     console.log(`${values.out} (${Math.round(share * 100)}% of the display is the page)`);
     if (share <= SHOWN) process.exitCode = 1;
   } finally {
