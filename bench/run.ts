@@ -5,8 +5,8 @@
  *
  *   npx tsx bench/run.ts [scenario ...] [--runs 3] [--no-peer] [--profile] ...
  *
- * Scenarios: ceiling, file, small-files, many-files, text, startup, server
- * (none named: all). A transfer scenario brings the ceiling along unless
+ * Scenarios: ceiling, file, small-files, many-files, text, startup, server,
+ * browser (none named: all). A transfer scenario brings the ceiling along unless
  * --no-ceiling is given. --tree DIR measures the build of another checkout
  * (an earlier commit, say) with this harness. Everything runs in a network
  * namespace of its own (scripts/isolated-network.sh) unless --host-network.
@@ -35,6 +35,11 @@ import {
   runPeerTransfer,
   startPeerServices,
 } from "./scenarios/peer-transfer.js";
+import {
+  measureBrowser,
+  renderBrowser,
+  type BrowserResults,
+} from "./scenarios/browser-transfer.js";
 import { measureServerBursts, measureServerLoad } from "./scenarios/server-load.js";
 import {
   type Ends,
@@ -62,7 +67,7 @@ const CHILD_MARK = "SKELDRA_BENCH_INSIDE";
 /** The payload of one frame at the initial chunk size, as rtc-ceiling.ts sends it. */
 const CEILING_PAYLOAD_BYTES = 255_744;
 const TRANSFERS: DatasetName[] = ["file", "small-files", "many-files", "text"];
-const ALL = ["ceiling", ...TRANSFERS, "startup", "server"] as const;
+const ALL = ["ceiling", ...TRANSFERS, "startup", "server", "browser"] as const;
 type Scenario = (typeof ALL)[number];
 
 const { values, positionals } = parseArgs({
@@ -161,6 +166,7 @@ async function main(): Promise<void> {
     link: link?.info() ?? { kind: "loopback" },
     stack: stackSettings(),
   };
+  let browser: BrowserResults | undefined;
   try {
     // Before each measurement, with --max-busy: wait until the rest of the machine is quiet.
     const busyBefore: number[] = [];
@@ -208,7 +214,8 @@ async function main(): Promise<void> {
     const interleave = chosen.has("ceiling") && transfers.includes("file");
     if (chosen.has("ceiling") && !interleave) await ceilingRun(runs);
     if (transfers.length > 0) server = await deployment.startServer();
-    if (chosen.has("startup")) {
+    // The browser scenarios run both ends here, beside the start-up measurement.
+    if (chosen.has("startup") || chosen.has("browser")) {
       localServer =
         localDeployment === deployment && server !== undefined
           ? server
@@ -260,6 +267,8 @@ async function main(): Promise<void> {
         Number(values["startup-runs"]),
       );
     }
+    if (chosen.has("browser"))
+      browser = await measureBrowser(localDeployment, { runs, profileDir, quiet });
     await server?.stop();
     if (localServer !== server) await localServer?.stop();
     server = undefined;
@@ -307,11 +316,13 @@ async function main(): Promise<void> {
     runs,
     ...results,
   };
-  console.log(renderReport(report, "text"));
+  const browserText = (style: "text" | "markdown") =>
+    browser === undefined ? "" : `\n\n${renderBrowser(browser, style)}`;
+  console.log(renderReport(report, "text") + browserText("text"));
   const name = values.name ?? (positionals.length === 0 ? "all" : positionals.join("+"));
   const file = join(outDir, `bench-${name}`);
-  await writeFile(`${file}.json`, JSON.stringify(report, null, 2) + "\n");
-  await writeFile(`${file}.md`, renderReport(report, "markdown") + "\n");
+  await writeFile(`${file}.json`, JSON.stringify({ ...report, browser }, null, 2) + "\n");
+  await writeFile(`${file}.md`, renderReport(report, "markdown") + browserText("markdown") + "\n");
   console.log(`\nwritten to ${file}.json and .md`);
 }
 

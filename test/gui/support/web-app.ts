@@ -4,19 +4,14 @@
  */
 import { spawnSync } from "node:child_process";
 import { existsSync, mkdirSync, mkdtempSync, rmSync } from "node:fs";
-import { networkInterfaces } from "node:os";
 import { join, resolve } from "node:path";
-import {
-  chromium,
-  type Browser,
-  type BrowserContext,
-  type BrowserContextOptions,
-  type Page,
-} from "playwright-core";
+import type { Browser, BrowserContext, BrowserContextOptions, Page } from "playwright-core";
 import { expect } from "vitest";
 import { startServer, type RunningServer } from "../../../src/server/server.js";
+import { CHROMIUM, launchChromium, newProfile } from "./chromium.js";
 
-export const CHROMIUM = "/usr/bin/chromium";
+export { CHROMIUM, launchChromium, newProfile };
+
 export const hasChromium = existsSync(CHROMIUM);
 if (!hasChromium) {
   console.warn(`Skipping the browser tests: ${CHROMIUM} is absent (apt-get install chromium).`);
@@ -30,70 +25,6 @@ export interface WebApp {
   /** A fresh browser profile: its own storage, clipboard grants and origin-private files. */
   context(options?: BrowserContextOptions): Promise<BrowserContext>;
   close(): Promise<void>;
-}
-
-/**
- * Chromium gathers no loopback candidates, so the pages may offer host
- * candidates on this machine's own addresses, and nothing else: the two
- * ends are processes of this machine and their packets never leave it.
- */
-const ownAddressesOnly = (own: string[]) => {
-  const Native = window.RTCPeerConnection;
-  const loopback = (candidate: RTCIceCandidate) => {
-    const parts = candidate.candidate.split(" ");
-    const address = parts[4] ?? "";
-    return (
-      parts[7] === "host" &&
-      (own.includes(address) || address === "::1" || address.startsWith("127."))
-    );
-  };
-  class LoopbackPeerConnection extends Native {
-    override set onicecandidate(handler: RTCPeerConnection["onicecandidate"]) {
-      super.onicecandidate =
-        handler === null
-          ? null
-          : (event) => {
-              if (event.candidate === null || loopback(event.candidate)) handler.call(this, event);
-            };
-    }
-    override get onicecandidate(): RTCPeerConnection["onicecandidate"] {
-      return super.onicecandidate;
-    }
-  }
-  window.RTCPeerConnection = LoopbackPeerConnection;
-  // Folders come from the folder input, which a test can fill.
-  delete (window as { showDirectoryPicker?: unknown }).showDirectoryPicker;
-};
-
-function ownAddresses(): string[] {
-  return Object.values(networkInterfaces()).flatMap((list) => (list ?? []).map((i) => i.address));
-}
-
-/** The system's Chromium, with the flags the pages' WebRTC needs on this machine. */
-export function launchChromium(extraArgs: string[] = []): Promise<Browser> {
-  return chromium.launch({
-    executablePath: CHROMIUM,
-    args: [
-      "--disable-background-networking",
-      "--disable-component-update",
-      "--disable-sync",
-      "--no-first-run",
-      // Loopback is ignored by default, and host addresses are hidden behind mDNS names.
-      "--allow-loopback-in-peer-connection",
-      "--disable-features=WebRtcHideLocalIpsWithMdns",
-      ...extraArgs,
-    ],
-  });
-}
-
-/** A fresh profile; English unless the test asks for another language. */
-export async function newProfile(
-  browser: Browser,
-  options: BrowserContextOptions = {},
-): Promise<BrowserContext> {
-  const context = await browser.newContext({ locale: "en-US", ...options });
-  await context.addInitScript(ownAddressesOnly, ownAddresses());
-  return context;
 }
 
 export async function startWebApp(): Promise<WebApp> {
