@@ -39,6 +39,7 @@ export function qrCodeLines(link: string, size: TerminalSize): string[] | undefi
   // One row for the code line and one for the cursor.
   if (size.columns() < width + 1 || size.rows() < height + 2) return undefined;
   let drawn = "";
+  // Given a callback, the terminal renderer answers before it returns.
   QRCode.toString(link, { type: "terminal", small: true, errorCorrectionLevel: "M" }, (e, text) => {
     if (e === null || e === undefined) drawn = text;
   });
