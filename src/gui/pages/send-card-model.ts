@@ -210,12 +210,16 @@ export class SendCardModel implements StatusObserver {
     this.controller.sendText(text);
   }
 
+  /** Whether there is a clipboard to paste from. */
+  get canPaste(): boolean {
+    return this.device.readClipboardOnTap !== undefined;
+  }
+
   /** Runs within the user's tap, the one moment the browser may ask for the clipboard. */
   async pasteIntoText(): Promise<void> {
     let text: string | undefined;
     try {
-      const read = this.device.readClipboardOnTap ?? (() => platform().clipboard?.readText());
-      text = await read();
+      text = await this.device.readClipboardOnTap?.();
     } catch (e) {
       platform().debug(`paste: ${String(e)}`);
     }

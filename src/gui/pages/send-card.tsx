@@ -108,10 +108,12 @@ function TextField({ model }: { model: SendCardModel }) {
         }}
       />
       <div class="button-row">
-        <button type="button" class="button" onClick={() => void model.pasteIntoText()}>
-          <ClipboardGlyph />
-          <span>{model.pasteLabel}</span>
-        </button>
+        {model.canPaste && (
+          <button type="button" class="button" onClick={() => void model.pasteIntoText()}>
+            <ClipboardGlyph />
+            <span>{model.pasteLabel}</span>
+          </button>
+        )}
         <button type="submit" class="button primary" disabled={empty}>
           <span>{model.textLabel}</span>
         </button>

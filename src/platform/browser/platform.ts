@@ -76,7 +76,10 @@ export function browserPlatform(debug: DebugLog = () => {}): BrowserPlatform {
     androidSdkLevel: undefined,
     opener: browserOpener(files, downloads, debug),
     received: browserReceivedStore(debug),
-    readClipboardOnTap: () => readClipboardOnTap(debug),
+    // Pages that are not a secure context have no clipboard to paste from.
+    ...(typeof navigator.clipboard?.readText === "function" && {
+      readClipboardOnTap: () => readClipboardOnTap(debug),
+    }),
     secureContext: window.isSecureContext,
     // Origin-private files exist only in a secure context; a download folder needs them too.
     canStoreReceived: typeof navigator.storage?.getDirectory === "function",
