@@ -159,7 +159,13 @@ function TransferHeader({ onTap }: { onTap: () => void }) {
           )}
         </p>
       </div>
-      <p class="visually-hidden" role="status" aria-live="polite" aria-atomic="true">
+      <p
+        class="visually-hidden"
+        role="status"
+        aria-live="polite"
+        aria-atomic="true"
+        data-testid="announcement"
+      >
         {model.announcement}
       </p>
     </header>
