@@ -56,7 +56,7 @@ async function opened(context: BrowserContext): Promise<Page> {
 }
 
 /** A folder of 50 files in three levels, under a fresh name, with the bytes of each by its item path. */
-const COUNT = Number(process.env["N"] ?? 50);
+const COUNT = 50;
 function album(name: string): { path: string; files: Record<string, Buffer> } {
   const root = join(folder, name);
   const files: Record<string, Buffer> = {};
@@ -159,7 +159,10 @@ describe.skipIf(!hasChromium)("received files", () => {
       await receiver.getByRole("button", { name: "Save all" }).click();
       await receiver.getByRole("button", { name: "All saved" }).waitFor({ timeout: 30_000 });
       const tree = await receiver.evaluate(readPrivateFolder, "chosen");
-      const expected = { ...sent.files, "walk/f0-1.bin": sent.files["walk/f0.bin"]! };
+      const expected: Record<string, Buffer> = {
+        ...sent.files,
+        "walk/f0-1.bin": sent.files["walk/f0.bin"]!,
+      };
       expected["walk/f0.bin"] = Buffer.from("kept");
       expect(Object.keys(tree).sort()).toEqual(Object.keys(expected).sort());
       for (const [name, bytes] of Object.entries(expected)) {

@@ -185,16 +185,20 @@ function ProgressList() {
   for (let index = rows.first; index < rows.end; index++) {
     drawn.push(<StableRow key={index} index={index} count={model.count} />);
   }
+  // The rows not drawn are room of their exact height, so the list's height and scroll stay as they are.
   return (
-    <ul
-      class="progress-list"
-      ref={list}
-      aria-label={t("Items")}
-      style={{ "--rows-before": `${rows.before}px`, "--rows-after": `${rows.after}px` }}
-    >
+    <ul class="progress-list" ref={list} aria-label={t("Items")}>
+      {rows.before > 0 && <Room key="before" height={rows.before} />}
       {drawn}
+      {rows.after > 0 && <Room key="after" height={rows.after} />}
     </ul>
   );
+}
+
+/** Room for rows not drawn; the list's gap after it is part of the room. */
+function Room({ height }: { height: number }) {
+  const style = { height: `calc(${height}px - var(--row-gap))` };
+  return <li class="row-room" data-room="" aria-hidden="true" style={style} />;
 }
 
 /** A row draws again only for its own item: the list drawing again leaves it alone. */

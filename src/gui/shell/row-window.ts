@@ -51,7 +51,8 @@ export function useRowWindow(count: number, list: RefObject<HTMLElement | null>)
   const measure = useCallback(() => {
     const element = list.current;
     if (element === null) return;
-    const rows = element.children;
+    // The room above and below the drawn rows is no row.
+    const rows = [...element.children].filter((child) => !child.hasAttribute("data-room"));
     const gap = parseFloat(getComputedStyle(element).rowGap) || 0;
     const firstRow = rows[0] as HTMLElement | undefined;
     const lastRow = rows[rows.length - 1] as HTMLElement | undefined;
@@ -62,17 +63,20 @@ export function useRowWindow(count: number, list: RefObject<HTMLElement | null>)
           ? (lastRow.offsetTop - firstRow.offsetTop) / (rows.length - 1)
           : firstRow.offsetHeight + gap;
     }
+    const was = latest.current;
+    const measured = stride > 0 ? stride : GUESSED_STRIDE;
     const next = {
       scrollTop: element.scrollTop,
       view: element.clientHeight || GUESSED_VIEW,
-      stride: stride > 0 ? stride : GUESSED_STRIDE,
+      // Rows of a fractional height measure a little differently in each set drawn; a stride that
+      // followed that would change the room, move the scroll by a pixel, and draw again without end.
+      stride: Math.abs(measured - was.stride) > 0.5 ? measured : was.stride,
       gap,
     };
-    const was = latest.current;
     const moved =
       next.scrollTop !== was.scrollTop ||
       next.view !== was.view ||
-      Math.abs(next.stride - was.stride) > 0.5 ||
+      next.stride !== was.stride ||
       next.gap !== was.gap;
     if (moved) setMetrics(next);
   }, [list]);
