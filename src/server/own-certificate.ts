@@ -30,7 +30,8 @@ const RENEW_BEFORE_MS = 30 * 86_400_000;
 export function localNames(listenHost: string): string[] {
   const names = new Set<string>(["localhost"]);
   const host = hostname();
-  if (host !== "") names.add(host).add(`${host}.local`);
+  // A name a certificate cannot carry would not be found in it again, and each start would make a new one.
+  if (/^[A-Za-z0-9](?:[A-Za-z0-9-]*[A-Za-z0-9])?$/.test(host)) names.add(host).add(`${host}.local`);
   for (const list of Object.values(networkInterfaces())) {
     for (const entry of list ?? []) {
       // Link-local IPv6 addresses need a zone, which no URL a phone opens carries.

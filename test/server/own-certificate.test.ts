@@ -29,9 +29,12 @@ describe("the server's own certificate", () => {
     expect(localNames("0.0.0.0")).toContain("127.0.0.1");
   });
 
-  it("is kept across starts while it serves", async () => {
-    const first = await ownCertificate(folder, NAMES);
-    const again = await ownCertificate(folder, NAMES.slice(1));
+  it.each([
+    ["the names given", NAMES, NAMES.slice(1)],
+    ["this machine's own names", localNames("0.0.0.0"), localNames("0.0.0.0")],
+  ])("is kept across starts while it serves %s", async (_case, names, later) => {
+    const first = await ownCertificate(folder, names);
+    const again = await ownCertificate(folder, later);
     expect(again).toMatchObject({ made: false, fingerprint: first.fingerprint });
   });
 
