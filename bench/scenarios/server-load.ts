@@ -65,7 +65,10 @@ export function burstSetups(clients: number): ServerSetup[] {
   ];
 }
 
-/** Pairings run before the measured ones and not counted: a server that has run is what clients meet. */
+/**
+ * Pairings run before the measured ones and not counted, per server process:
+ * a server that has run is what clients meet.
+ */
 export const WARM_UP_PAIRINGS = 200;
 
 const clientScript = fileURLToPath(new URL("./load-client.ts", import.meta.url));
@@ -244,7 +247,8 @@ export async function measureServerLoad(
     await pause(500);
     const pids = await processesOf(server.pid);
     const before = await memoryOfAll(pids);
-    await load(deployment.url, WARM_UP_PAIRINGS, clients, 1000);
+    // Every worker warms up as much as a single server does.
+    await load(deployment.url, WARM_UP_PAIRINGS * setup.workers, clients, 1000);
     await pause(500);
     const cpuBefore = await cpuOfAll(pids);
     const redisBefore = redis === undefined ? undefined : await cpuOf(redis.pid);

@@ -65,9 +65,12 @@ local function remove(code, f, why)
   table.insert(removed, f[4])
 end
 
-local function touch(code, joined)
+-- Moves the pairing's expiry on. An expiry moved within the last second stays: the messages of
+-- one meeting come close together, and each would otherwise rewrite a handful of keys.
+local function touch(code, joined, current)
   local h = P .. 'p:' .. code
   local exp = now + ttl
+  if current and tonumber(current) >= exp - 1000 then return end
   redis.call('HSET', h, 'exp', exp)
   redis.call('PEXPIRE', h, backstop)
   redis.call('PEXPIRE', P .. 's:' .. redis.call('HGET', h, 'st'), backstop)
@@ -93,7 +96,7 @@ local function alive(code)
   end
   if tonumber(f[1]) > now then return f end
   if f[7] and connected(code, f[3]) then
-    touch(code, true)
+    touch(code, true, f[1])
     return f
   end
   remove(code, f, 'expired')
@@ -230,7 +233,7 @@ redis.call('PEXPIRE', e, backstop)
 local hk = heldKey(code, round, side)
 local held = redis.call('LRANGE', hk, 0, -1)
 redis.call('DEL', hk)
-touch(code, f[2] ~= false)
+touch(code, f[2] ~= false, f[1])
 return cjson.encode({code = code, round = tonumber(round), side = side, id = f[4], held = held, removed = removed})
 `;
 
@@ -246,8 +249,9 @@ local mtype = ARGV[10]
 if from == 'receiver' and mtype == 'offer' then redis.call('HSET', P .. 'p:' .. code, 'of', 1) end
 if from == 'sender' and mtype == 'answer' then redis.call('HSET', P .. 'p:' .. code, 'an', 1) end
 local e = endKey(code, round, to)
-local w = redis.call('HGET', e, 'w')
-touch(code, f[2] ~= false)
+local ends = redis.call('HMGET', e, 'w', 'k')
+local w = ends[1]
+touch(code, f[2] ~= false, f[1])
 if w == 'gone' then return 'dropped' end
 local texts = {}
 local bytes = 0
@@ -257,8 +261,7 @@ for i = 11, #ARGV do
 end
 if w then
   if redis.call('EXISTS', P .. 'worker:' .. w) == 0 then return 'dropped' end
-  local k = redis.call('HGET', e, 'k')
-  redis.call('PUBLISH', P .. 'w:' .. w, cjson.encode({k = k, m = texts}))
+  redis.call('PUBLISH', P .. 'w:' .. w, cjson.encode({k = ends[2], m = texts}))
   return 'relayed'
 end
 local hb = tonumber(redis.call('HGET', e, 'hb') or '0')
@@ -290,7 +293,7 @@ if not holder(code, round, other) then
   redis.call('DEL', heldKey(code, round, other))
   redis.call('HSET', endKey(code, round, other), 'hb', 0)
 end
-touch(code, f[2] ~= false)
+touch(code, f[2] ~= false, f[1])
 -- The sender closes its signaling once its data channel is open.
 local h = P .. 'p:' .. code
 if side == 'sender' and not f[7] and redis.call('HGET', h, 'of') and redis.call('HGET', h, 'an') then
