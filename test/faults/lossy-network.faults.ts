@@ -5,9 +5,21 @@
  * the data channel abandon frames past their 5000 ms lifetime (or lose the
  * association), and the file then arrives through the resume path.
  */
+import { mkdir, readdir } from "node:fs/promises";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
-import { MiB, attemptsIn, endsOf, linesOf, requestsIn, sha256, sizeOf, sleep } from "./support.js";
+import {
+  MiB,
+  attemptsIn,
+  endsOf,
+  filesBelow,
+  linesOf,
+  requestsIn,
+  sha256,
+  sizeOf,
+  sleep,
+  writePattern,
+} from "./support.js";
 import { SIZE, useTwoHosts } from "./two-hosts.js";
 
 /** One way, per peer link: about 120 ms round trip between the peers. */
@@ -76,6 +88,48 @@ describe("a lossy, slow network", () => {
       // temporary file instead of from the start.
       expect(attempts).toBeGreaterThan(1);
       expect(requests.slice(1).every((startpos) => startpos > 0)).toBe(true);
+    }
+  });
+});
+
+describe("many items asked for ahead through an outage", () => {
+  it("2,000 files of a few KiB arrive whole, none with another's bytes", async () => {
+    // Small items of a few sizes, each of its own bytes: an item that took
+    // another's frames would show under its final name.
+    const folder = join(hosts.source, "many");
+    await mkdir(folder, { recursive: true });
+    const names: string[] = [];
+    for (let i = 0; i < 2000; i++) {
+      const name = `f${String(i).padStart(4, "0")}`;
+      await writePattern(join(folder, name), [512, 1024, 3000, 70_000][i % 4] as number, 100 + i);
+      names.push(`many/${name}`);
+    }
+    const target = join(hosts.work, "received-many");
+    await setLoss(1);
+    const { sender, receiver: joining } = hosts.start(target, ["many"]);
+    const receiver = await joining;
+    const arrived = async () => (await readdir(join(target, "many")).catch(() => [])).length;
+    const finished = endsOf([sender, receiver], arrived);
+    let done = false;
+    void finished.finally(() => {
+      done = true;
+    });
+    while (!done && (await arrived()) < 400) await sleep(20);
+    if (!done) {
+      await setLoss(100);
+      await sleep(OUTAGE_MS);
+      await setLoss(1);
+    }
+    const [sent, received] = await finished;
+    console.log(
+      `2,000 files through an outage: ${attemptsIn(received.stderr)} attempt(s), ` +
+        `${linesOf(received.stderr, "no frame for").length} ended by the quiet, ` +
+        `${linesOf(received.stderr, "Wrong data position").length} by a frame out of place`,
+    );
+    expect([sent.code, received.code], received.stdout + sent.stdout).toEqual([0, 0]);
+    expect(await filesBelow(target)).toEqual(names);
+    for (const name of names) {
+      expect(await sha256(join(target, name)), name).toBe(await sha256(join(hosts.source, name)));
     }
   });
 });

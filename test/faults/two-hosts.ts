@@ -26,10 +26,10 @@ export class TwoHosts {
     return join(this.work, "source");
   }
 
-  /** The sender of big.bin and, once it shows its code, the receiver into target. */
-  start(target: string): { sender: Run; receiver: Promise<Run> } {
+  /** The sender of big.bin (or of what is named) and, once it shows its code, the receiver into target. */
+  start(target: string, sent = ["big.bin"]): { sender: Run; receiver: Promise<Run> } {
     const sender = this.processes.add(
-      skeldra(this.deployment, ["big.bin"], {
+      skeldra(this.deployment, sent, {
         cwd: this.source,
         wrap: this.network.host("sender").wrap,
       }),
