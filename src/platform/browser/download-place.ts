@@ -9,10 +9,22 @@ import { directoryPicker, isAbort, type PermissionHandle } from "./file-access.j
 
 const STORE_KEY = "download_folder";
 
-/** The origin-private folders of the application. */
-export async function privateFolder(name: string): Promise<FileSystemDirectoryHandle> {
-  const root = await navigator.storage.getDirectory();
-  return root.getDirectoryHandle(name, { create: true });
+const privateFolders = new Map<string, Promise<FileSystemDirectoryHandle>>();
+
+/**
+ * The origin-private folders of the application, looked up once: every file
+ * operation starts from one, and each look-up is two round trips.
+ */
+export function privateFolder(name: string): Promise<FileSystemDirectoryHandle> {
+  let folder = privateFolders.get(name);
+  if (folder === undefined) {
+    folder = navigator.storage
+      .getDirectory()
+      .then((root) => root.getDirectoryHandle(name, { create: true }));
+    privateFolders.set(name, folder);
+    folder.catch(() => privateFolders.delete(name));
+  }
+  return folder;
 }
 
 export class DownloadPlace {

@@ -79,14 +79,47 @@ class StreamWriteHandle implements WriteHandle {
   }
 }
 
+/**
+ * Folder handles by path below each root: every step down is a round trip
+ * to the browser's storage, and a transfer of many items asks for the same
+ * folders again and again. Handles name a place, so one kept for a folder
+ * made again still serves; making folders always walks for real.
+ */
+const knownFolders = new WeakMap<
+  FileSystemDirectoryHandle,
+  Map<string, Promise<FileSystemDirectoryHandle>>
+>();
+
 async function directoryAt(
   root: FileSystemDirectoryHandle,
   parts: readonly string[],
   create: boolean,
 ): Promise<FileSystemDirectoryHandle> {
+  let known = knownFolders.get(root);
+  if (known === undefined) {
+    known = new Map<string, Promise<FileSystemDirectoryHandle>>();
+    knownFolders.set(root, known);
+  }
   let dir = root;
-  for (const part of parts) dir = await dir.getDirectoryHandle(part, { create });
+  for (let i = 0; i < parts.length; i++) {
+    const key = parts.slice(0, i + 1).join("/");
+    const kept = create ? undefined : known.get(key);
+    if (kept !== undefined) {
+      dir = await kept;
+      continue;
+    }
+    const step = dir.getDirectoryHandle(parts[i]!, { create });
+    known.set(key, step);
+    // A folder that is not there is asked for again next time.
+    step.catch(() => known.get(key) === step && known.delete(key));
+    dir = await step;
+  }
   return dir;
+}
+
+/** Forgets the folders kept below a root, after one of them turned out to be gone. */
+function forgetFolders(root: FileSystemDirectoryHandle): void {
+  knownFolders.delete(root);
 }
 
 type Entry =
@@ -109,6 +142,8 @@ async function entryAt(
   try {
     return { kind: "file", handle: await parent.getFileHandle(name), parent };
   } catch (e) {
+    // Nothing of any kind is there: no second round trip to look for a folder.
+    if (e instanceof DOMException && e.name === "NotFoundError") return undefined;
     if (!isMissing(e)) throw e;
   }
   try {
@@ -236,6 +271,26 @@ export class BrowserFileSystem implements FileSystem {
   }
 
   async openAppend(path: string): Promise<WriteHandle> {
+    return this.freshOnMissing(path, () => this.openAppendOnce(path));
+  }
+
+  async openWrite(path: string): Promise<WriteHandle> {
+    return this.freshOnMissing(path, () => this.openWriteOnce(path));
+  }
+
+  /** A kept folder may have been removed since: the walk is made again once before giving up. */
+  private async freshOnMissing<T>(path: string, op: () => Promise<T>): Promise<T> {
+    try {
+      return await op();
+    } catch (e) {
+      const place = this.place(path);
+      if (!isMissing(e) || place.tree !== "mount") throw e;
+      forgetFolders(await place.root());
+      return op();
+    }
+  }
+
+  private async openAppendOnce(path: string): Promise<WriteHandle> {
     const target = await this.writablePlace(path);
     // What an earlier handle wrote is kept before appending after it.
     await this.writing.get(target.path)?.close();
@@ -246,7 +301,7 @@ export class BrowserFileSystem implements FileSystem {
     return this.track(target.path, stream, size);
   }
 
-  async openWrite(path: string): Promise<WriteHandle> {
+  private async openWriteOnce(path: string): Promise<WriteHandle> {
     const target = await this.writablePlace(path);
     await this.writing.get(target.path)?.close();
     const handle = await target.parent.getFileHandle(target.name, { create: true });

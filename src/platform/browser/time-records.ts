@@ -5,7 +5,7 @@
  * only while the file still has both, so a file written since (or a file of
  * another folder under the same name) never passes for the recorded one.
  */
-import { createStore, del, entries, set, type UseStore } from "idb-keyval";
+import { createStore, delMany, entries, setMany, type UseStore } from "idb-keyval";
 
 export interface TimeRecord {
   size: number;
@@ -18,8 +18,8 @@ export interface TimeRecord {
 /** Where the records live: by path of the browser's file system. */
 export interface TimeRecordStore {
   all(): Promise<Array<[string, TimeRecord]>>;
-  put(path: string, record: TimeRecord): Promise<void>;
-  remove(path: string): Promise<void>;
+  /** Records to keep and paths to forget (a record of none), together. */
+  write(changes: Array<[string, TimeRecord | undefined]>): Promise<void>;
 }
 
 export function indexedDbTimes(): TimeRecordStore {
@@ -27,13 +27,24 @@ export function indexedDbTimes(): TimeRecordStore {
   const db = () => (store ??= createStore("skeldra-times", "times"));
   return {
     all: () => entries<string, TimeRecord>(db()),
-    put: (path, record) => set(path, record, db()),
-    remove: (path) => del(path, db()),
+    async write(changes) {
+      const kept = changes.filter((c): c is [string, TimeRecord] => c[1] !== undefined);
+      const gone = changes.filter(([, record]) => record === undefined).map(([path]) => path);
+      if (kept.length > 0) await setMany(kept, db());
+      if (gone.length > 0) await delMany(gone, db());
+    },
   };
 }
 
 export class TimeRecords {
   private held: Promise<Map<string, TimeRecord>> | undefined;
+  /**
+   * Changes not yet in the store. A transfer of many files records one time
+   * each: they go out together, one write at a time, and nothing waits for
+   * them, since a record lost to a crash only means the file is received again.
+   */
+  private readonly pending = new Map<string, TimeRecord | undefined>();
+  private writing: Promise<void> | undefined;
 
   constructor(
     private readonly store: TimeRecordStore,
@@ -59,16 +70,31 @@ export class TimeRecords {
   ): Promise<void> {
     const record = { size: file.size, written: file.lastModified, modifiedMs: ms };
     (await this.records()).set(path, record);
-    // Without the record the file is only received again next time.
-    await this.store
-      .put(path, record)
-      .catch((e: unknown) => this.debug(`time records: ${String(e)}`));
+    this.queue(path, record);
   }
 
   async forget(path: string): Promise<void> {
     const records = await this.records();
     if (!records.delete(path)) return;
-    await this.store.remove(path).catch((e: unknown) => this.debug(`time records: ${String(e)}`));
+    this.queue(path, undefined);
+  }
+
+  private queue(path: string, record: TimeRecord | undefined): void {
+    this.pending.set(path, record);
+    this.writeOut();
+  }
+
+  private writeOut(): void {
+    if (this.writing !== undefined || this.pending.size === 0) return;
+    const changes = [...this.pending];
+    this.pending.clear();
+    this.writing = this.store
+      .write(changes)
+      .catch((e: unknown) => this.debug(`time records: ${String(e)}`))
+      .finally(() => {
+        this.writing = undefined;
+        this.writeOut();
+      });
   }
 
   /** Read once; an unreadable store counts as empty, so files are only received again. */
