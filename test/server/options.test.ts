@@ -68,6 +68,14 @@ describe("the command line", () => {
       "--max-held-bytes=9",
       "--joins-per-minute=10",
       "--issues-per-minute=11",
+      "--open-codes-per-address=12",
+      "--failed-joins-per-minute=13",
+      "--max-signaling-per-address=14",
+      "--meeting-ttl=15",
+      "--redis",
+      "redis://10.0.0.5:6380/2",
+      "--workers",
+      "3",
     ]);
     expect(options).toMatchObject({
       host: "::",
@@ -82,6 +90,9 @@ describe("the command line", () => {
       },
       webRoot: "/srv/web",
       pairingTtlMs: 120_000,
+      meetingTtlMs: 15_000,
+      redis: "redis://10.0.0.5:6380/2",
+      workers: 3,
       limits: {
         maxPairings: 5,
         maxConnections: 6,
@@ -90,6 +101,9 @@ describe("the command line", () => {
         maxHeldBytes: 9,
         joinsPerMinute: 10,
         issuesPerMinute: 11,
+        openCodesPerAddress: 12,
+        failedJoinsPerMinute: 13,
+        maxSignalingPerAddress: 14,
       },
     });
     expect(options.publicUrl?.href).toBe("https://skeldra.test/pair/");
@@ -129,6 +143,10 @@ describe("the command line", () => {
     [["--public-url", "ftp://x.test/"], /http or https/],
     [["--public-url", "https://x.test/?a=1"], /no query/],
     [["--public-url", "skeldra"], /not a URL/],
+    [["--workers", "2"], /give --redis too/],
+    [["--workers", "0"], /--workers needs a whole number of at least 1/],
+    [["--redis", "http://r.test"], /begins with redis:\/\//],
+    [["--redis", "redis://r.test/db"], /database is a number/],
   ])("refuses %j", (argv, message) => {
     expect(() => parse(argv)).toThrow(message);
   });
