@@ -311,4 +311,52 @@ describe.skipIf(!hasChromium)("the web application", () => {
     await banner.waitFor({ state: "detached" });
     await context.close();
   });
+
+  it(
+    "keeps sizes in reading order in Arabic, and no label is cut in French at 360 px",
+    { timeout: 30_000 },
+    async () => {
+      const arabic = await (
+        await app.context({ locale: "ar", viewport: { width: 390, height: 844 } })
+      ).newPage();
+      await arabic.goto(app.server.url);
+      await arabic.locator('[data-page="home"]').waitFor();
+      await arabic.setInputFiles('input[data-picker="files"]', {
+        name: "report.pdf",
+        mimeType: "application/pdf",
+        buffer: Buffer.alloc(1536, 1),
+      });
+      const size = arabic.locator(".entry-size");
+      await expect.poll(() => size.textContent()).toBe("1.50 KB");
+      // "1.50 KB" on screen, not "KB 1.50": the digits stand left of the unit.
+      const [digits, unit] = await size.evaluate((el) => {
+        const walker = document.createTreeWalker(el, NodeFilter.SHOW_TEXT);
+        const text = walker.nextNode()!;
+        const at = (i: number) => {
+          const range = document.createRange();
+          range.setStart(text, i);
+          range.setEnd(text, i + 1);
+          return range.getBoundingClientRect().x;
+        };
+        return [at(0), at(5)];
+      });
+      expect(digits).toBeLessThan(unit);
+      await arabic.context().close();
+
+      const french = await (
+        await app.context({ locale: "fr-FR", viewport: { width: 360, height: 740 } })
+      ).newPage();
+      await french.goto(app.server.url);
+      await french.locator('[data-page="home"]').waitFor();
+      const cut = await french
+        .locator("button")
+        .evaluateAll((buttons) =>
+          buttons
+            .filter((b) => b.offsetParent !== null && b.scrollWidth > b.clientWidth + 1)
+            .map((b) => b.textContent),
+        );
+      expect(cut).toEqual([]);
+      await french.context().close();
+    },
+  );
 });
