@@ -350,7 +350,7 @@ describe.skipIf(!hasChromium)("the web application", () => {
       await french.locator('[data-page="home"]').waitFor();
       const cut = await french
         .locator("button")
-        .evaluateAll((buttons) =>
+        .evaluateAll((buttons: HTMLElement[]) =>
           buttons
             .filter((b) => b.offsetParent !== null && b.scrollWidth > b.clientWidth + 1)
             .map((b) => b.textContent),
