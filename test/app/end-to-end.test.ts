@@ -318,7 +318,7 @@ describe("a cancel with no open channel", () => {
       receiver.finished,
       new Promise<undefined>((resolve) => setTimeout(resolve, 10_000)),
     ]);
-    receiver.child.kill("SIGKILL");
+    receiver.stop();
     expect(ended, receiver.stderr.slice(-2000)).toBeDefined();
     expect(ended?.code).toBe(2);
     expect(ended?.stdout).toBe("");
@@ -405,7 +405,7 @@ describe("a server restarted before the channel is open", () => {
       receiver.finished,
       new Promise<undefined>((resolve) => setTimeout(resolve, 20_000)),
     ]);
-    receiver.child.kill("SIGKILL");
+    receiver.stop();
     expect(ended, receiver.stdout).toBeDefined();
     expect(ended?.code).toBe(2);
     // The restarted server knows the code no more: the next attempt is refused.

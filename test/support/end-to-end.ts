@@ -126,6 +126,8 @@ export interface Run {
   finished: Promise<Finished>;
   /** Resolves once standard error (the debug log) has a line matching. */
   debugLine(pattern: RegExp): Promise<string>;
+  /** Kills the run, the program behind a pseudo-terminal included; nothing if it has ended. */
+  stop(): void;
 }
 
 /**
@@ -161,10 +163,12 @@ export function skeldra(
             "/dev/null",
           ],
           // A colour terminal, as a person's would be (CI variables turn colours off).
+          // A group of its own, so that `stop` reaches the program behind the terminal too.
           {
             cwd: options.cwd,
             stdio: "pipe",
             env: { ...withoutCi(), TERM: "xterm-256color", ...options.env },
+            detached: true,
           },
         );
   let stdout = "";
@@ -210,6 +214,11 @@ export function skeldra(
     code,
     finished,
     debugLine: (pattern) => until(() => stderr.split("\n").find((line) => pattern.test(line))),
+    stop() {
+      if (child.exitCode !== null || child.signalCode !== null) return;
+      if (options.pty !== undefined && child.pid !== undefined) process.kill(-child.pid, "SIGKILL");
+      else child.kill("SIGKILL");
+    },
   };
 }
 
