@@ -323,3 +323,29 @@ describe("actions", () => {
     if (mode === M.sendText) expect((tasks.last as { text?: string }).text).toBe("again");
   });
 });
+
+describe("the pairing link", () => {
+  it.each([
+    // mode, status, key, link
+    [M.sendFile, S.run, undefined, undefined],
+    [M.sendFile, S.runOnUpdatedKey, "482913", "https://skeldra.example/#482913"],
+    [M.sendText, S.runOnUpdatedKey, "482913", "https://skeldra.example/#482913"],
+    // Once the run has ended the code leads nowhere.
+    [M.sendFile, S.doneOnFailed, "482913", undefined],
+    [M.receiveFile, S.runOnUpdatedKey, "482913", undefined],
+  ])("in %s, %s with key %s the card links to %s", (mode, status, key, link) => {
+    const model = new SendCardModel(controller, device);
+    model.linkBase = "https://skeldra.example/";
+    put(mode, status, key);
+    model.update();
+    expect(model.link).toBe(link);
+  });
+
+  it("gives no link without a key service of its own", () => {
+    const model = new SendCardModel(controller, device);
+    model.linkBase = "";
+    put(M.sendFile, S.runOnUpdatedKey, "482913");
+    model.update();
+    expect(model.link).toBeUndefined();
+  });
+});

@@ -7,7 +7,13 @@ import {
   TransferHeaderModel,
   TransferPageModel,
 } from "../../../src/gui/pages/transfer-model.js";
-import type { FileOpener, OpenAnswer } from "../../../src/gui/shell/device.js";
+import { SavedFiles } from "../../../src/gui/controller/saved-files.js";
+import type {
+  FileOpener,
+  OpenAnswer,
+  SaveAllAnswer,
+  SaveItem,
+} from "../../../src/gui/shell/device.js";
 import type { FileInfo, FileSystem } from "../../../src/exchange/interfaces.js";
 import { TEXT_ITEM_ID, type JsonObject } from "../../../src/task/items.js";
 import { TaskResult } from "../../../src/task/result.js";
@@ -308,5 +314,154 @@ describe("a progress report", () => {
       "row 2": 1,
     });
     expect(rows.map((r) => r.resultWord)).toEqual(["cancelled", "success", "cancelled"]);
+  });
+});
+
+describe("progress a person can read", () => {
+  it("the header tells percentage, speed, time left and the tab title, and announces in steps", async () => {
+    vi.useFakeTimers({ toFake: ["Date"] });
+    try {
+      vi.setSystemTime(0);
+      const mb = 1024 * 1024;
+      const task = agreed(M.receiveFile, { "film.bin": 10 * mb });
+      const header = new TransferHeaderModel(controller);
+      expect(header).toMatchObject({ percentText: "0%", titleAction: "Cancel transfer" });
+      expect(header.announcement).toBe("Receive: 0%");
+      progress(task, "film.bin", 0, 10 * mb);
+      vi.setSystemTime(1000);
+      progress(task, "film.bin", mb, 10 * mb);
+      expect(header).toMatchObject({
+        percentText: "10%",
+        speedText: "1.00 MB/s",
+        leftText: "9 s left",
+        documentTitle: "10% · Receive · Skeldra",
+      });
+      // 10 % more, but too soon after the last announcement.
+      expect(header.announcement).toBe("Receive: 0%");
+      vi.setSystemTime(6000);
+      progress(task, "film.bin", 6 * mb, 10 * mb);
+      expect(header.announcement).toBe("Receive: 60%");
+      // Nothing is done before it all is: 99.9 % reads 99 %.
+      progress(task, "film.bin", 10 * mb - 1, 10 * mb);
+      expect(header.percentText).toBe("99%");
+      progress(task, "film.bin", 10 * mb, 10 * mb);
+      task.script.finish(TaskResult.success);
+      await settle();
+      expect(header).toMatchObject({
+        percentText: "100%",
+        speedText: "",
+        leftText: "",
+        documentTitle: "Skeldra",
+        titleAction: "Back to home",
+        announcement: "Transfer complete",
+      });
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it.each([
+    [TaskResult.failed, "Transfer failed"],
+    [TaskResult.cancelled, "Transfer cancelled"],
+    [TaskResult.cancelledByPeer, "Transfer canceled by peer"],
+  ])("a run that ends %s announces %j", async (result, said) => {
+    const task = agreed(M.sendFile, { "a.bin": 10 });
+    const header = new TransferHeaderModel(controller);
+    task.script.finish(result);
+    await settle();
+    expect(header.announcement).toBe(said);
+  });
+
+  it("a row tells its own share and, while it moves, its own speed", () => {
+    vi.useFakeTimers({ toFake: ["Date"] });
+    try {
+      vi.setSystemTime(0);
+      const task = agreed(M.receiveFile, { "a.bin": 4000, "b.bin": 1000 });
+      const [a, b] = [0, 1].map((i) => new ProgressRowModel(controller, device, notices, i));
+      progress(task, "a.bin", 1, 4000);
+      vi.setSystemTime(1000);
+      progress(task, "a.bin", 2001, 4000);
+      expect(a!.percentText).toBe("50%");
+      expect(a!.speedText).toBe("1.95 KB/s · 1 s left");
+      expect(b!).toMatchObject({ percentText: "0%", speedText: "" });
+      progress(task, "a.bin", 4000, 4000);
+      expect(a!).toMatchObject({ percentText: "100%", speedText: "" });
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+});
+
+describe("saving received files", () => {
+  function saving(needs: (path: string) => boolean, answer: SaveAllAnswer) {
+    const saveAll = vi.fn((_items: readonly SaveItem[]) => Promise.resolve(answer));
+    const save = vi.fn((_path: string, _name?: string) =>
+      Promise.resolve<OpenAnswer>({ kind: "done" }),
+    );
+    device.opener = { ...opener({ kind: "done" }, false), needsSaving: needs, saveAll, save };
+    return { saveAll, save };
+  }
+
+  it("Save all saves every complete received file with its path, and then reads All saved", async () => {
+    const { saveAll } = saving((path) => path !== "/downloads/kept.bin", {
+      kind: "saved",
+      where: "trip.zip",
+    });
+    const saved = new SavedFiles();
+    const task = agreed(M.receiveFile, {
+      "trip/a.bin": 1,
+      "trip/sub/b.bin": 2,
+      "kept.bin": 3,
+      "late.bin": 4,
+    });
+    const page = new TransferPageModel(controller, notices, device, saved);
+    for (const [id, size] of [
+      ["trip/a.bin", 1],
+      ["trip/sub/b.bin", 2],
+      ["kept.bin", 3],
+    ] as const) {
+      progress(task, id, size, size);
+    }
+    task.script.finish(TaskResult.failed);
+    await settle();
+    expect(page).toMatchObject({ showSaveAll: true, allSaved: false });
+    await page.saveAll();
+    // The unfinished file and the one already in a folder of the device are not saved.
+    expect(saveAll).toHaveBeenCalledWith([
+      { path: "/downloads/trip/a.bin", name: "trip/a.bin" },
+      { path: "/downloads/trip/sub/b.bin", name: "trip/sub/b.bin" },
+    ]);
+    expect(notices.current?.text).toBe("Saved to trip.zip");
+    expect(page.allSaved).toBe(true);
+    const row = new ProgressRowModel(controller, device, notices, 0, saved);
+    expect(row.saved).toBe(true);
+  });
+
+  it.each<[string, SaveAllAnswer, string | undefined]>([
+    ["a closed picker", { kind: "cancelled" }, undefined],
+    ["a failure", { kind: "error", message: "disk full" }, "Save Fail: disk full"],
+  ])("Save all after %s marks nothing and says %j", async (_, answer, notice) => {
+    saving(() => true, answer);
+    const saved = new SavedFiles();
+    const task = agreed(M.receiveFile, { "a.bin": 1 });
+    const page = new TransferPageModel(controller, notices, device, saved);
+    progress(task, "a.bin", 1, 1);
+    task.script.finish(TaskResult.success);
+    await settle();
+    await page.saveAll();
+    expect(notices.current?.text).toBe(notice);
+    expect(page).toMatchObject({ allSaved: false, saving: false });
+  });
+
+  it("a row's save keeps the item's path in the name and marks the row saved", async () => {
+    const { save } = saving(() => true, { kind: "cancelled" });
+    const saved = new SavedFiles();
+    const task = agreed(M.receiveFile, { "trip/sub/b.bin": 2 });
+    const row = new ProgressRowModel(controller, device, notices, 0, saved);
+    progress(task, "trip/sub/b.bin", 2, 2);
+    await row.save();
+    expect(save).toHaveBeenCalledWith("/downloads/trip/sub/b.bin", "trip/sub/b.bin");
+    expect(row.saved).toBe(true);
+    expect(saved.has("/downloads/trip/sub/b.bin")).toBe(true);
   });
 });
