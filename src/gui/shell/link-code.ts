@@ -9,6 +9,11 @@ import { codeOfFragment } from "../../connection/pairing-link.js";
 let pending: string | undefined;
 const listeners = new Set<() => void>();
 
+function arrived(code: string): void {
+  pending = code;
+  for (const listener of [...listeners]) listener();
+}
+
 /** Takes a code out of the address, if it holds one; true when it did. */
 export function takeCodeFromAddress(): boolean {
   const code = codeOfFragment(location.hash);
@@ -16,9 +21,13 @@ export function takeCodeFromAddress(): boolean {
   const url = new URL(location.href);
   url.hash = "";
   history.replaceState(history.state, "", url.href);
-  pending = code;
-  for (const listener of [...listeners]) listener();
+  arrived(code);
   return true;
+}
+
+/** What an installed application is told when a link opens it in its existing window. */
+interface LaunchQueue {
+  setConsumer(consumer: (params: { targetURL?: string }) => void): void;
 }
 
 /** The code waiting to be received, taken once. */
@@ -35,6 +44,14 @@ export function onLinkCode(listener: () => void): () => void {
 }
 
 export function installLinkCodes(): void {
+  const opened = location.href;
   takeCodeFromAddress();
   window.addEventListener("hashchange", () => void takeCodeFromAddress());
+  // An installed application brought to the front by a link keeps its page (and any transfer in it).
+  (window as { launchQueue?: LaunchQueue }).launchQueue?.setConsumer((params) => {
+    // The launch that loaded this page brings the address it was taken from already.
+    if (params.targetURL === undefined || params.targetURL === opened) return;
+    const code = codeOfFragment(new URL(params.targetURL).hash);
+    if (code !== undefined) arrived(code);
+  });
 }
