@@ -148,6 +148,8 @@ async function main(): Promise<void> {
       `load ${machineBefore.load.join(" / ")}`,
   );
   const link = values.link === "veth" ? BenchLink.create() : undefined;
+  // However the run ends (a failed step, Ctrl-C), the namespaces go with it.
+  if (link !== undefined) process.once("exit", () => link.remove());
   const ends: Ends =
     link === undefined ? HERE : { sender: link.sender.wrap, receiver: link.receiver.wrap };
   const place =
