@@ -79,7 +79,24 @@ async function droppedFolderContents(
   }
 }
 
+/**
+ * A file dropped where nothing takes it would make the browser open it in
+ * place of the application, and a running transfer would be lost.
+ */
+function refuseStrayDrops(): void {
+  const stray = (event: DragEvent) => {
+    if (!(event.dataTransfer?.types.includes("Files") ?? false)) return;
+    event.preventDefault();
+    // The home page's drop zone, listening after this, says "copy" where it takes them.
+    if (event.type === "dragover" && event.dataTransfer !== null)
+      event.dataTransfer.dropEffect = "none";
+  };
+  window.addEventListener("dragover", stray);
+  window.addEventListener("drop", stray);
+}
+
 export function browserPickers(picked: PickedFiles, debug: DebugLog): Pickers {
+  refuseStrayDrops();
   const filesInput = hiddenInput("files");
   const folderInput = hiddenInput("folder");
   const pickers: Pickers = {
