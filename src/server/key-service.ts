@@ -133,33 +133,35 @@ export class KeyService {
     signal: string,
   ): Promise<void> {
     const { store, limits } = this.settings;
-    const joining = code !== undefined;
-    const window = await store.take(
-      joining ? "joins" : "issues",
-      client,
-      joining ? limits.joinsPerMinute : limits.issuesPerMinute,
-    );
-    if (!window.allowed) {
-      res.setHeader("Retry-After", String(window.retryAfter));
+    const tooMany = (retryAfter: number, joining: boolean): void => {
+      res.setHeader("Retry-After", String(retryAfter));
       sendJson(res, 429, {
         error: joining ? "too many code entries, try again later" : "too many requests",
       });
-      return;
-    }
+    };
     // Refusals that are nobody's fault are 503: clients tell their user the server is busy.
-    if (!joining) {
-      const answer = await store.issue(token, client);
+    if (code === undefined) {
+      const answer = await store.issue(token, client, limits.issuesPerMinute);
       if (typeof answer === "string") {
         res.setHeader("Retry-After", "60");
         sendJson(res, 503, { error: REFUSALS[answer] });
-      } else sendJson(res, 200, this.answerBody(answer, signal));
+      } else if ("limited" in answer) tooMany(answer.retryAfter, false);
+      else sendJson(res, 200, this.answerBody(answer, signal));
       return;
     }
-    const answer = CODE.test(code) ? await store.join(code, token, client) : undefined;
+    if (!CODE.test(code)) {
+      // Not a code at all, but an entry all the same.
+      const window = await store.take("joins", client, limits.joinsPerMinute);
+      if (!window.allowed) tooMany(window.retryAfter, true);
+      else sendJson(res, 404, { error: "wrong key" });
+      return;
+    }
+    const answer = await store.join(code, token, client, limits.joinsPerMinute);
     if (answer === "busy") {
-      res.setHeader("Retry-After", String(window.retryAfter));
+      res.setHeader("Retry-After", "60");
       sendJson(res, 503, { error: REFUSALS.busy });
     } else if (answer === undefined) sendJson(res, 404, { error: "wrong key" });
+    else if ("limited" in answer) tooMany(answer.retryAfter, true);
     else sendJson(res, 200, this.answerBody(answer, signal));
   }
 

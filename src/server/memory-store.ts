@@ -6,6 +6,7 @@
 import { RateWindow } from "./limits.js";
 import { MeetingRound, type Side } from "./meeting-round.js";
 import type {
+  Limited,
   PairingAnswer,
   PairingCounts,
   PairingStore,
@@ -76,7 +77,13 @@ export class MemoryStore implements PairingStore {
 
   constructor(private readonly settings: StoreSettings) {}
 
-  issue(token: string | undefined, client: string): Promise<PairingAnswer | Refusal> {
+  issue(
+    token: string | undefined,
+    client: string,
+    allowance: number,
+  ): Promise<PairingAnswer | Refusal | Limited> {
+    const limited = this.limited("issues", client, allowance);
+    if (limited !== undefined) return done(limited);
     const known = token === undefined ? undefined : this.bySenderToken.get(token);
     if (known !== undefined && this.alive(known)) return done(this.enter(known, "sender"));
     if (this.byCode.size >= this.settings.maxPairings) this.sweepNow();
@@ -109,7 +116,10 @@ export class MemoryStore implements PairingStore {
     code: string,
     token: string | undefined,
     client: string,
-  ): Promise<PairingAnswer | "busy" | undefined> {
+    allowance: number,
+  ): Promise<PairingAnswer | "busy" | Limited | undefined> {
+    const limited = this.limited("joins", client, allowance);
+    if (limited !== undefined) return done(limited);
     const now = this.now();
     if (now - this.failedJoins.start >= 60_000) this.failedJoins = { start: now, count: 0 };
     const failures = this.window("failed-joins");
@@ -182,6 +192,12 @@ export class MemoryStore implements PairingStore {
         this.touch(pairing);
       },
     });
+  }
+
+  private limited(window: RequestWindow, client: string, perMinute: number): Limited | undefined {
+    const counter = this.window(window, perMinute);
+    if (counter.take(client)) return undefined;
+    return { limited: true, retryAfter: counter.retryAfter(client) };
   }
 
   take(window: RequestWindow, client: string, perMinute: number): Promise<WindowResult> {

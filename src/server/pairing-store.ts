@@ -52,25 +52,39 @@ export interface WindowResult {
   retryAfter: number;
 }
 
+/** The client is over its allowance of requests this minute. */
+export interface Limited {
+  limited: true;
+  /** Seconds until its window ends, for Retry-After. */
+  retryAfter: number;
+}
+
 export interface PairingStore {
   /**
    * "/key": the sender's own token re-opens its pairing with the same code;
    * without one, or with one the store does not know, a new code is issued
-   * for `client`.
+   * for `client`. Counts the request in the client's "issues" window first,
+   * which allows `allowance` a minute.
    */
-  issue(token: string | undefined, client: string): Promise<PairingAnswer | Refusal>;
+  issue(
+    token: string | undefined,
+    client: string,
+    allowance: number,
+  ): Promise<PairingAnswer | Refusal | Limited>;
   /**
    * "/key/" + code: the first join needs no token and closes the code to
    * everyone else; later joins need the token that the first one was given.
    * Undefined for a wrong key. Failed joins of every client together have
    * a budget per minute; once it is spent, a client that has failed this
-   * minute is told "busy" before its code is looked at.
+   * minute is told "busy" before its code is looked at. Counts the request
+   * in the client's "joins" window first.
    */
   join(
     code: string,
     token: string | undefined,
     client: string,
-  ): Promise<PairingAnswer | "busy" | undefined>;
+    allowance: number,
+  ): Promise<PairingAnswer | "busy" | Limited | undefined>;
   /**
    * Admits one connection per signal token, which it uses up, and hands it
    * what waited for its end. Undefined for an unknown, used or stale token.

@@ -122,6 +122,22 @@ local function enter(code, f, side, signalToken)
   return newRound
 end
 
+-- Counts one request of a client in its one-minute window; true while within the allowance.
+local function takeWindow(kind, client, allowance)
+  local key = P .. 'w:' .. kind .. ':' .. client
+  local w = redis.call('HMGET', key, 'start', 'count')
+  local start = tonumber(w[1] or '-1')
+  local count = tonumber(w[2] or '0')
+  if start < 0 or now - start >= 60000 then
+    start = now
+    count = 0
+  end
+  count = count + 1
+  redis.call('HSET', key, 'start', start, 'count', count)
+  redis.call('PEXPIRE', key, 120000)
+  return count <= tonumber(allowance), math.max(1, math.ceil((start + 60000 - now) / 1000))
+end
+
 local function prune(limit)
   local due = redis.call('ZRANGEBYSCORE', P .. 'live', '-inf', now, 'LIMIT', 0, limit)
   for _, code in ipairs(due) do
@@ -135,9 +151,11 @@ end
 
 /**
  * ARGV 6..: sender token or "", max pairings, sender token, signal token, id, client,
- * open codes per client, codes to try.
+ * open codes per client, requests per minute, codes to try.
  */
 const ISSUE = `
+local allowed, left = takeWindow('issues', ARGV[11], ARGV[13])
+if not allowed then return cjson.encode({limited = left, removed = removed}) end
 local token = ARGV[6]
 if token ~= '' then
   local code = redis.call('GET', P .. 's:' .. token)
@@ -157,7 +175,7 @@ redis.call('ZREMRANGEBYSCORE', oa, '-inf', now)
 if redis.call('ZCARD', oa) >= tonumber(ARGV[12]) then
   return cjson.encode({refused = 'address-full', removed = removed})
 end
-for i = 13, #ARGV do
+for i = 14, #ARGV do
   local code = ARGV[i]
   if not alive(code) then
     local h = P .. 'p:' .. code
@@ -173,8 +191,13 @@ end
 return cjson.encode({refused = 'full', removed = removed})
 `;
 
-/** ARGV 6..: code, token or "", new receiver token, signal token, client, failed joins per minute. */
+/**
+ * ARGV 6..: code, token or "", new receiver token, signal token, client, failed joins
+ * per minute, entries per minute.
+ */
 const JOIN = `
+local allowed, left = takeWindow('joins', ARGV[10], ARGV[12])
+if not allowed then return cjson.encode({limited = left, removed = removed}) end
 local code = ARGV[6]
 local token = ARGV[7]
 local function window(key)
@@ -317,19 +340,8 @@ return {redis.call('ZCARD', P .. 'live'), redis.call('ZCARD', P .. 'joined')}
 
 /** ARGV 6..: window kind, client, allowance. Answers {allowed, seconds left}. */
 const TAKE = `
-local key = P .. 'w:' .. ARGV[6] .. ':' .. ARGV[7]
-local w = redis.call('HMGET', key, 'start', 'count')
-local start = tonumber(w[1] or '-1')
-local count = tonumber(w[2] or '0')
-if start < 0 or now - start >= 60000 then
-  start = now
-  count = 0
-end
-count = count + 1
-redis.call('HSET', key, 'start', start, 'count', count)
-redis.call('PEXPIRE', key, 120000)
-local left = math.max(1, math.ceil((start + 60000 - now) / 1000))
-return {count <= tonumber(ARGV[8]) and 1 or 0, left}
+local allowed, left = takeWindow(ARGV[6], ARGV[7], ARGV[8])
+return {allowed and 1 or 0, left}
 `;
 
 export const scripts = {

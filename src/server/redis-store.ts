@@ -10,6 +10,7 @@ import type { StoreSettings } from "./memory-store.js";
 import {
   StoreUnavailable,
   type ForwardOutcome,
+  type Limited,
   type PairingAnswer,
   type PairingCounts,
   type PairingStore,
@@ -54,6 +55,8 @@ interface LocalEnd {
 
 interface ScriptAnswer {
   removed?: string[] | Record<string, never>;
+  /** Seconds left of the client's window, when it was over its allowance. */
+  limited?: number;
 }
 
 function list<T>(value: T[] | Record<string, never> | undefined): T[] {
@@ -113,7 +116,11 @@ export class RedisStore implements PairingStore {
     }
   }
 
-  async issue(token: string | undefined, client: string): Promise<PairingAnswer | Refusal> {
+  async issue(
+    token: string | undefined,
+    client: string,
+    allowance: number,
+  ): Promise<PairingAnswer | Refusal | Limited> {
     const codes = Array.from({ length: CODES_PER_TRY }, randomCode);
     const signalToken = newToken();
     const answer = await this.run<ScriptAnswer & Answered>(
@@ -125,8 +132,10 @@ export class RedisStore implements PairingStore {
       newPairingId(),
       client,
       this.settings.openPerAddress,
+      allowance,
       ...codes,
     );
+    if (answer.limited !== undefined) return { limited: true, retryAfter: answer.limited };
     if (answer.refused !== undefined) return answer.refused;
     return this.answered(answer, "sender", signalToken);
   }
@@ -135,7 +144,8 @@ export class RedisStore implements PairingStore {
     code: string,
     token: string | undefined,
     client: string,
-  ): Promise<PairingAnswer | "busy" | undefined> {
+    allowance: number,
+  ): Promise<PairingAnswer | "busy" | Limited | undefined> {
     const signalToken = newToken();
     const answer = await this.run<ScriptAnswer & Partial<Answered> & { busy?: boolean }>(
       "skeldraJoin",
@@ -145,7 +155,9 @@ export class RedisStore implements PairingStore {
       signalToken,
       client,
       this.settings.failedJoinsPerMinute,
+      allowance,
     );
+    if (answer.limited !== undefined) return { limited: true, retryAfter: answer.limited };
     if (answer.busy === true) return "busy";
     if (answer.code === undefined) return undefined;
     return this.answered(answer as Answered, "receiver", signalToken);
