@@ -133,7 +133,7 @@ export function CodeField({ model }: { model: ReceiveCardModel }) {
         onPointerCancel={endPress}
         onPointerLeave={endPress}
       />
-      <div class="code-cells" ref={cells} aria-hidden="true">
+      <div class="code-cells" ref={cells} dir="ltr" aria-hidden="true">
         {Array.from({ length: CODE_LENGTH }, (_, i) => (
           <span
             key={i}

@@ -14,8 +14,10 @@ export function SendCard({ model }: { model: SendCardModel }) {
       <CardHeader id="send-title" icon={model.icon} title={model.title} subtitle={model.subtitle} />
       {model.showStatusArea && (
         <div class="status-area">
+          {/* A code reads left to right in every language, as numbers do. */}
           <div
             class="code-boxes"
+            dir="ltr"
             role="group"
             aria-label={`${t("Code")} ${code.split("").join(" ")}`}
           >
