@@ -249,7 +249,9 @@ function ProgressRow({ index, count }: { index: number; count: number }) {
         <ProgressBar value={model.fraction * 100} label={model.name} />
         <div class="progress-figures">
           <span class="entry-size" dir="ltr">
-            {model.bytesText} · {model.percentText}
+            {model.bytesText}
+            {/* A finished row says "success"; its share would only crowd a narrow row. */}
+            {model.fraction < 1 && ` · ${model.percentText}`}
             {model.speedText !== "" && ` · ${model.speedText}`}
           </span>
           <span class="result-word">
