@@ -47,13 +47,28 @@ export function useRowWindow(count: number, list: RefObject<HTMLElement | null>)
   });
   const latest = useRef(metrics);
   latest.current = metrics;
+  const padding = useRef(0);
+  const update = useCallback((next: Metrics) => {
+    const was = latest.current;
+    const moved =
+      next.scrollTop !== was.scrollTop ||
+      next.view !== was.view ||
+      next.stride !== was.stride ||
+      next.gap !== was.gap;
+    if (!moved) return;
+    latest.current = next;
+    setMetrics(next);
+  }, []);
 
+  /** The rows' height and the list's own spacing: read only when the drawn rows or the size change. */
   const measure = useCallback(() => {
     const element = list.current;
     if (element === null) return;
     // The room above and below the drawn rows is no row.
     const rows = [...element.children].filter((child) => !child.hasAttribute("data-room"));
-    const gap = parseFloat(getComputedStyle(element).rowGap) || 0;
+    const style = getComputedStyle(element);
+    const gap = parseFloat(style.rowGap) || 0;
+    padding.current = parseFloat(style.scrollPaddingTop) || 0;
     const firstRow = rows[0] as HTMLElement | undefined;
     const lastRow = rows[rows.length - 1] as HTMLElement | undefined;
     let stride = latest.current.stride;
@@ -65,50 +80,53 @@ export function useRowWindow(count: number, list: RefObject<HTMLElement | null>)
     }
     const was = latest.current;
     const measured = stride > 0 ? stride : GUESSED_STRIDE;
-    const next = {
+    update({
       scrollTop: element.scrollTop,
       view: element.clientHeight || GUESSED_VIEW,
       // Rows of a fractional height measure a little differently in each set drawn; a stride that
       // followed that would change the room, move the scroll by a pixel, and draw again without end.
       stride: Math.abs(measured - was.stride) > 0.5 ? measured : was.stride,
       gap,
-    };
-    const moved =
-      next.scrollTop !== was.scrollTop ||
-      next.view !== was.view ||
-      next.stride !== was.stride ||
-      next.gap !== was.gap;
-    if (moved) setMetrics(next);
+    });
   }, [list]);
 
   useLayoutEffect(() => {
     const element = list.current;
     if (element === null) return;
     measure();
-    element.addEventListener("scroll", measure, { passive: true });
+    // A scroll moves the window only: its position is read once a frame, no row is measured.
+    let frame: number | undefined;
+    const scrolled = () => {
+      frame ??= requestAnimationFrame(() => {
+        frame = undefined;
+        update({ ...latest.current, scrollTop: element.scrollTop });
+      });
+    };
+    element.addEventListener("scroll", scrolled, { passive: true });
     const resizes = new ResizeObserver(measure);
     resizes.observe(element);
     return () => {
-      element.removeEventListener("scroll", measure);
+      element.removeEventListener("scroll", scrolled);
+      if (frame !== undefined) cancelAnimationFrame(frame);
       resizes.disconnect();
     };
   }, [list, measure]);
-  // A change of the drawn rows may change their measured height.
-  useLayoutEffect(measure);
 
   const { first, end } = rowsInView(count, metrics);
+  // Other rows drawn may measure differently; a redraw of the same rows changes nothing.
+  useLayoutEffect(measure, [measure, first, end]);
   const reveal = useCallback(
     (index: number) => {
       const element = list.current;
       if (element === null) return;
       const { stride, gap } = latest.current;
-      const padding = parseFloat(getComputedStyle(element).scrollPaddingTop) || 0;
       const top = index * stride;
       const bottom = top + stride - gap;
       const view = element.clientHeight;
       let to: number | undefined;
-      if (top - padding < element.scrollTop) to = top - padding;
-      else if (bottom + padding > element.scrollTop + view) to = bottom + padding - view;
+      const room = padding.current;
+      if (top - room < element.scrollTop) to = top - room;
+      else if (bottom + room > element.scrollTop + view) to = bottom + room - view;
       if (to === undefined) return;
       // A long jump is made at once: a smooth one would draw every row on the way.
       const far = Math.abs(to - element.scrollTop) > view;
