@@ -48,7 +48,9 @@ const sums = new Map<string, string>();
 const sizes = new Map<string, number>();
 
 beforeAll(async () => {
-  deployment = await deploy("killed");
+  // A sender killed before its receiver joined leaves its code open; fifty runs from one address
+  // would meet the server's limit of open codes per address, which is not what this tests.
+  deployment = await deploy("killed", ["--open-codes-per-address", "1000"]);
   work = await mkdtemp(join(tmpdir(), "skeldra-killed-"));
   source = join(work, "source");
   // Small files on both sides of a mid-size one, so kills land in all of them.
