@@ -72,6 +72,15 @@ function album(name: string): { path: string; files: Record<string, Buffer> } {
   return { path: root, files };
 }
 
+/** Whether closing the tab now would ask first. */
+function leavingAsks(page: Page): Promise<boolean> {
+  return page.evaluate(() => {
+    const event = new Event("beforeunload", { cancelable: true });
+    window.dispatchEvent(event);
+    return event.defaultPrevented;
+  });
+}
+
 /** Sends a folder from one profile to another and waits until both ends are done. */
 async function sendFolder(path: string): Promise<{ sender: Page; receiver: Page }> {
   const sender = await opened(await newContext());
@@ -90,13 +99,7 @@ describe.skipIf(!hasChromium)("received files", () => {
       const sent = album("trip");
       const { receiver } = await sendFolder(sent.path);
       // Leaving now would lose the way to the files: the page asks first.
-      expect(
-        await receiver.evaluate(() => {
-          const event = new Event("beforeunload", { cancelable: true });
-          window.dispatchEvent(event);
-          return event.defaultPrevented;
-        }),
-      ).toBe(true);
+      expect(await leavingAsks(receiver)).toBe(true);
 
       const download = receiver.waitForEvent("download");
       await receiver.getByRole("button", { name: "Save all" }).click();
@@ -111,13 +114,7 @@ describe.skipIf(!hasChromium)("received files", () => {
       // Saved: the button and the rows say so, and leaving asks nothing.
       await receiver.getByRole("button", { name: "All saved" }).waitFor();
       expect(await receiver.locator('.progress-row[data-saved="true"]').count()).toBeGreaterThan(0);
-      expect(
-        await receiver.evaluate(() => {
-          const event = new Event("beforeunload", { cancelable: true });
-          window.dispatchEvent(event);
-          return event.defaultPrevented;
-        }),
-      ).toBe(false);
+      expect(await leavingAsks(receiver)).toBe(false);
 
       // One row alone keeps its folder path in the suggested name.
       await receiver.locator(".progress-list").evaluate((list) => (list.scrollTop = 0));

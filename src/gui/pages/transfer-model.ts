@@ -170,7 +170,8 @@ const FIGURES_MS = 1000;
 const ANNOUNCE_STEP = 10;
 const ANNOUNCE_MS = 5000;
 
-const outcomes: Partial<Record<TavroTaskStatus, string>> = {
+/** How a run ended, in words for a person. */
+export const outcomes: Partial<Record<TavroTaskStatus, string>> = {
   [TavroTaskStatus.doneOnSuccess]: "Transfer complete",
   [TavroTaskStatus.doneOnFailed]: "Transfer failed",
   [TavroTaskStatus.doneOnCancelled]: "Transfer cancelled",

@@ -11,17 +11,10 @@ import type { HomeController } from "../controller/home-controller.js";
 import type { SavedFiles } from "../controller/saved-files.js";
 import type { StatusObserver } from "../controller/status-observer.js";
 import { t } from "../i18n/texts.js";
-import { filesToSave } from "../pages/transfer-model.js";
+import { filesToSave, outcomes } from "../pages/transfer-model.js";
 import type { GuiDevice } from "./device.js";
 
 const VIBRATION_MS = 200;
-
-const endings: Partial<Record<TavroTaskStatus, string>> = {
-  [TavroTaskStatus.doneOnSuccess]: "Transfer complete",
-  [TavroTaskStatus.doneOnFailed]: "Transfer failed",
-  [TavroTaskStatus.doneOnCancelled]: "Transfer cancelled",
-  [TavroTaskStatus.doneOnCancelledByPeer]: "Transfer canceled by peer",
-};
 
 interface WakeLockSentinelLike {
   released: boolean;
@@ -109,7 +102,7 @@ export class TransferWatch implements StatusObserver {
     navigator.vibrate?.(VIBRATION_MS);
     if (typeof Notification === "undefined" || Notification.permission !== "granted") return;
     if (document.visibilityState === "visible") return;
-    const ending = endings[status];
+    const ending = outcomes[status];
     if (ending === undefined) return;
     const { transfer } = this.controller;
     try {
