@@ -154,7 +154,8 @@ function TransferHeader({ onTap }: { onTap: () => void }) {
           {model.leftText !== "" && (
             <>
               {" · "}
-              <bdi dir="ltr">{model.leftText}</bdi>
+              {/* A sentence of the page's language around a duration: its own direction. */}
+              <bdi>{model.leftText}</bdi>
             </>
           )}
         </p>
