@@ -242,6 +242,8 @@ describe.skipIf(!hasChromium)("the web application", () => {
       const context = await app.context({ viewport: { width: 1280, height: 800 } });
       const page = await context.newPage();
       await open(page);
+      // The page slides in; two boxes read during the slide come from two of its frames.
+      await page.evaluate(() => Promise.all(document.getAnimations().map((a) => a.finished)));
       const send = await page.locator(".send-card").boundingBox();
       const receive = await page.locator(".receive-card").boundingBox();
       // Side by side, not one above the other.
