@@ -154,8 +154,7 @@ function TransferHeader({ onTap }: { onTap: () => void }) {
           {model.leftText !== "" && (
             <>
               {" · "}
-              {/* A sentence of the page's language around a duration: its own direction. */}
-              <bdi>{model.leftText}</bdi>
+              <TimeLeft text={model.leftText} />
             </>
           )}
         </p>
@@ -278,5 +277,21 @@ function ProgressRow({ index, count }: { index: number; count: number }) {
         </button>
       )}
     </li>
+  );
+}
+
+/**
+ * "%s left" is a sentence of the page's language around a duration: the
+ * sentence takes its own direction, the duration ("25 s") stays left to right.
+ */
+function TimeLeft({ text }: { text: string }) {
+  const [before = "", after = ""] = t("%s left").split("%s");
+  if (!text.startsWith(before) || !text.endsWith(after)) return <bdi>{text}</bdi>;
+  return (
+    <bdi>
+      {before}
+      <bdi dir="ltr">{text.slice(before.length, text.length - after.length)}</bdi>
+      {after}
+    </bdi>
   );
 }
