@@ -322,8 +322,10 @@ export class ProgressRowModel implements StatusObserver {
   bytesText = "";
   /** The item's own share done, such as "42%". */
   percentText = "";
-  /** The item's own speed and time left while it moves. */
+  /** The item's own speed while it moves. */
   speedText = "";
+  /** Its own time left while it moves, a sentence of the page's language. */
+  leftText = "";
   /** A received file that lives in the browser's own storage, offered for saving once complete. */
   canSave = false;
   /** A copy of it has been saved. */
@@ -393,7 +395,7 @@ export class ProgressRowModel implements StatusObserver {
     this.percentText = entry === undefined ? "" : `${percentOf(done, size)}%`;
     const moving = entry !== undefined && own === TavroTaskStatus.runOnProgress && done > 0;
     if (!moving || !isRunning(this.controller.status)) {
-      this.speedText = "";
+      this.speedText = this.leftText = "";
       return;
     }
     const now = platform().clock.now();
@@ -402,11 +404,9 @@ export class ProgressRowModel implements StatusObserver {
     this.figuresAt = now;
     const speed = this.rate.bytesPerSecond();
     const left = this.rate.secondsLeft(size - done);
-    this.speedText =
-      speed <= 0
-        ? ""
-        : `${formatSize(Math.round(speed))}/s` +
-          (left === undefined ? "" : ` · ${t("%s left").replace("%s", formatDuration(left))}`);
+    this.speedText = speed <= 0 ? "" : `${formatSize(Math.round(speed))}/s`;
+    this.leftText =
+      speed <= 0 || left === undefined ? "" : t("%s left").replace("%s", formatDuration(left));
   }
 
   /** A progress report on another item leaves this row as it is. */

@@ -248,11 +248,28 @@ function ProgressRow({ index, count }: { index: number; count: number }) {
         </button>
         <ProgressBar value={model.fraction * 100} label={model.name} />
         <div class="progress-figures">
-          <span class="entry-size" dir="ltr">
-            {model.bytesText}
+          {/* Each figure keeps left-to-right order on its own; a narrow row wraps between them. */}
+          <span class="entry-size">
+            <bdi dir="ltr">{model.bytesText}</bdi>
             {/* A finished row says "success"; its share would only crowd a narrow row. */}
-            {model.fraction < 1 && ` · ${model.percentText}`}
-            {model.speedText !== "" && ` · ${model.speedText}`}
+            {model.fraction < 1 && (
+              <>
+                {" · "}
+                <bdi dir="ltr">{model.percentText}</bdi>
+              </>
+            )}
+            {model.speedText !== "" && (
+              <>
+                {" · "}
+                <bdi dir="ltr">{model.speedText}</bdi>
+              </>
+            )}
+            {model.leftText !== "" && (
+              <>
+                {" · "}
+                <TimeLeft text={model.leftText} />
+              </>
+            )}
           </span>
           <span class="result-word">
             {model.saved ? (

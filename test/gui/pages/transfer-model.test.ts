@@ -372,7 +372,7 @@ describe("progress a person can read", () => {
     expect(header.announcement).toBe(said);
   });
 
-  it("a row tells its own share and, while it moves, its own speed", () => {
+  it("a row tells its own share and, while it moves, its own speed and time left", () => {
     vi.useFakeTimers({ toFake: ["Date"] });
     try {
       vi.setSystemTime(0);
@@ -382,10 +382,10 @@ describe("progress a person can read", () => {
       vi.setSystemTime(1000);
       progress(task, "a.bin", 2001, 4000);
       expect(a!.percentText).toBe("50%");
-      expect(a!.speedText).toBe("1.95 KB/s · 1 s left");
-      expect(b!).toMatchObject({ percentText: "0%", speedText: "" });
+      expect(a!).toMatchObject({ speedText: "1.95 KB/s", leftText: "1 s left" });
+      expect(b!).toMatchObject({ percentText: "0%", speedText: "", leftText: "" });
       progress(task, "a.bin", 4000, 4000);
-      expect(a!).toMatchObject({ percentText: "100%", speedText: "" });
+      expect(a!).toMatchObject({ percentText: "100%", speedText: "", leftText: "" });
     } finally {
       vi.useRealTimers();
     }
