@@ -3,47 +3,24 @@
  * skeldra-server: the send card's QR code read back from a screenshot, and
  * that link opened in the second profile receives without typing.
  */
-import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { writeFileSync } from "node:fs";
 import { join } from "node:path";
 import jsqr from "jsqr";
-import type { BrowserContext, Page } from "playwright-core";
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import type { Page } from "playwright-core";
+import { describe, expect, it } from "vitest";
 import {
   hasChromium,
   openApp,
-  pageLogs,
   readPrivateFolder,
   resultWords,
   shownCode,
-  startWebApp,
-  type WebApp,
+  useWebApp,
 } from "./support/web-app.js";
 
-let app: WebApp;
-let folder: string;
-const contexts: BrowserContext[] = [];
-
-beforeAll(async () => {
-  if (!hasChromium) return;
-  app = await startWebApp();
-  folder = mkdtempSync(join(tmpdir(), "skeldra-pairing-link-"));
-});
-
-afterEach(async (context) => {
-  if (context.task.result?.state === "fail") console.log(pageLogs.join("\n"));
-  pageLogs.length = 0;
-  for (const made of contexts.splice(0)) await made.close();
-});
-
-afterAll(async () => {
-  await app?.close();
-  if (folder !== undefined) rmSync(folder, { recursive: true, force: true });
-});
+const web = useWebApp("pairing-link");
 
 async function newPage(): Promise<Page> {
-  const context = await app.context({ permissions: ["clipboard-read", "clipboard-write"] });
-  contexts.push(context);
+  const context = await web.context({ permissions: ["clipboard-read", "clipboard-write"] });
   return context.newPage();
 }
 
@@ -68,12 +45,12 @@ describe.skipIf(!hasChromium)("the pairing link", () => {
     { timeout: 90_000 },
     async () => {
       const sender = await newPage();
-      await openApp(sender, app.server.url);
-      const path = join(folder, "postcard.txt");
+      await openApp(sender, web.app.server.url);
+      const path = join(web.folder, "postcard.txt");
       writeFileSync(path, "Greetings from the coast\n");
       await sender.setInputFiles('input[data-picker="files"]', [path]);
       const code = await shownCode(sender);
-      const link = `${app.server.url}#${code}`;
+      const link = `${web.app.server.url}#${code}`;
 
       const shot = await sender.getByTestId("pairing-qr").screenshot();
       const image = await sender.evaluate(pixelsOf, shot.toString("base64"));

@@ -5,60 +5,37 @@
  * list across a reload, and the header of a 100 MB transfer.
  */
 import { randomBytes } from "node:crypto";
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import { dirname, join } from "node:path";
 import { unzipSync } from "fflate";
 import type { BrowserContext, Page } from "playwright-core";
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import {
   hasChromium,
   openApp,
-  pageLogs,
   readPrivateFolder,
   shownCode,
-  startWebApp,
   typeCode,
-  type WebApp,
+  useWebApp,
 } from "./support/web-app.js";
 
-let app: WebApp;
-let folder: string;
-const contexts: BrowserContext[] = [];
-
-beforeAll(async () => {
-  if (!hasChromium) return;
-  app = await startWebApp();
-  folder = mkdtempSync(join(tmpdir(), "skeldra-received-files-"));
-});
-
-afterEach(async (context) => {
-  if (context.task.result?.state === "fail") console.log(pageLogs.join("\n"));
-  pageLogs.length = 0;
-  for (const made of contexts.splice(0)) await made.close();
-});
-
-afterAll(async () => {
-  await app?.close();
-  if (folder !== undefined) rmSync(folder, { recursive: true, force: true });
-});
+const web = useWebApp("received-files");
 
 async function newContext(): Promise<BrowserContext> {
-  const context = await app.context({ acceptDownloads: true });
-  contexts.push(context);
+  const context = await web.context({ acceptDownloads: true });
   return context;
 }
 
 async function opened(context: BrowserContext): Promise<Page> {
   const page = await context.newPage();
-  await openApp(page, app.server.url);
+  await openApp(page, web.app.server.url);
   return page;
 }
 
 /** A folder of 50 files in three levels, under a fresh name, with the bytes of each by its item path. */
 const COUNT = 50;
 function album(name: string): { path: string; files: Record<string, Buffer> } {
-  const root = join(folder, name);
+  const root = join(web.folder, name);
   const files: Record<string, Buffer> = {};
   for (let i = 0; i < COUNT; i++) {
     const relative =
@@ -176,7 +153,7 @@ describe.skipIf(!hasChromium)("received files", () => {
       const context = await newContext();
       const receiver = await opened(context);
       const paths = ["menu.txt", "map.bin"].map((name) => {
-        const path = join(folder, name);
+        const path = join(web.folder, name);
         writeFileSync(path, name === "menu.txt" ? "Soup, bread\n" : randomBytes(50_000));
         return path;
       });
@@ -218,7 +195,7 @@ describe.skipIf(!hasChromium)("received files", () => {
     "a 100 MB transfer shows its percentage, speed and time left, in the header and the tab title",
     { timeout: 120_000 },
     async () => {
-      const path = join(folder, "film.bin");
+      const path = join(web.folder, "film.bin");
       writeFileSync(path, randomBytes(100 * 1024 * 1024));
       const sender = await opened(await newContext());
       const receiver = await opened(await newContext());

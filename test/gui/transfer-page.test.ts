@@ -3,56 +3,34 @@
  * target, in two browser profiles meeting through a real skeldra-server.
  */
 import { createHash, randomBytes } from "node:crypto";
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
-import type { BrowserContext, Page } from "playwright-core";
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import type { Page } from "playwright-core";
+import { describe, expect, it } from "vitest";
 import {
   hasChromium,
   openApp,
-  pageLogs,
   privateFileDigest,
   readPrivateFolder,
   resultWords,
   shownCode,
-  startWebApp,
   typeCode,
-  type WebApp,
+  useWebApp,
+  type WebAppFixture,
 } from "./support/web-app.js";
 
 const root = join(import.meta.dirname, "..", "..");
-let app: WebApp;
-let folder: string;
-const contexts: BrowserContext[] = [];
+const web = useWebApp("transfer-page");
 
-beforeAll(async () => {
-  if (!hasChromium) return;
-  app = await startWebApp();
-  folder = mkdtempSync(join(tmpdir(), "skeldra-transfer-page-"));
-});
-
-afterEach(async (context) => {
-  if (context.task.result?.state === "fail") console.log(pageLogs.join("\n"));
-  pageLogs.length = 0;
-  for (const made of contexts.splice(0)) await made.close();
-});
-
-afterAll(async () => {
-  await app?.close();
-  if (folder !== undefined) rmSync(folder, { recursive: true, force: true });
-});
-
-async function page(options: Parameters<WebApp["context"]>[0] = {}): Promise<Page> {
-  const context = await app.context(options);
-  contexts.push(context);
+async function page(options: Parameters<WebAppFixture["context"]>[0] = {}): Promise<Page> {
+  const context = await web.context(options);
   const made = await context.newPage();
-  await openApp(made, app.server.url);
+  await openApp(made, web.app.server.url);
   return made;
 }
 
 function file(name: string, bytes: Buffer): string {
-  const path = join(folder, name);
+  const path = join(web.folder, name);
   writeFileSync(path, bytes);
   return path;
 }

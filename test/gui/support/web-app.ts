@@ -4,9 +4,10 @@
  */
 import { spawnSync } from "node:child_process";
 import { existsSync, mkdirSync, mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import type { Browser, BrowserContext, BrowserContextOptions, Page } from "playwright-core";
-import { expect } from "vitest";
+import { afterAll, afterEach, beforeAll, expect } from "vitest";
 import { startServer, type RunningServer } from "../../../src/server/server.js";
 import { CHROMIUM, launchChromium, newProfile } from "./chromium.js";
 
@@ -49,6 +50,53 @@ export async function startWebApp(): Promise<WebApp> {
       await browser.close();
       await server.close();
       rmSync(work, { recursive: true, force: true });
+    },
+  };
+}
+
+/** A test file's web application, its throw-away folder, and the profiles its tests open. */
+export interface WebAppFixture {
+  readonly app: WebApp;
+  readonly folder: string;
+  /** A fresh profile, closed after the test that opened it. */
+  context(options?: BrowserContextOptions): Promise<BrowserContext>;
+}
+
+/**
+ * Starts one web application for the calling test file and closes it after
+ * its tests; a failed test prints what its pages logged.
+ */
+export function useWebApp(name: string): WebAppFixture {
+  let app: WebApp | undefined;
+  let folder: string | undefined;
+  const contexts: BrowserContext[] = [];
+  beforeAll(async () => {
+    if (!hasChromium) return;
+    app = await startWebApp();
+    folder = mkdtempSync(join(tmpdir(), `skeldra-${name}-`));
+  });
+  afterEach(async (context) => {
+    if (context.task.result?.state === "fail") console.log(pageLogs.join("\n"));
+    pageLogs.length = 0;
+    for (const made of contexts.splice(0)) await made.close();
+  });
+  afterAll(async () => {
+    await app?.close();
+    if (folder !== undefined) rmSync(folder, { recursive: true, force: true });
+  });
+  return {
+    get app() {
+      if (app === undefined) throw new Error("the web application is not running");
+      return app;
+    },
+    get folder() {
+      if (folder === undefined) throw new Error("the test folder is not made");
+      return folder;
+    },
+    async context(options) {
+      const made = await this.app.context(options);
+      contexts.push(made);
+      return made;
     },
   };
 }
