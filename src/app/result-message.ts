@@ -1,8 +1,8 @@
 import { TEXT_ITEM_ID } from "../task/items.js";
-import { resultText } from "../task/messages.js";
+import { resultText, type ItemFailureTexts } from "../front-end/result-text.js";
 import { platform } from "../task/platform.js";
 import { ReceiveTask } from "../task/receive-task.js";
-import { TaskResult } from "../task/result.js";
+import { TaskResult, type TaskError } from "../task/result.js";
 import type { TransferTask } from "../task/transfer-task.js";
 import { formatBytes } from "./format-bytes.js";
 import { visibleText } from "./visible-text.js";
@@ -31,6 +31,20 @@ async function takeReceivedText(task: ReceiveTask): Promise<string> {
   return visibleText(text);
 }
 
+const itemFailure: ItemFailureTexts = {
+  sending: "Failed to read file.",
+  receiving: "Failed to write file.",
+};
+
+/** Why a run ended, in the words of the command line; none for a clean end. */
+export function commandLineResultText(
+  result: TaskResult,
+  error: TaskError | undefined,
+  sending: boolean,
+): string | undefined {
+  return resultText(result, error, sending, itemFailure);
+}
+
 /** The closing message of a command-line run, or none. */
 export async function resultMessage(
   result: TaskResult,
@@ -38,7 +52,7 @@ export async function resultMessage(
 ): Promise<string | undefined> {
   const receiving = task instanceof ReceiveTask;
   if (result !== TaskResult.success) {
-    return resultText(result, task.error, !receiving, "commandLine");
+    return commandLineResultText(result, task.error, !receiving);
   }
   let count = 0;
   let sum = 0;

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { resultText } from "../../src/task/messages.js";
+import { commandLineResultText } from "../../src/app/result-message.js";
 import { TaskError, TaskResult } from "../../src/task/result.js";
 import type { Task } from "../../src/task/task.js";
 import { TransferTask } from "../../src/task/transfer-task.js";
@@ -74,9 +74,7 @@ describe("TransferTask", () => {
     const task = new HandTask(undefined);
     expect(await task.run()).toBe(TaskResult.failed);
     expect(task.error).toBeUndefined();
-    expect(resultText(TaskResult.failed, task.error, true, "commandLine")).toBe(
-      "An error occurred.",
-    );
+    expect(commandLineResultText(TaskResult.failed, task.error, true)).toBe("An error occurred.");
   });
 
   it("forwards callbacks while its slots are set, and nothing once they are emptied", async () => {
@@ -115,38 +113,5 @@ describe("TransferTask", () => {
     await turn();
     expect(worker.onDataList).toBe(own);
     expect(worker.onKey).toBeTypeOf("function");
-  });
-});
-
-describe("result messages", () => {
-  const failed = TaskResult.failed;
-  it.each([
-    [TaskResult.cancelled, TaskError.peer, true, undefined, undefined],
-    [
-      TaskResult.cancelledByPeer,
-      TaskError.dataRead,
-      false,
-      "Transfer canceled by peer",
-      "Transfer canceled by peer",
-    ],
-    [TaskResult.success, TaskError.disconnected, true, undefined, undefined],
-    [failed, TaskError.wrongKey, false, "Invalid code.", "Invalid code."],
-    [
-      failed,
-      TaskError.connectServer,
-      true,
-      "A network error occurred.",
-      "A network error occurred.",
-    ],
-    [failed, TaskError.disconnected, true, "Disconnected from peer", "Disconnected from peer"],
-    [failed, TaskError.peer, false, "Disconnected from peer", "Disconnected from peer"],
-    [failed, TaskError.dataInvalid, true, "Failed to read file.", "Failed to send file."],
-    [failed, TaskError.dataOpen, false, "Failed to write file.", "Failed to receive file."],
-    [failed, TaskError.dataRead, true, "Failed to read file.", "Failed to send file."],
-    [failed, TaskError.dataWrite, false, "Failed to write file.", "Failed to receive file."],
-    [failed, undefined, true, "An error occurred.", "An error occurred."],
-  ] as const)("%s with %s (sending: %s)", (result, error, sending, commandLine, graphical) => {
-    expect(resultText(result, error, sending, "commandLine")).toBe(commandLine);
-    expect(resultText(result, error, sending, "graphical")).toBe(graphical);
   });
 });

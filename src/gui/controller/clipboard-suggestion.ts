@@ -3,7 +3,7 @@
  * seen is kept in a file, so the same text is offered once, even across runs.
  */
 import { platform } from "../../task/platform.js";
-import { TavroTaskMode } from "../../task/status.js";
+import { TavroTaskMode } from "./status.js";
 import { textEntry } from "./entries.js";
 import type { HomeController } from "./home-controller.js";
 

@@ -1,8 +1,9 @@
 /** The ways an entry of the selection or of a transfer is made, and what follows from it. */
-import { TEXT_ITEM_ID, TavroFileType, TransferEntry } from "../../task/items.js";
+import { TEXT_ITEM_ID } from "../../task/items.js";
 import type { SourceFile } from "../../task/items.js";
 import { platform } from "../../task/platform.js";
-import { TavroTaskStatus, isDone } from "../../task/status.js";
+import { TavroTaskStatus, isDone } from "./status.js";
+import { TavroFileType, TransferEntry, kindOfItem } from "./transfer-entry.js";
 
 function lastPart(path: string): string {
   return path.slice(path.lastIndexOf("/") + 1);
@@ -44,8 +45,7 @@ export function textEntry(text: string): TransferEntry {
 
 /** An announced item; path is its local path on this device, when known. */
 export function dataListEntry(id: string, size: number, path: string | undefined): TransferEntry {
-  const kind = id === TEXT_ITEM_ID ? TavroFileType.text : TavroFileType.file;
-  return new TransferEntry(kind, { name: id, size, path }, path);
+  return new TransferEntry(kindOfItem(id), { name: id, size, path }, path);
 }
 
 export function effectiveSize(entry: TransferEntry): number {

@@ -3,19 +3,19 @@
  * one task at a time, turns the task's callbacks into statuses, keeps the
  * entries of the running transfer and tells the pages' view models.
  */
-import { TavroFileType } from "../../task/items.js";
-import type { MetadataTable, SizesTable, SourceFile, TransferEntry } from "../../task/items.js";
-import { resultText } from "../../task/messages.js";
+import type { MetadataTable, SizesTable, SourceFile } from "../../task/items.js";
 import { platform } from "../../task/platform.js";
 import { ReceiveTask } from "../../task/receive-task.js";
 import { TaskResult } from "../../task/result.js";
 import { SendItemsTask } from "../../task/send-items-task.js";
 import { SendTextTask } from "../../task/send-text-task.js";
-import { TavroTaskMode, TavroTaskStatus, isRunning } from "../../task/status.js";
 import type { TransferTask } from "../../task/transfer-task.js";
 import { dataListEntry, effectiveSize } from "./entries.js";
+import { graphicalResultText } from "./result-text.js";
 import { selectedEntries, type SelectedEntries } from "./selected-entries.js";
+import { TavroTaskMode, TavroTaskStatus, isRunning } from "./status.js";
 import type { StatusObserver } from "./status-observer.js";
+import { TavroFileType, type TransferEntry } from "./transfer-entry.js";
 import { TransferSet } from "./transfer-set.js";
 
 /** How the controller makes its tasks; tests make their own kinds. */
@@ -191,7 +191,7 @@ export class HomeController {
   errorMessage(): string | undefined {
     if (this.task === undefined || this.result === undefined) return undefined;
     const sending = this.mode === TavroTaskMode.sendFile || this.mode === TavroTaskMode.sendText;
-    return resultText(this.result, this.task.error, sending, "graphical");
+    return graphicalResultText(this.result, this.task.error, sending);
   }
 
   private onDataList(sizes: SizesTable, metadata: MetadataTable | undefined): void {

@@ -1,4 +1,5 @@
-import type { SourceFile, TransferEntry } from "../../task/items.js";
+import type { SourceFile } from "../../task/items.js";
+import type { TransferEntry } from "./transfer-entry.js";
 
 /** What the user chose to send, in the order chosen. */
 export class SelectedEntries {

@@ -3,7 +3,7 @@
  * a device without a share facility has no source and nothing happens.
  */
 import { platform } from "../../task/platform.js";
-import { TavroTaskMode } from "../../task/status.js";
+import { TavroTaskMode } from "./status.js";
 import { sharedPathEntry, textEntry } from "./entries.js";
 import type { HomeController } from "./home-controller.js";
 

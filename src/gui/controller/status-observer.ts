@@ -1,4 +1,4 @@
-import type { TavroTaskStatus } from "../../task/status.js";
+import type { TavroTaskStatus } from "./status.js";
 
 /** A view model that follows the home controller. */
 export interface StatusObserver {

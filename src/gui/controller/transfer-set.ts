@@ -1,4 +1,4 @@
-import type { TransferEntry } from "../../task/items.js";
+import type { TransferEntry } from "./transfer-entry.js";
 
 /** The entries of the current transfer, by item id in the transfer's order. */
 export class TransferSet {

@@ -1,7 +1,7 @@
 /** The text of a text transfer: the one being sent, or the received text file. */
 import type { SendTextTask } from "../../task/send-text-task.js";
 import { platform } from "../../task/platform.js";
-import { TavroTaskMode } from "../../task/status.js";
+import { TavroTaskMode } from "./status.js";
 import type { NoticeQueue } from "../dialogs/notices.js";
 import { t } from "../i18n/texts.js";
 import type { HomeController } from "./home-controller.js";

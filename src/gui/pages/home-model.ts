@@ -1,14 +1,13 @@
 /** The home page's view models: the page itself, the list of selected entries and each row. */
-import type { TransferEntry } from "../../task/items.js";
-import { TavroFileType } from "../../task/items.js";
 import { platform } from "../../task/platform.js";
-import { TavroTaskMode, TavroTaskStatus, isDone, isRunning } from "../../task/status.js";
+import { TavroTaskMode, TavroTaskStatus, isDone, isRunning } from "../controller/status.js";
 import { badgeOf, effectiveSize } from "../controller/entries.js";
 import { formatSize } from "../controller/format-size.js";
 import type { HomeController } from "../controller/home-controller.js";
 import type { StatusObserver } from "../controller/status-observer.js";
 import { ShareReceiver } from "../controller/share-receiver.js";
 import { makeThumbnail } from "../controller/thumbnails.js";
+import { TavroFileType, type TransferEntry } from "../controller/transfer-entry.js";
 import { CancelSendingDialog } from "../dialogs/cancel-sending-dialog.js";
 import type { GuiDevice } from "../shell/device.js";
 import { t } from "../i18n/texts.js";

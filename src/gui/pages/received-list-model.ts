@@ -3,7 +3,7 @@
  * own storage: each file's name with its folder path, size and arrival, to
  * open, save or delete, and the whole list to save or clear.
  */
-import { TavroTaskStatus, isDone } from "../../task/status.js";
+import { TavroTaskStatus, isDone } from "../controller/status.js";
 import { formatSize } from "../controller/format-size.js";
 import type { HomeController } from "../controller/home-controller.js";
 import type { SavedFiles } from "../controller/saved-files.js";

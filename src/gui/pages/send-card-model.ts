@@ -3,7 +3,7 @@ import { keyServiceBaseUrl } from "../../connection/key-service-url.js";
 import { pairingLink } from "../../connection/pairing-link.js";
 import type { SourceFile } from "../../task/items.js";
 import { platform } from "../../task/platform.js";
-import { TavroTaskMode, TavroTaskStatus, isDone, isRunning } from "../../task/status.js";
+import { TavroTaskMode, TavroTaskStatus, isDone, isRunning } from "../controller/status.js";
 import { ClipboardSuggestion } from "../controller/clipboard-suggestion.js";
 import { fileEntry, folderEntry, textEntry } from "../controller/entries.js";
 import type { HomeController } from "../controller/home-controller.js";

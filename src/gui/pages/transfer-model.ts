@@ -1,14 +1,13 @@
 /** The transfer page's view models: the page, its header, the list and each row. */
-import type { TransferEntry } from "../../task/items.js";
-import { TavroFileType } from "../../task/items.js";
 import { platform } from "../../task/platform.js";
-import { TavroTaskMode, TavroTaskStatus, isRunning } from "../../task/status.js";
+import { TavroTaskMode, TavroTaskStatus, isRunning } from "../controller/status.js";
 import { badgeOf, effectiveSize, entryStatus, fraction } from "../controller/entries.js";
 import { formatSize } from "../controller/format-size.js";
 import type { HomeController } from "../controller/home-controller.js";
 import type { SavedFiles } from "../controller/saved-files.js";
 import type { StatusObserver } from "../controller/status-observer.js";
 import { makeThumbnail } from "../controller/thumbnails.js";
+import { TavroFileType, type TransferEntry } from "../controller/transfer-entry.js";
 import { copyTextToClipboard, textOfTransfer } from "../controller/transfer-text.js";
 import { TransferRate, formatDuration, percentOf } from "../controller/transfer-rate.js";
 import type { NoticeQueue } from "../dialogs/notices.js";

@@ -6,7 +6,7 @@
  * notification where allowed and the page is not in view, and a short
  * vibration), and asks once that received files are kept.
  */
-import { TavroTaskMode, TavroTaskStatus, isDone } from "../../task/status.js";
+import { TavroTaskMode, TavroTaskStatus, isDone } from "../controller/status.js";
 import type { HomeController } from "../controller/home-controller.js";
 import type { SavedFiles } from "../controller/saved-files.js";
 import type { StatusObserver } from "../controller/status-observer.js";

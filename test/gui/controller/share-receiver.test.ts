@@ -5,8 +5,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { HomeController } from "../../../src/gui/controller/home-controller.js";
 import { ShareReceiver, type SharedItem } from "../../../src/gui/controller/share-receiver.js";
 import { nodeFiles } from "../../../src/platform/node/files.js";
-import { TavroFileType } from "../../../src/task/items.js";
-import { TavroTaskMode } from "../../../src/task/status.js";
+import { TavroFileType } from "../../../src/gui/controller/transfer-entry.js";
+import { TavroTaskMode } from "../../../src/gui/controller/status.js";
 import { installTestPlatform } from "../../support/test-platform.js";
 import { type FakeTasks, makeController, settle } from "../support/fakes.js";
 

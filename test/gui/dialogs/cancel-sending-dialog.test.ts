@@ -2,7 +2,7 @@ import { beforeEach, describe, expect, it, vi } from "vitest";
 import { fileEntry } from "../../../src/gui/controller/entries.js";
 import type { HomeController } from "../../../src/gui/controller/home-controller.js";
 import { HomeModel } from "../../../src/gui/pages/home-model.js";
-import { TavroTaskStatus } from "../../../src/task/status.js";
+import { TavroTaskStatus } from "../../../src/gui/controller/status.js";
 import { installTestPlatform } from "../../support/test-platform.js";
 import { type FakeTasks, fakeDevice, makeController } from "../support/fakes.js";
 

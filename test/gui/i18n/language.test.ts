@@ -12,7 +12,7 @@ import {
 import { LanguageDelegate } from "../../../src/gui/i18n/language-delegate.js";
 import { setTranslations, t } from "../../../src/gui/i18n/texts.js";
 import { setTextDirection, textDirection } from "../../../src/gui/shell/text-direction.js";
-import { resultText } from "../../../src/task/messages.js";
+import { graphicalResultText } from "../../../src/gui/controller/result-text.js";
 import { TaskError, TaskResult } from "../../../src/task/result.js";
 
 const root = join(import.meta.dirname, "..", "..", "..");
@@ -152,7 +152,7 @@ describe("the translation files", () => {
     for (const result of Object.values(TaskResult)) {
       for (const error of [undefined, ...Object.values(TaskError)]) {
         for (const sending of [true, false]) {
-          const text = resultText(result, error, sending, "graphical");
+          const text = graphicalResultText(result, error, sending);
           if (text !== undefined) literals.add(text);
         }
       }

@@ -2,8 +2,8 @@ import { beforeEach, describe, expect, it, vi } from "vitest";
 import { fileEntry, textEntry } from "../../../src/gui/controller/entries.js";
 import type { HomeController } from "../../../src/gui/controller/home-controller.js";
 import { EntryListModel, EntryTileModel, HomeModel } from "../../../src/gui/pages/home-model.js";
-import { TavroFileType, TransferEntry } from "../../../src/task/items.js";
-import { TavroTaskMode, TavroTaskStatus } from "../../../src/task/status.js";
+import { TavroFileType, TransferEntry } from "../../../src/gui/controller/transfer-entry.js";
+import { TavroTaskMode, TavroTaskStatus } from "../../../src/gui/controller/status.js";
 import { installTestPlatform } from "../../support/test-platform.js";
 import {
   type FakeDevice,

@@ -5,9 +5,9 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { HomeController } from "../../../src/gui/controller/home-controller.js";
 import { CODE_PLACEHOLDER, SendCardModel } from "../../../src/gui/pages/send-card-model.js";
 import { nodeFiles } from "../../../src/platform/node/files.js";
-import { TavroFileType, TransferEntry } from "../../../src/task/items.js";
+import { TavroFileType, TransferEntry } from "../../../src/gui/controller/transfer-entry.js";
 import { TaskError, TaskResult } from "../../../src/task/result.js";
-import { TavroTaskMode, TavroTaskStatus } from "../../../src/task/status.js";
+import { TavroTaskMode, TavroTaskStatus } from "../../../src/gui/controller/status.js";
 import { installTestPlatform } from "../../support/test-platform.js";
 import {
   type FakeDevice,

@@ -17,7 +17,7 @@ import type {
 import type { FileInfo, FileSystem } from "../../../src/exchange/interfaces.js";
 import { TEXT_ITEM_ID, type JsonObject } from "../../../src/task/items.js";
 import { TaskResult } from "../../../src/task/result.js";
-import { TavroTaskMode, TavroTaskStatus } from "../../../src/task/status.js";
+import { TavroTaskMode, TavroTaskStatus } from "../../../src/gui/controller/status.js";
 import { installTestPlatform } from "../../support/test-platform.js";
 import {
   type FakeDevice,

@@ -1,7 +1,10 @@
-import { TaskError, TaskResult } from "./result.js";
+import { TaskError, TaskResult } from "../task/result.js";
 
-/** The front end that asks: the command line and the graphical application word a few rows apart. */
-export type FrontEnd = "commandLine" | "graphical";
+/** How a front end words a failed read or write of an item, by direction. */
+export interface ItemFailureTexts {
+  sending: string;
+  receiving: string;
+}
 
 const dataErrors = new Set([
   TaskError.dataInvalid,
@@ -11,14 +14,15 @@ const dataErrors = new Set([
 ]);
 
 /**
- * The text that tells a user how a run ended. `success` yields none here: the
- * command line prints its own summary instead.
+ * The text that tells a user how a run ended, in the words both front ends
+ * share; a failed item is worded by the front end. `success` yields none
+ * here: the command line prints its own summary instead.
  */
 export function resultText(
   result: TaskResult,
   error: TaskError | undefined,
   sending: boolean,
-  frontEnd: FrontEnd,
+  itemFailure: ItemFailureTexts,
 ): string | undefined {
   switch (result) {
     case TaskResult.cancelled:
@@ -34,9 +38,7 @@ export function resultText(
   if (error === TaskError.serverBusy) return "The server is busy, try again later.";
   if (error === TaskError.disconnected || error === TaskError.peer) return "Disconnected from peer";
   if (error !== undefined && dataErrors.has(error)) {
-    if (frontEnd === "commandLine")
-      return sending ? "Failed to read file." : "Failed to write file.";
-    return sending ? "Failed to send file." : "Failed to receive file.";
+    return sending ? itemFailure.sending : itemFailure.receiving;
   }
   return "An error occurred.";
 }
