@@ -9,7 +9,7 @@ import { ReceiveTask } from "../../task/receive-task.js";
 import { TaskResult } from "../../task/result.js";
 import { SendItemsTask } from "../../task/send-items-task.js";
 import { SendTextTask } from "../../task/send-text-task.js";
-import type { TransferTask } from "../../task/transfer-task.js";
+import type { Task } from "../../task/task.js";
 import { dataListEntry, effectiveSize } from "./entries.js";
 import { graphicalResultText } from "./result-text.js";
 import { selectedEntries, type SelectedEntries } from "./selected-entries.js";
@@ -18,11 +18,21 @@ import type { StatusObserver } from "./status-observer.js";
 import { TavroFileType, type TransferEntry } from "./transfer-entry.js";
 import { TransferSet } from "./transfer-set.js";
 
+/** A task that sends the selection; it takes a new selection while it waits. */
+export interface ItemsTask extends Task {
+  replaceItems(records: SourceFile[]): void;
+}
+
+/** A task that sends one text. */
+export interface TextTask extends Task {
+  readonly text: string;
+}
+
 /** How the controller makes its tasks; tests make their own kinds. */
 export interface TaskMaker {
-  sendItems(records: SourceFile[]): SendItemsTask;
-  sendText(text: string): SendTextTask;
-  receive(code: string, downloadFolder: string | undefined): ReceiveTask;
+  sendItems(records: SourceFile[]): ItemsTask;
+  sendText(text: string): TextTask;
+  receive(code: string, downloadFolder: string | undefined): Task;
 }
 
 export const realTasks: TaskMaker = {
@@ -47,14 +57,7 @@ const finalStatus: Record<TaskResult, TavroTaskStatus> = {
   [TaskResult.cancelledByPeer]: TavroTaskStatus.doneOnCancelledByPeer,
 };
 
-function modeOf(task: TransferTask): TavroTaskMode {
-  if (task instanceof SendItemsTask) return TavroTaskMode.sendFile;
-  if (task instanceof SendTextTask) return TavroTaskMode.sendText;
-  if (task instanceof ReceiveTask) return TavroTaskMode.receiveFile;
-  return TavroTaskMode.none;
-}
-
-function clearCallbacks(task: TransferTask | undefined): void {
+function clearCallbacks(task: Task | undefined): void {
   if (task === undefined) return;
   task.onKey = undefined;
   task.onDataList = undefined;
@@ -64,7 +67,9 @@ function clearCallbacks(task: TransferTask | undefined): void {
 let single: HomeController | undefined;
 
 export class HomeController {
-  task: TransferTask | undefined;
+  task: Task | undefined;
+  /** The task while it sends the selection: the one that can take a new selection. */
+  private itemsTask: ItemsTask | undefined;
   /** The running task's items with their local "path", as it last reported them. */
   private localInformation: MetadataTable | undefined;
   mode = TavroTaskMode.none;
@@ -126,12 +131,13 @@ export class HomeController {
   }
 
   /** Runs one task to its end; the new mode and status are set before it returns its promise. */
-  async startTask(task: TransferTask): Promise<void> {
+  async startTask(task: Task, mode: TavroTaskMode): Promise<void> {
     task.onKey = () => this.notifyStatus(TavroTaskStatus.runOnUpdatedKey);
     task.onDataList = (sizes, metadata) => this.onDataList(sizes, metadata);
     task.onProgress = (id, position, size) => this.onProgress(id, position, size);
     this.task = task;
-    this.mode = modeOf(task);
+    this.itemsTask = undefined;
+    this.mode = mode;
     this.notifyStatus(TavroTaskStatus.run);
     let result: TaskResult | undefined;
     try {
@@ -148,21 +154,23 @@ export class HomeController {
     if (
       this.mode === TavroTaskMode.sendFile &&
       isRunning(this.status) &&
-      this.task instanceof SendItemsTask
+      this.itemsTask !== undefined
     ) {
-      this.task.replaceItems(records);
+      this.itemsTask.replaceItems(records);
       this.notifyStatus(TavroTaskStatus.runOnUpdatedKey);
       return;
     }
-    void this.startTask(this.tasks.sendItems(records));
+    const task = this.tasks.sendItems(records);
+    void this.startTask(task, TavroTaskMode.sendFile);
+    this.itemsTask = task;
   }
 
   sendText(text: string): void {
-    void this.startTask(this.tasks.sendText(text));
+    void this.startTask(this.tasks.sendText(text), TavroTaskMode.sendText);
   }
 
   receiveWithCode(code: string): void {
-    void this.startTask(this.tasks.receive(code, this.downloadFolder()));
+    void this.startTask(this.tasks.receive(code, this.downloadFolder()), TavroTaskMode.receiveFile);
   }
 
   cancelTask(): void {
@@ -176,6 +184,7 @@ export class HomeController {
   resetTask(): void {
     clearCallbacks(this.task);
     this.task = undefined;
+    this.itemsTask = undefined;
     this.result = undefined;
     this.transfer = new TransferSet();
     this.mode = TavroTaskMode.none;

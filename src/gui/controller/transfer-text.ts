@@ -1,14 +1,13 @@
 /** The text of a text transfer: the one being sent, or the received text file. */
-import type { SendTextTask } from "../../task/send-text-task.js";
 import { platform } from "../../task/platform.js";
 import { TavroTaskMode } from "./status.js";
 import type { NoticeQueue } from "../dialogs/notices.js";
 import { t } from "../i18n/texts.js";
-import type { HomeController } from "./home-controller.js";
+import type { HomeController, TextTask } from "./home-controller.js";
 
 export async function textOfTransfer(controller: HomeController): Promise<string | undefined> {
   if (controller.mode === TavroTaskMode.sendText) {
-    return (controller.task as SendTextTask | undefined)?.text;
+    return (controller.task as TextTask | undefined)?.text;
   }
   if (controller.mode !== TavroTaskMode.receiveText) return undefined;
   const path = controller.transfer.at(0)?.fullPath;

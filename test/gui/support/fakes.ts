@@ -1,10 +1,18 @@
 /** Tasks that the test settles by hand, and a device without a browser. */
-import type { SourceFile } from "../../../src/task/items.js";
-import { ReceiveTask } from "../../../src/task/receive-task.js";
+import type { MetadataTable, SizesTable, SourceFile } from "../../../src/task/items.js";
 import type { TaskError, TaskResult } from "../../../src/task/result.js";
-import { SendItemsTask } from "../../../src/task/send-items-task.js";
-import { SendTextTask } from "../../../src/task/send-text-task.js";
-import { HomeController, type TaskMaker } from "../../../src/gui/controller/home-controller.js";
+import type {
+  DataListCallback,
+  KeyCallback,
+  ProgressCallback,
+  Task,
+} from "../../../src/task/task.js";
+import {
+  HomeController,
+  type ItemsTask,
+  type TaskMaker,
+  type TextTask,
+} from "../../../src/gui/controller/home-controller.js";
 import { SelectedEntries } from "../../../src/gui/controller/selected-entries.js";
 import type { GuiDevice } from "../../../src/gui/shell/device.js";
 
@@ -29,58 +37,51 @@ export class Script {
   }
 }
 
-export class FakeSendItems extends SendItemsTask {
+/** A task the test settles by hand through its script; nothing of a real task runs. */
+abstract class ScriptedTask implements Task {
   readonly script = new Script();
-  replacements: SourceFile[][] = [];
-  override get key() {
+  readonly sizes: SizesTable | undefined = undefined;
+  readonly metadata: MetadataTable | undefined = undefined;
+  onKey: KeyCallback | undefined;
+  onDataList: DataListCallback | undefined;
+  onProgress: ProgressCallback | undefined;
+  get key() {
     return this.script.key;
   }
-  override get error() {
+  get error() {
     return this.script.error;
   }
-  override run() {
+  run() {
     return this.script.done;
   }
-  override cancel() {
+  cancel() {
     this.script.cancelled++;
     return Promise.resolve();
   }
-  override replaceItems(records: SourceFile[]): void {
+}
+
+export class FakeSendItems extends ScriptedTask implements ItemsTask {
+  replacements: SourceFile[][] = [];
+  constructor(readonly records: SourceFile[]) {
+    super();
+  }
+  replaceItems(records: SourceFile[]): void {
     this.replacements.push(records);
   }
 }
 
-export class FakeSendText extends SendTextTask {
-  readonly script = new Script();
-  override get key() {
-    return this.script.key;
-  }
-  override get error() {
-    return this.script.error;
-  }
-  override run() {
-    return this.script.done;
-  }
-  override cancel() {
-    this.script.cancelled++;
-    return Promise.resolve();
+export class FakeSendText extends ScriptedTask implements TextTask {
+  constructor(readonly text: string) {
+    super();
   }
 }
 
-export class FakeReceive extends ReceiveTask {
-  readonly script = new Script();
-  override get key() {
-    return this.script.key;
-  }
-  override get error() {
-    return this.script.error;
-  }
-  override run() {
-    return this.script.done;
-  }
-  override cancel() {
-    this.script.cancelled++;
-    return Promise.resolve();
+export class FakeReceive extends ScriptedTask {
+  constructor(
+    readonly code: string,
+    readonly downloadFolder: string | undefined,
+  ) {
+    super();
   }
 }
 
