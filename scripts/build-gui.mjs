@@ -10,6 +10,7 @@ import { dirname, join, relative, resolve, sep } from "node:path";
 import { fileURLToPath } from "node:url";
 import { parseArgs } from "node:util";
 import { build } from "esbuild";
+import { keyServiceUrlProblem, settingsPlugin } from "./build-settings.mjs";
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), "..");
 const { values } = parseArgs({
@@ -23,23 +24,18 @@ const { values } = parseArgs({
 
 const out = resolve(values.out);
 const keyService = values["key-service"];
-if (keyService !== "" && !/^https?:\/\/.+\/$/.test(keyService)) {
-  console.error("build-gui: the key service URL needs http or https and must end with /");
+const problem = keyService === "" ? undefined : keyServiceUrlProblem(keyService);
+if (problem !== undefined) {
+  console.error(`build-gui: ${problem}`);
   process.exit(2);
 }
 
-// The one module that holds the key service URL is replaced for the browser.
-const keyServiceValue =
-  keyService === "" ? 'new URL("/", location.href).href' : JSON.stringify(keyService);
-const keyServiceModule = {
-  name: "key-service-url",
-  setup(b) {
-    b.onLoad({ filter: /[\\/]connection[\\/]key-service-url\.ts$/ }, () => ({
-      contents: `export const keyServiceBaseUrl = ${keyServiceValue};\n`,
-      loader: "ts",
-    }));
-  },
-};
+// Without a key service of its own, the page pairs through the server that served it.
+const settings = settingsPlugin({
+  keyServiceBaseUrl:
+    keyService === "" ? 'new URL("/", location.href).href' : JSON.stringify(keyService),
+  debugBuild: String(values.debug),
+});
 
 rmSync(out, { recursive: true, force: true });
 mkdirSync(out, { recursive: true });
@@ -58,8 +54,7 @@ await build({
   jsxImportSource: "preact",
   minify: !values.debug,
   sourcemap: true,
-  define: { SKELDRA_DEBUG: String(values.debug) },
-  plugins: [keyServiceModule],
+  plugins: [settings],
   logLevel: "warning",
 });
 // esbuild names the stylesheet after its entry.

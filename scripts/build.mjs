@@ -6,6 +6,7 @@ import { chmodSync, existsSync, readFileSync, rmSync, writeFileSync } from "node
 import { dirname, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import { parseArgs } from "node:util";
+import { bakeSetting, keyServiceUrlProblem, settingModules } from "./build-settings.mjs";
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), "..");
 const { values } = parseArgs({
@@ -19,15 +20,8 @@ const { values } = parseArgs({
 
 const keyService = values["key-service"];
 if (keyService !== "") {
-  let url;
-  try {
-    url = new URL(keyService);
-  } catch {
-    fail(`not a URL: ${keyService}`);
-  }
-  if (url.protocol !== "https:" && url.protocol !== "http:")
-    fail("the key service needs http or https");
-  if (!keyService.endsWith("/")) fail("the key service URL must end with /");
+  const problem = keyServiceUrlProblem(keyService);
+  if (problem !== undefined) fail(problem);
 }
 
 const out = resolve(values.out);
@@ -43,12 +37,8 @@ const run = spawnSync(
 if (run.status !== 0) process.exit(run.status ?? 1);
 
 // The one module that holds each setting; nothing reads them at run time from elsewhere.
-bake(
-  join(out, "connection", "key-service-url.js"),
-  'export const keyServiceBaseUrl = "";',
-  JSON.stringify(keyService),
-);
-bake(join(out, "app", "debug-build.js"), "export const debugBuild = false;", String(values.debug));
+bake("keyServiceBaseUrl", JSON.stringify(keyService));
+bake("debugBuild", String(values.debug));
 // The package's bins: tsc writes them without their run bit, which npm only adds on install.
 for (const bin of [join(out, "app", "main.js"), join(out, "server", "main.js")])
   chmodSync(bin, 0o755);
@@ -65,10 +55,13 @@ if (existsSync(gui)) {
   if (web.status !== 0) process.exit(web.status ?? 1);
 }
 
-function bake(file, marker, value) {
-  const compiled = readFileSync(file, "utf8");
-  if (!compiled.includes(marker)) fail(`${file} does not hold its setting`);
-  writeFileSync(file, compiled.replace(marker, marker.replace(/= .*;$/, `= ${value};`)));
+function bake(name, value) {
+  const file = join(out, `${settingModules[name]}.js`);
+  try {
+    writeFileSync(file, bakeSetting(readFileSync(file, "utf8"), name, value));
+  } catch (e) {
+    fail(`${file}: ${e.message}`);
+  }
 }
 
 function fail(message) {

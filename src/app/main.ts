@@ -6,7 +6,7 @@ import { shutdownNodeRtc } from "../platform/node/rtc.js";
 import { installConnection } from "../task/engine-connection.js";
 import { installPlatform } from "../task/platform.js";
 import { runCommandLine } from "./command-line.js";
-import { debugBuild } from "./debug-build.js";
+import { debugBuild } from "../front-end/debug-build.js";
 import { windowsPause } from "./windows-pause.js";
 
 const args = process.argv.slice(2);

@@ -16,11 +16,10 @@ import { savedFiles } from "./controller/saved-files.js";
 import { RootApp, type LanguageSource } from "./shell/root-app.js";
 import { fontFaceRules } from "./shell/typography.js";
 import { HomePage } from "./pages/home-page.js";
+import { debugBuild } from "../front-end/debug-build.js";
 import { TransferPage } from "./pages/transfer-page.js";
 
-declare const SKELDRA_DEBUG: boolean;
-
-const debug = SKELDRA_DEBUG ? (line: string) => console.debug(line) : () => {};
+const debug = debugBuild ? (line: string) => console.debug(line) : () => {};
 const browser = browserPlatform(debug);
 installPlatform(browser.platform);
 installConnection(peerConnection);

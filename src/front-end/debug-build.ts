@@ -1,5 +1,6 @@
 /**
  * Whether this is a debug build (`npm run build -- --debug`): its diagnostic
- * lines go to standard error. Release builds discard them.
+ * lines go to standard error, or to the browser's console. Release builds
+ * discard them.
  */
 export const debugBuild: boolean = false;

@@ -1,0 +1,51 @@
+// What a build fixes into the program. Each setting is one declaration in one
+// module under src/; a build rewrites that declaration's value: build.mjs in
+// the compiled module, build-gui.mjs as the bundler loads the source.
+import { readFileSync } from "node:fs";
+
+/** Each setting's module, under src/ (or the compiled tree), without its extension. */
+export const settingModules = {
+  keyServiceBaseUrl: "connection/key-service-url",
+  debugBuild: "front-end/debug-build",
+};
+
+/** What is wrong with a key service base URL given to a build, or undefined when it can serve. */
+export function keyServiceUrlProblem(text) {
+  let url;
+  try {
+    url = new URL(text);
+  } catch {
+    return `not a URL: ${text}`;
+  }
+  if (url.protocol !== "https:" && url.protocol !== "http:")
+    return "the key service needs http or https";
+  if (!text.endsWith("/")) return "the key service URL must end with /";
+  return undefined;
+}
+
+/** The module's text with the setting's value replaced by `value`, a JavaScript expression. */
+export function bakeSetting(text, name, value) {
+  const declaration = new RegExp(`^(export const ${name}(?::[^=\\n]+)? = ).*;$`, "m");
+  if (!declaration.test(text)) throw new Error(`${name}: its module does not hold it`);
+  return text.replace(declaration, (_, head) => `${head}${value};`);
+}
+
+/**
+ * An esbuild plugin that bakes settings into their modules as they load.
+ * `values` maps a setting's name to its value, a JavaScript expression.
+ */
+export function settingsPlugin(values) {
+  return {
+    name: "build-settings",
+    setup(build) {
+      for (const [name, value] of Object.entries(values)) {
+        const module = settingModules[name];
+        const filter = new RegExp(`[\\\\/]src[\\\\/]${module.replace("/", "[\\\\/]")}\\.ts$`);
+        build.onLoad({ filter }, ({ path }) => ({
+          contents: bakeSetting(readFileSync(path, "utf8"), name, value),
+          loader: "ts",
+        }));
+      }
+    },
+  };
+}
