@@ -58,6 +58,16 @@ export class FileSink {
   private readonly madeFolders = new Set<string>();
   /** Folders below the download folder found to be folders, or links that stay inside. */
   private readonly confined = new Set<string>();
+  /**
+   * Folders this sink made for the current announcement: nothing is in them
+   * but the items of this announcement, each under names of its own, so an
+   * item opened there for the first time needs no look at its names before
+   * its file is created (exclusively: whatever came there all the same is
+   * found then).
+   */
+  private readonly fresh = new Set<string>();
+  /** The items opened for the current announcement. */
+  private readonly opened = new Set<string>();
   private realRoot: { folder: string; real: string } | undefined;
 
   constructor(private readonly folder: () => string | undefined) {}
@@ -80,6 +90,9 @@ export class FileSink {
     this.localInformation = table;
     this.finals = finals;
     this.finalsFolder = folder;
+    // A new announcement may follow a broken-off one, whose files are there now.
+    this.fresh.clear();
+    this.opened.clear();
     return table;
   }
 
@@ -88,7 +101,18 @@ export class FileSink {
     const size = this.sizes.get(id) ?? 0;
     const final = this.finalOf(id);
     await this.release(id);
-    await this.confine(id);
+    const missing = await this.confine(id);
+    const first = !this.opened.has(id);
+    this.opened.add(id);
+    if (id !== TEXT_ITEM_ID && first) {
+      const file = await this.createFresh(final, missing);
+      if (file !== undefined) {
+        const places = partialPlaces(final);
+        const record = this.recordOf(id, size);
+        this.open.set(id, { file, places, position: 0, unrecorded: record, recorded: false });
+        return 0;
+      }
+    }
     const present = await this.present(final);
     if (id !== TEXT_ITEM_ID && present?.kind === "file" && present.size === size) {
       if (this.isSameVersion(id, present)) return size;
@@ -137,21 +161,57 @@ export class FileSink {
   /**
    * Checks each folder between the download folder and the item: one that is
    * a link must lead to a place inside the download folder (which may itself
-   * be a link). Folders still missing are made later, below checked ones.
+   * be a link). Folders still missing are made later, below checked ones;
+   * yields them, from the first missing one down to the item's.
    */
-  private async confine(id: string): Promise<void> {
+  private async confine(id: string): Promise<string[]> {
     const files = platform().files;
     const paths = files.paths;
     let folder = this.folder() as string;
-    for (const component of paths.split(id).slice(0, -1)) {
+    const components = paths.split(id).slice(0, -1);
+    for (const [i, component] of components.entries()) {
       folder = paths.join(folder, component);
       if (this.confined.has(folder)) continue;
       const info = await files.lstat(folder);
-      if (info === undefined) return;
+      if (info === undefined) {
+        const missing = [folder];
+        for (const below of components.slice(i + 1))
+          missing.push(paths.join(missing.at(-1)!, below));
+        return missing;
+      }
       if (info.kind === "link" && !(await this.leadsInside(folder))) {
         throw new LinkOutOfFolderError(folder);
       }
       this.confined.add(folder);
+    }
+    return [];
+  }
+
+  /**
+   * The temporary file of a new item in a folder this sink makes or made for
+   * this announcement, where no earlier file of it can be; none when the
+   * item's folder is not such a folder or something is at the name after all.
+   */
+  private async createFresh(final: string, missing: string[]): Promise<WriteHandle | undefined> {
+    const files = platform().files;
+    const folder = files.paths.dirname(final);
+    if (missing.length === 0 && !this.fresh.has(folder)) return undefined;
+    try {
+      if (missing.length > 0) {
+        await files.makeFolders(folder);
+        this.madeFolders.add(folder);
+        // New folders, below checked ones.
+        for (const made of missing) {
+          this.fresh.add(made);
+          this.confined.add(made);
+        }
+      }
+      return await files.openNew(partialPlaces(final).temporary);
+    } catch (e) {
+      platform().debug(`new ${final}: ${String(e)}`);
+      // Looked at name by name instead.
+      this.fresh.delete(folder);
+      return undefined;
     }
   }
 
@@ -263,6 +323,8 @@ export class FileSink {
       platform().debug(`rename ${temporary}: ${String(e)}`);
       if ((await files.lstat(final)) === undefined) throw e;
       target = await alternativeName(final);
+      // That name may be a later item's own: its folder is looked at again.
+      this.fresh.delete(files.paths.dirname(final));
       await files.rename(temporary, target);
       const entry = this.localInformation.get(id);
       if (entry !== undefined) entry["path"] = target;

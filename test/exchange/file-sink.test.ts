@@ -345,6 +345,89 @@ describe("names that are names like any other here", () => {
   );
 });
 
+describe("a folder that the sink made for the items", () => {
+  let outside: string;
+
+  beforeEach(async () => {
+    outside = join(root, "outside");
+    await mkdir(outside);
+    await writeFile(join(outside, "victim"), "mine");
+  });
+
+  /** A sink that has made the folder new for its first item. */
+  async function sinkInNewFolder(items: Array<[string, number, JsonObject?]>) {
+    const sink = sinkFor([["new/first", 1], ...items]);
+    await receive(sink, "new/first", "1");
+    return sink;
+  }
+
+  it.each<[string, (path: string) => Promise<void>, string]>([
+    ["a file", (path) => writeFile(path, "junk"), "owned"],
+    ["a link out of the download folder", (path) => symlink(join(outside, "victim"), path), ""],
+  ])(
+    "%s that comes to a temporary name there all the same is found",
+    async (_name, plant, arrives) => {
+      const sink = await sinkInNewFolder([["new/x", 5]]);
+      await plant(at("new", "x.skeldra"));
+      const received = receive(sink, "new/x", "owned");
+      if (arrives === "") await expect(received).rejects.toThrow(LinkOutOfFolderError);
+      else expect(await received).toBe(0);
+      if (arrives !== "") expect(await readFile(at("new", "x"), "utf8")).toBe(arrives);
+      expect(await readFile(join(outside, "victim"), "utf8")).toBe("mine");
+    },
+  );
+
+  it("a link that comes to a final name there is replaced, not written through", async () => {
+    const sink = await sinkInNewFolder([["new/x", 5, { modifiedTime: 1_600_000_000 }]]);
+    await symlink(join(outside, "victim"), at("new", "x"));
+    await receive(sink, "new/x", "owned");
+    expect(await readFile(at("new", "x"), "utf8")).toBe("owned");
+    expect((await lstat(at("new", "x"))).mtimeMs).toBe(1_600_000_000_000);
+    expect(await readFile(join(outside, "victim"), "utf8")).toBe("mine");
+    expect((await stat(join(outside, "victim"))).mtimeMs).not.toBe(1_600_000_000_000);
+  });
+
+  it("once an item took an alternative name there, a later item of that name finds it", async () => {
+    const meta = { modifiedTime: 1000 };
+    const sink = await sinkInNewFolder([
+      ["new/p.jpg", 5, meta],
+      ["new/p-1.jpg", 5, meta],
+    ]);
+    await writeFile(at("new", "p.jpg"), "other");
+    refused.add(at("new", "p.jpg"));
+    await receive(sink, "new/p.jpg", "hello");
+    expect(await readFile(at("new", "p-1.jpg"), "utf8")).toBe("hello");
+    // Of the announced size and time: taken as present, as anywhere else.
+    expect(await sink.onOpenData("new/p-1.jpg")).toBe(5);
+  });
+
+  it("an item opened there again for the same announcement finds what it left", async () => {
+    const sink = await sinkInNewFolder([["new/x", 5, { modifiedTime: 1000 }]]);
+    await receive(sink, "new/x", "hello");
+    expect(await sink.onOpenData("new/x")).toBe(5);
+    expect(await readFile(at("new", "x"), "utf8")).toBe("hello");
+  });
+
+  it("a later announcement finds what the earlier one left there", async () => {
+    const meta = { modifiedTime: 1_600_000_000 };
+    const items: Array<[string, number, JsonObject]> = [
+      ["new/whole", 5, meta],
+      ["new/half", 10, meta],
+    ];
+    const sink = await sinkInNewFolder(items);
+    await receive(sink, "new/whole", "hello");
+    await receive(sink, "new/half", "01234");
+    sink.describe(
+      new Map(items.map(([id, size]) => [id, size])),
+      new Map(items.map(([id, , m]) => [id, m])),
+    );
+    expect(await sink.onOpenData("new/whole")).toBe(5);
+    expect(await receive(sink, "new/half", "56789")).toBe(5);
+    expect(await readFile(at("new", "half"), "utf8")).toBe("0123456789");
+    expect(await readFile(at("new", "whole"), "utf8")).toBe("hello");
+  });
+});
+
 describe("links in the download folder", () => {
   let outside: string;
 

@@ -278,6 +278,14 @@ export class BrowserFileSystem implements FileSystem {
     return this.freshOnMissing(path, () => this.openWriteOnce(path));
   }
 
+  /** The storage has no exclusive create: looking and creating are two steps here. */
+  async openNew(path: string): Promise<WriteHandle> {
+    if ((await this.stat(path)) !== undefined) {
+      throw Object.assign(new Error(`${path} exists`), { name: "AlreadyExistsError" });
+    }
+    return this.openWrite(path);
+  }
+
   /** A kept folder may have been removed since: the walk is made again once before giving up. */
   private async freshOnMissing<T>(path: string, op: () => Promise<T>): Promise<T> {
     try {

@@ -161,6 +161,8 @@ function infoOf(p: string, follow: boolean): FileInfo | undefined {
 const NO_FOLLOW = constants.O_NOFOLLOW ?? 0;
 const WRITE_FLAGS = constants.O_WRONLY | constants.O_CREAT | constants.O_TRUNC | NO_FOLLOW;
 const APPEND_FLAGS = constants.O_WRONLY | constants.O_CREAT | constants.O_APPEND | NO_FOLLOW;
+// With O_CREAT, O_EXCL refuses a link at the name as well, dangling or not.
+const NEW_FLAGS = constants.O_WRONLY | constants.O_CREAT | constants.O_EXCL;
 
 /** Files below folder; `ancestors` holds the folders on the way down, against link cycles. */
 async function collectFiles(folder: string, ancestors: Set<string>, out: string[]): Promise<void> {
@@ -232,6 +234,8 @@ export const nodeFiles: FileSystem = {
   openAppend: (p) => settled(() => new NodeWriteHandle(openSync(p, APPEND_FLAGS, 0o666))),
 
   openWrite: (p) => settled(() => new NodeWriteHandle(openSync(p, WRITE_FLAGS, 0o666))),
+
+  openNew: (p) => settled(() => new NodeWriteHandle(openSync(p, NEW_FLAGS, 0o666))),
 
   makeFolders: (p) => settled(() => void mkdirSync(p, { recursive: true })),
 

@@ -82,6 +82,7 @@ export class CountedFiles {
       openRead: (p, s) => count(inner.openRead(p, s)).then(read),
       openAppend: (p) => count(inner.openAppend(p)).then(write),
       openWrite: (p) => count(inner.openWrite(p)).then(write),
+      openNew: (p) => count(inner.openNew(p)).then(write),
       makeFolders: (p) => count(inner.makeFolders(p)),
       rename: (a, b) => count(inner.rename(a, b)),
       remove: (p) => count(inner.remove(p)),

@@ -53,6 +53,7 @@ describe("nodeFiles writing", () => {
   it.each([
     ["openWrite", (p: string) => nodeFiles.openWrite(p)],
     ["openAppend", (p: string) => nodeFiles.openAppend(p)],
+    ["openNew", (p: string) => nodeFiles.openNew(p)],
   ])("%s does not write through a link at the name, nor make its target", async (_name, open) => {
     await writeFile(at("target"), "mine");
     await symlink(at("target"), at("link"));
@@ -74,6 +75,17 @@ describe("nodeFiles writing", () => {
     await a.close();
     await a.close();
     expect(await readFile(at("f"), "utf8")).toBe("new+more");
+  });
+
+  it("creates a new file with openNew, and refuses a file or a folder at the name", async () => {
+    const w = await nodeFiles.openNew(at("f"));
+    await w.write(new TextEncoder().encode("new"));
+    await w.close();
+    expect(await readFile(at("f"), "utf8")).toBe("new");
+    await mkdir(at("d"));
+    await expect(nodeFiles.openNew(at("f"))).rejects.toThrow("EEXIST");
+    await expect(nodeFiles.openNew(at("d"))).rejects.toThrow("EEXIST");
+    expect(await readFile(at("f"), "utf8")).toBe("new");
   });
 
   it("creates a missing file for appending", async () => {
