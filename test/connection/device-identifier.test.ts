@@ -68,11 +68,11 @@ describe("deviceIdentifier", () => {
   });
 });
 
-describe("UUIDs by hand", () => {
+describe("UUIDs", () => {
   it.each(["", "0123456789abcdef0123456789abcdef01234567", "é".repeat(40)])(
     "v5 of %j matches the uuid package",
-    async (name) => {
-      expect(await uuidV5Url(name)).toBe(v5(name, v5.URL));
+    (name) => {
+      expect(uuidV5Url(name)).toBe(v5(name, v5.URL));
     },
   );
 
