@@ -15,7 +15,7 @@ import type {
   RtcFacility,
   RtcPeerConnection,
   SessionDescription,
-} from "../../src/connection/interfaces.js";
+} from "../../src/core/rtc.js";
 import { createNodeRtc, shutdownNodeRtc } from "../../src/platform/node/rtc.js";
 import { w3cRtc, type PeerConnectionConstructor } from "../../src/platform/shared/w3c-rtc.js";
 

@@ -1,7 +1,7 @@
 /** The command-line front end: one task from the arguments, reported on the terminal. */
 import { parseArgs } from "node:util";
 import { ReceiveTask } from "../task/receive-task.js";
-import { TaskResult } from "../task/result.js";
+import { TaskResult } from "../core/result.js";
 import { SendPathsTask } from "../task/send-paths-task.js";
 import { SendTextTask } from "../task/send-text-task.js";
 import type { TransferTask } from "../task/transfer-task.js";

@@ -1,4 +1,4 @@
-import { TEXT_ITEM_ID } from "../task/items.js";
+import { TEXT_ITEM_ID } from "../core/items.js";
 import type { Task } from "../task/task.js";
 import { formatBytes } from "./format-bytes.js";
 import { ConsoleColor, terminalWriter } from "./terminal-writer.js";

@@ -1,8 +1,8 @@
-import { TEXT_ITEM_ID } from "../task/items.js";
+import { TEXT_ITEM_ID } from "../core/items.js";
 import { resultText, type ItemFailureTexts } from "../front-end/result-text.js";
 import { platform } from "../task/platform.js";
 import { ReceiveTask } from "../task/receive-task.js";
-import { TaskResult, type TaskError } from "../task/result.js";
+import { TaskResult, type TaskError } from "../core/result.js";
 import type { TransferTask } from "../task/transfer-task.js";
 import { formatBytes } from "./format-bytes.js";
 import { visibleText } from "./visible-text.js";

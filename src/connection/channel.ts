@@ -1,9 +1,9 @@
 import type { TransferEngine } from "../task/engine.js";
-import type { ChannelMessage } from "../task/interfaces.js";
-import type { JsonObject } from "../task/items.js";
+import type { ChannelMessage } from "../core/channel.js";
+import { isObject, type JsonObject } from "../core/json.js";
 import { platform } from "../task/platform.js";
-import { TaskError, TaskResult } from "../task/result.js";
-import type { RtcDataChannel } from "./interfaces.js";
+import { TaskError, TaskResult } from "../core/result.js";
+import type { RtcDataChannel } from "../core/rtc.js";
 
 /** At or above this many queued bytes a message waits. */
 export const BUFFER_LIMIT = 1_048_576;
@@ -38,10 +38,6 @@ function roomOrTimeout(channel: RtcDataChannel, ms: number): Promise<void> {
     const timer = clock.setTimeout(wake, ms);
     waiters.add(wake);
   });
-}
-
-function isObject(value: unknown): value is JsonObject {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 
 /** A text message as a command: (type, the other members), or none when it has no type. */

@@ -1,10 +1,11 @@
 import type { TransferEngine } from "../task/engine.js";
 import type { Connection } from "../task/interfaces.js";
 import { platform } from "../task/platform.js";
-import { TaskError, TaskResult } from "../task/result.js";
+import { TaskError, TaskResult } from "../core/result.js";
 import { adoptChannel, sendOnChannel } from "./channel.js";
 import { deviceIdentifier } from "./device-identifier.js";
-import type { PeerSessionHandle, RtcDataChannel, Signaling } from "./interfaces.js";
+import type { PeerSessionHandle, Signaling } from "./signaling.js";
+import type { RtcDataChannel } from "../core/rtc.js";
 import { LocalSignalingClient } from "./local-signaling.js";
 import { requestPairing } from "./pairing.js";
 import { PeerSession } from "./peer-session.js";

@@ -1,4 +1,4 @@
-import type { JsonObject } from "../task/items.js";
+import { isObject, type JsonObject } from "../core/json.js";
 import { platform } from "../task/platform.js";
 import { localKeyService } from "./local-key-service.js";
 
@@ -58,10 +58,6 @@ export function decodeBody(body: Uint8Array, contentType: string | undefined): s
     throw new Error(`unsupported charset: ${charset}`);
   }
   return decoder.decode(body);
-}
-
-function isObject(value: unknown): value is JsonObject {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 
 /** Base URL and path joined by exactly one "/", then the query in its order. */

@@ -1,4 +1,4 @@
-import type { JsonObject } from "../task/items.js";
+import type { JsonObject } from "../core/json.js";
 import { platform } from "../task/platform.js";
 
 /**

@@ -1,5 +1,5 @@
 import { platform } from "../task/platform.js";
-import type { Signaling, SignalingBody, SignalingListener } from "./interfaces.js";
+import type { Signaling, SignalingBody, SignalingListener } from "./signaling.js";
 import { callListeners } from "./signaling-client.js";
 import { textForm } from "./text-form.js";
 import { uuidV4 } from "./uuid.js";

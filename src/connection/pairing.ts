@@ -1,8 +1,8 @@
 import type { TransferEngine } from "../task/engine.js";
-import type { JsonObject, JsonValue } from "../task/items.js";
+import { isObject, type JsonObject, type JsonValue } from "../core/json.js";
 import { platform } from "../task/platform.js";
-import { TaskError } from "../task/result.js";
-import type { IceServerEntry } from "./interfaces.js";
+import { TaskError } from "../core/result.js";
+import type { IceServerEntry } from "../core/rtc.js";
 import {
   HttpKeyServiceClient,
   ServerBusyError,
@@ -32,7 +32,7 @@ function iceServerEntries(value: JsonValue | undefined): IceServerEntry[] {
   if (value === undefined || value === null) return [];
   if (!Array.isArray(value)) throw new TypeError(`"iceservers" is not an array`);
   return value.map((entry) => {
-    if (typeof entry !== "object" || entry === null || Array.isArray(entry)) {
+    if (!isObject(entry)) {
       throw new TypeError(`an "iceservers" entry is not an object`);
     }
     return entry;

@@ -1,5 +1,5 @@
 import { platform } from "../task/platform.js";
-import type { SignalingBody } from "./interfaces.js";
+import type { SignalingBody } from "./signaling.js";
 import { textForm } from "./text-form.js";
 
 function senderOf(body: SignalingBody): string | undefined {

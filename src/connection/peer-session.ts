@@ -1,16 +1,14 @@
-import type { JsonValue } from "../task/items.js";
+import { isObject, type JsonValue } from "../core/json.js";
 import { platform } from "../task/platform.js";
 import type {
   DataChannelOptions,
   IceCandidate,
   IceServerEntry,
-  PeerSessionHandle,
   RtcDataChannel,
   RtcPeerConnection,
   SessionDescription,
-  Signaling,
-  SignalingBody,
-} from "./interfaces.js";
+} from "../core/rtc.js";
+import type { PeerSessionHandle, Signaling, SignalingBody } from "./signaling.js";
 import { PeerFilter } from "./peer-filter.js";
 import { textForm } from "./text-form.js";
 import { verificationString } from "./verification.js";
@@ -26,7 +24,7 @@ export const DATA_CHANNEL_OPTIONS: DataChannelOptions = {
 
 function member(body: SignalingBody, name: string): { [key: string]: JsonValue } {
   const value = body[name];
-  if (typeof value !== "object" || value === null || Array.isArray(value)) {
+  if (!isObject(value)) {
     throw new TypeError(`signaling "${name}" is not an object`);
   }
   return value;

@@ -1,6 +1,7 @@
-import type { JsonObject } from "../task/items.js";
+import { isObject, type JsonObject } from "../core/json.js";
 import { platform } from "../task/platform.js";
-import type { Signaling, SignalingBody, SignalingListener, SignalingSocket } from "./interfaces.js";
+import type { Signaling, SignalingBody, SignalingListener } from "./signaling.js";
+import type { SignalingSocket } from "../core/web-socket.js";
 import { textForm } from "./text-form.js";
 import { uuidV4 } from "./uuid.js";
 
@@ -14,10 +15,6 @@ export function callListeners(
   body: SignalingBody,
 ): void {
   for (const listener of [...listeners]) listener(type, body);
-}
-
-function isObject(value: unknown): value is JsonObject {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 
 /** Meets the other end through a signal server over a WebSocket. */

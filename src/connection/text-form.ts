@@ -1,4 +1,4 @@
-import type { JsonValue } from "../task/items.js";
+import type { JsonValue } from "../core/json.js";
 
 /**
  * The text form of a value for diagnostic lines and the device record:

@@ -1,5 +1,6 @@
 /** Assembling the sender's announcement from its "data_list" parts, on the receiving end. */
-import type { JsonObject, MetadataTable, SizesTable } from "../task/items.js";
+import { isObject, type JsonObject } from "../core/json.js";
+import type { MetadataTable, SizesTable } from "../core/items.js";
 import { isInteger } from "./protocol.js";
 
 /** Suffix of an item's file while it is being received. */
@@ -74,7 +75,7 @@ export class AnnouncementAssembly {
       return this.refuse(`more than ${this.limits.items} items`);
     }
     for (const descriptor of data) {
-      if (descriptor === null || typeof descriptor !== "object" || Array.isArray(descriptor)) {
+      if (!isObject(descriptor)) {
         return this.refuse("an item descriptor is not an object");
       }
       const { id, size, ...rest } = descriptor;

@@ -1,8 +1,9 @@
 /** Where a receiver's items go: temporary files in the download folder, renamed when whole. */
-import { TEXT_ITEM_ID } from "../task/items.js";
-import type { JsonObject, MetadataTable, SizesTable } from "../task/items.js";
+import { TEXT_ITEM_ID } from "../core/items.js";
+import type { JsonObject } from "../core/json.js";
+import type { MetadataTable, SizesTable } from "../core/items.js";
 import { platform } from "../task/platform.js";
-import type { FileInfo, WriteHandle } from "./interfaces.js";
+import type { FileInfo, WriteHandle } from "../core/files.js";
 import {
   LinkOutOfFolderError,
   type PartialPlaces,

@@ -1,7 +1,9 @@
 /** Where a sender's items come from: chosen files, folders, and in-memory or streamed contents. */
-import type { JsonObject, MetadataTable, SizesTable, SourceFile } from "../task/items.js";
+import type { JsonObject } from "../core/json.js";
+import type { MetadataTable, SizesTable } from "../core/items.js";
+import type { SourceFile } from "../core/items.js";
 import { platform } from "../task/platform.js";
-import type { ReadHandle } from "./interfaces.js";
+import type { ReadHandle } from "../core/files.js";
 import { makeItemId } from "./storage.js";
 
 export interface ItemTables {

@@ -1,5 +1,6 @@
 /** What travels on the data channel: commands, data frames, acknowledgements. */
-import type { JsonObject, JsonValue, MetadataTable, SizesTable } from "../task/items.js";
+import type { JsonObject, JsonValue } from "../core/json.js";
+import type { MetadataTable, SizesTable } from "../core/items.js";
 
 /** Items per "data_list" command of a split announcement. */
 export const ANNOUNCEMENT_PART_ITEMS = 100;

@@ -1,9 +1,10 @@
 /** The receiving form of the transfer engine: request the items a few ahead, check and write their frames. */
 import { TransferEngine } from "../task/engine.js";
 import type { Connection } from "../task/interfaces.js";
-import type { JsonObject, SizesTable } from "../task/items.js";
+import type { JsonObject } from "../core/json.js";
+import type { SizesTable } from "../core/items.js";
 import { platform } from "../task/platform.js";
-import { TaskError, TaskResult } from "../task/result.js";
+import { TaskError, TaskResult } from "../core/result.js";
 import { AnnouncementAssembly } from "./announcement.js";
 import { POSITION_BYTES, encodeAcknowledgement, readPosition } from "./protocol.js";
 import { AsyncQueue } from "./queue.js";

@@ -1,9 +1,10 @@
 /** The sending form of the transfer engine: announce, then serve requests with paced frames. */
 import { TransferEngine } from "../task/engine.js";
 import type { Connection } from "../task/interfaces.js";
-import type { JsonObject, MetadataTable, SizesTable } from "../task/items.js";
+import type { JsonObject } from "../core/json.js";
+import type { MetadataTable, SizesTable } from "../core/items.js";
 import { platform } from "../task/platform.js";
-import { TaskError, TaskResult } from "../task/result.js";
+import { TaskError, TaskResult } from "../core/result.js";
 import { announcementParts, encodeFrame, isInteger, readPosition } from "./protocol.js";
 import { Deliveries } from "./deliveries.js";
 import { AsyncQueue } from "./queue.js";

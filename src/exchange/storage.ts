@@ -1,5 +1,5 @@
 /** How files are named and placed: item ids, local paths and alternative names. */
-import type { OsName } from "../task/interfaces.js";
+import type { OsName } from "../core/system.js";
 import { platform } from "../task/platform.js";
 import { TEMPORARY_SUFFIX } from "./announcement.js";
 

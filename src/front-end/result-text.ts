@@ -1,4 +1,4 @@
-import { TaskError, TaskResult } from "../task/result.js";
+import { TaskError, TaskResult } from "../core/result.js";
 
 /** How a front end words a failed read or write of an item, by direction. */
 export interface ItemFailureTexts {

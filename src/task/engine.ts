@@ -1,9 +1,11 @@
-import type { PeerSessionHandle, RtcDataChannel, Signaling } from "../connection/interfaces.js";
+import type { PeerSessionHandle, Signaling } from "../connection/signaling.js";
+import type { RtcDataChannel } from "../core/rtc.js";
 import type { Connection } from "./interfaces.js";
-import type { JsonObject, MetadataTable, SizesTable } from "./items.js";
-import { OneShot } from "./one-shot.js";
+import type { JsonObject } from "../core/json.js";
+import type { MetadataTable, SizesTable } from "../core/items.js";
+import { OneShot } from "../core/one-shot.js";
 import { platform } from "./platform.js";
-import { TaskError, TaskResult } from "./result.js";
+import { TaskError, TaskResult } from "../core/result.js";
 import type {
   DataListCallback,
   KeyCallback,

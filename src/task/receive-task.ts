@@ -2,7 +2,7 @@ import { FileSink } from "../exchange/file-sink.js";
 import { ReceiverEngine } from "../exchange/receiver.js";
 import { defaultDownloadFolder } from "../exchange/storage.js";
 import { engineConnection } from "./engine-connection.js";
-import type { MetadataTable } from "./items.js";
+import type { MetadataTable } from "../core/items.js";
 import type { Task } from "./task.js";
 import { TransferTask } from "./transfer-task.js";
 

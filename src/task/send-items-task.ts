@@ -1,7 +1,8 @@
 import { FileSource, buildItemTables } from "../exchange/file-source.js";
 import { SenderEngine } from "../exchange/sender.js";
 import { engineConnection } from "./engine-connection.js";
-import type { MetadataTable, SourceFile } from "./items.js";
+import type { MetadataTable } from "../core/items.js";
+import type { SourceFile } from "../core/items.js";
 import { platform } from "./platform.js";
 import type { Task } from "./task.js";
 import { TransferTask } from "./transfer-task.js";

@@ -1,4 +1,4 @@
-import type { SourceFile } from "./items.js";
+import type { SourceFile } from "../core/items.js";
 import { platform } from "./platform.js";
 import { SendItemsTask } from "./send-items-task.js";
 import type { Task } from "./task.js";

@@ -1,6 +1,6 @@
 import { SenderEngine } from "../exchange/sender.js";
 import { engineConnection } from "./engine-connection.js";
-import { TEXT_ITEM_ID } from "./items.js";
+import { TEXT_ITEM_ID } from "../core/items.js";
 import type { Task } from "./task.js";
 import { TransferTask } from "./transfer-task.js";
 

@@ -1,5 +1,5 @@
-import type { MetadataTable, SizesTable } from "./items.js";
-import type { TaskError, TaskResult } from "./result.js";
+import type { MetadataTable, SizesTable } from "../core/items.js";
+import type { TaskError, TaskResult } from "../core/result.js";
 
 export type KeyCallback = (key: string) => void;
 export type DataListCallback = (sizes: SizesTable, metadata: MetadataTable | undefined) => void;

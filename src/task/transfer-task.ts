@@ -1,6 +1,6 @@
-import type { MetadataTable, SizesTable } from "./items.js";
-import { TaskResult } from "./result.js";
-import type { TaskError } from "./result.js";
+import type { MetadataTable, SizesTable } from "../core/items.js";
+import { TaskResult } from "../core/result.js";
+import type { TaskError } from "../core/result.js";
 import type {
   DataListCallback,
   KeyCallback,

@@ -2,7 +2,8 @@ import { describe, expect, it } from "vitest";
 import { ProgressPrinter } from "../../src/app/progress-printer.js";
 import { ConsoleColor } from "../../src/app/terminal-writer.js";
 import type { WriteOptions } from "../../src/app/terminal-writer.js";
-import type { JsonObject, MetadataTable } from "../../src/task/items.js";
+import type { JsonObject } from "../../src/core/json.js";
+import type { MetadataTable } from "../../src/core/items.js";
 
 interface Setup {
   width?: number;

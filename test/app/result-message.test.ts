@@ -5,7 +5,7 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { resultMessage } from "../../src/app/result-message.js";
 import { nodeFiles } from "../../src/platform/node/files.js";
 import { ReceiveTask } from "../../src/task/receive-task.js";
-import { TaskError, TaskResult } from "../../src/task/result.js";
+import { TaskError, TaskResult } from "../../src/core/result.js";
 import { SendItemsTask } from "../../src/task/send-items-task.js";
 import { SendPathsTask } from "../../src/task/send-paths-task.js";
 import { SendTextTask } from "../../src/task/send-text-task.js";

@@ -1,9 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { adoptChannel, sendOnChannel } from "../../src/connection/channel.js";
 import { peerConnection } from "../../src/connection/connection.js";
-import type { DataChannelState } from "../../src/connection/interfaces.js";
-import { OneShot } from "../../src/task/one-shot.js";
-import { TaskError, TaskResult } from "../../src/task/result.js";
+import type { DataChannelState } from "../../src/core/rtc.js";
+import { OneShot } from "../../src/core/one-shot.js";
+import { TaskError, TaskResult } from "../../src/core/result.js";
 import { installConnectionPlatform, ScriptedChannel, TestEngine } from "./fixtures.js";
 
 let debugLines: string[];

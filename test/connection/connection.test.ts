@@ -1,17 +1,14 @@
 import { afterAll, afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { connect, peerConnection, teardown } from "../../src/connection/connection.js";
-import type {
-  RtcDataChannel,
-  RtcPeerConnection,
-  Signaling,
-} from "../../src/connection/interfaces.js";
+import type { RtcDataChannel, RtcPeerConnection } from "../../src/core/rtc.js";
+import type { Signaling } from "../../src/connection/signaling.js";
 import { localKeyService } from "../../src/connection/local-key-service.js";
 import { LocalSignalingClient } from "../../src/connection/local-signaling.js";
 import { PeerSession } from "../../src/connection/peer-session.js";
 import { SignalingClient } from "../../src/connection/signaling-client.js";
 import { createNodeRtc, shutdownNodeRtc } from "../../src/platform/node/rtc.js";
-import { OneShot } from "../../src/task/one-shot.js";
-import { TaskError, TaskResult } from "../../src/task/result.js";
+import { OneShot } from "../../src/core/one-shot.js";
+import { TaskError, TaskResult } from "../../src/core/result.js";
 import {
   installConnectionPlatform,
   ScriptedChannel,

@@ -4,7 +4,7 @@ import { beforeEach, describe, expect, it } from "vitest";
 import { deviceIdentifier } from "../../src/connection/device-identifier.js";
 import { textForm } from "../../src/connection/text-form.js";
 import { uuidV4, uuidV5Url } from "../../src/connection/uuid.js";
-import type { JsonObject } from "../../src/task/items.js";
+import type { JsonObject } from "../../src/core/json.js";
 import { installConnectionPlatform } from "./fixtures.js";
 
 let record: JsonObject;

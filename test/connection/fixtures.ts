@@ -9,13 +9,12 @@ import type {
   RtcFacility,
   RtcPeerConnection,
   SessionDescription,
-  SignalingBody,
-  SignalingListener,
-} from "../../src/connection/interfaces.js";
+} from "../../src/core/rtc.js";
+import type { SignalingBody, SignalingListener } from "../../src/connection/signaling.js";
 import { TransferEngine } from "../../src/task/engine.js";
 import type { Connection } from "../../src/task/interfaces.js";
-import type { JsonObject } from "../../src/task/items.js";
-import type { Platform } from "../../src/task/platform.js";
+import type { JsonObject } from "../../src/core/json.js";
+import type { Platform } from "../../src/core/platform.js";
 import { nodeDigests } from "../../src/platform/node/digests.js";
 import { createNodeHttp } from "../../src/platform/node/http.js";
 import { nodeWebSocket } from "../../src/platform/node/web-socket.js";

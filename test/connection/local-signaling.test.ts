@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import type { SignalingBody } from "../../src/connection/interfaces.js";
+import type { SignalingBody } from "../../src/connection/signaling.js";
 import {
   LocalSignalingClient,
   LocalSignalingHub,

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { requestPairing } from "../../src/connection/pairing.js";
-import type { OsName } from "../../src/task/interfaces.js";
-import { TaskError } from "../../src/task/result.js";
+import type { OsName } from "../../src/core/system.js";
+import { TaskError } from "../../src/core/result.js";
 import { peerConnection } from "../../src/connection/connection.js";
 import { installConnectionPlatform, type Reply, startKeyServer, TestEngine } from "./fixtures.js";
 

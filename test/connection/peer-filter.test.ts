@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it } from "vitest";
-import type { SignalingBody } from "../../src/connection/interfaces.js";
+import type { SignalingBody } from "../../src/connection/signaling.js";
 import { PeerFilter } from "../../src/connection/peer-filter.js";
 import { installConnectionPlatform } from "./fixtures.js";
 

@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it } from "vitest";
-import type { RtcDataChannel } from "../../src/connection/interfaces.js";
+import type { RtcDataChannel } from "../../src/core/rtc.js";
 import { PeerSession } from "../../src/connection/peer-session.js";
 import { installConnectionPlatform, RecordingSignaling, ScriptedRtc } from "./fixtures.js";
 

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import type { SignalingBody } from "../../src/connection/interfaces.js";
+import type { SignalingBody } from "../../src/connection/signaling.js";
 import { SignalingClient } from "../../src/connection/signaling-client.js";
 import { installConnectionPlatform, startSignalServer, until } from "./fixtures.js";
 

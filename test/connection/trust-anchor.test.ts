@@ -1,7 +1,7 @@
 import { X509Certificate } from "node:crypto";
 import { describe, expect, it, vi } from "vitest";
-import type { OsName } from "../../src/task/interfaces.js";
-import type { Platform } from "../../src/task/platform.js";
+import type { OsName } from "../../src/core/system.js";
+import type { Platform } from "../../src/core/platform.js";
 
 /** A fresh copy of the module, so its once-per-process flag starts clear. */
 async function freshTrustAnchor(os: OsName) {

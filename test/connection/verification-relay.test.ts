@@ -6,12 +6,12 @@
  * of the two ends differ.
  */
 import { afterAll, describe, expect, it } from "vitest";
+import type { RtcDataChannel } from "../../src/core/rtc.js";
 import type {
-  RtcDataChannel,
   Signaling,
   SignalingBody,
   SignalingListener,
-} from "../../src/connection/interfaces.js";
+} from "../../src/connection/signaling.js";
 import { PeerSession } from "../../src/connection/peer-session.js";
 import { createNodeRtc, shutdownNodeRtc } from "../../src/platform/node/rtc.js";
 import { installConnectionPlatform } from "./fixtures.js";

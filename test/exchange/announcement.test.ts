@@ -4,7 +4,7 @@ import {
   AnnouncementAssembly,
   type AnnouncementStep,
 } from "../../src/exchange/announcement.js";
-import type { JsonObject, JsonValue } from "../../src/task/items.js";
+import type { JsonObject, JsonValue } from "../../src/core/json.js";
 
 const item = (id: JsonValue, size: JsonValue = 1, more: JsonObject = {}): JsonObject => ({
   id,

@@ -15,10 +15,10 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { FileSink } from "../../src/exchange/file-sink.js";
-import type { FileSystem } from "../../src/exchange/interfaces.js";
+import type { FileSystem } from "../../src/core/files.js";
 import { LinkOutOfFolderError } from "../../src/exchange/storage.js";
 import { nodeFiles } from "../../src/platform/node/files.js";
-import type { JsonObject } from "../../src/task/items.js";
+import type { JsonObject } from "../../src/core/json.js";
 import { installTestPlatform } from "../support/test-platform.js";
 
 let root: string;

@@ -4,7 +4,7 @@ import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { FileSource, buildItemTables } from "../../src/exchange/file-source.js";
 import { nodeFiles } from "../../src/platform/node/files.js";
-import type { SourceFile } from "../../src/task/items.js";
+import type { SourceFile } from "../../src/core/items.js";
 import { installTestPlatform } from "../support/test-platform.js";
 import { patterned } from "./support/engine-steps.js";
 

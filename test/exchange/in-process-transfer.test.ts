@@ -9,7 +9,7 @@ import { nodePlatform } from "../../src/platform/node/platform.js";
 import { installConnection } from "../../src/task/engine-connection.js";
 import { installPlatform } from "../../src/task/platform.js";
 import { ReceiveTask } from "../../src/task/receive-task.js";
-import { TaskResult } from "../../src/task/result.js";
+import { TaskResult } from "../../src/core/result.js";
 import { SendPathsTask } from "../../src/task/send-paths-task.js";
 import { SendTextTask } from "../../src/task/send-text-task.js";
 import type { TransferTask } from "../../src/task/transfer-task.js";

@@ -9,7 +9,7 @@ import {
   payloadInFrame,
   readPosition,
 } from "../../src/exchange/protocol.js";
-import type { MetadataTable, SizesTable } from "../../src/task/items.js";
+import type { MetadataTable, SizesTable } from "../../src/core/items.js";
 
 const hex = (bytes: Uint8Array) => Buffer.from(bytes).toString("hex");
 

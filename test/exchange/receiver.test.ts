@@ -2,10 +2,11 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { encodeFrame, readPosition } from "../../src/exchange/protocol.js";
 import { ReceiverEngine } from "../../src/exchange/receiver.js";
 import { LinkOutOfFolderError } from "../../src/exchange/storage.js";
-import type { ChannelMessage } from "../../src/task/interfaces.js";
-import type { JsonObject } from "../../src/task/items.js";
-import { delay, platform } from "../../src/task/platform.js";
-import { TaskError, TaskResult } from "../../src/task/result.js";
+import type { ChannelMessage } from "../../src/core/channel.js";
+import type { JsonObject } from "../../src/core/json.js";
+import { delay } from "../../src/core/clock.js";
+import { platform } from "../../src/task/platform.js";
+import { TaskError, TaskResult } from "../../src/core/result.js";
 import { type TestPlatform, installTestPlatform } from "../support/test-platform.js";
 import {
   type AttemptScript,
@@ -510,7 +511,7 @@ describe("the boundary between attempts", () => {
     let calls = 0;
     return async () => {
       if (calls++ > 0) return;
-      await delay(100);
+      await delay(platform().clock, 100);
       if (fails) throw new Error("EIO");
     };
   };

@@ -8,11 +8,13 @@ import {
   type ReadStream,
   SenderEngine,
 } from "../../src/exchange/sender.js";
-import type { JsonObject, MetadataTable, SizesTable } from "../../src/task/items.js";
+import type { JsonObject } from "../../src/core/json.js";
+import type { MetadataTable, SizesTable } from "../../src/core/items.js";
 import { installConnection } from "../../src/task/engine-connection.js";
-import { delay } from "../../src/task/platform.js";
-import { TaskError, TaskResult } from "../../src/task/result.js";
+import { delay } from "../../src/core/clock.js";
+import { TaskError, TaskResult } from "../../src/core/result.js";
 import { SendTextTask } from "../../src/task/send-text-task.js";
+import { platform } from "../../src/task/platform.js";
 import { installTestPlatform } from "../support/test-platform.js";
 import {
   type AttemptScript,
@@ -272,7 +274,7 @@ describe("serving a request", () => {
         ["small", 4],
       ]),
       read: async (id, position, length) => {
-        await delay(5);
+        await delay(platform().clock, 5);
         return id === "big" ? item.subarray(position, position + length) : new Uint8Array(length);
       },
       steps: [
@@ -329,7 +331,7 @@ describe("requests asked for ahead", () => {
         ["b", 39 * C],
       ]),
       read: async (_id, _p, n) => {
-        await delay(1);
+        await delay(platform().clock, 1);
         return zeros.subarray(0, n);
       },
       steps: [
@@ -744,7 +746,7 @@ describe("the boundary between attempts", () => {
     let calls = 0;
     return async () => {
       if (calls++ > 0) return;
-      await delay(100);
+      await delay(platform().clock, 100);
       if (fails) throw new Error("EIO");
     };
   };

@@ -2,7 +2,7 @@ import { mkdtemp, rm, symlink, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import type { FileSystem, PathOps } from "../../src/exchange/interfaces.js";
+import type { FileSystem, PathOps } from "../../src/core/files.js";
 import {
   UnsafeItemIdError,
   alternativeName,
@@ -12,7 +12,7 @@ import {
   nameParts,
 } from "../../src/exchange/storage.js";
 import { nodeFiles } from "../../src/platform/node/files.js";
-import type { OsName } from "../../src/task/interfaces.js";
+import type { OsName } from "../../src/core/system.js";
 import { installTestPlatform } from "../support/test-platform.js";
 
 describe("nameParts", () => {

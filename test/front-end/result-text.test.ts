@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { commandLineResultText } from "../../src/app/result-message.js";
 import { graphicalResultText } from "../../src/gui/controller/result-text.js";
-import { TaskError, TaskResult } from "../../src/task/result.js";
+import { TaskError, TaskResult } from "../../src/core/result.js";
 
 describe("result messages", () => {
   const failed = TaskResult.failed;

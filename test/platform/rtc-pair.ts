@@ -6,7 +6,7 @@ import type {
   RtcDataChannel,
   RtcFacility,
   RtcPeerConnection,
-} from "../../src/connection/interfaces.js";
+} from "../../src/core/rtc.js";
 
 export const CHANNEL_OPTIONS: DataChannelOptions = {
   ordered: true,

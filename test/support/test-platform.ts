@@ -1,5 +1,5 @@
 /** A platform for core tests: real timers (so fake timers can take them over), lines kept. */
-import type { Platform } from "../../src/task/platform.js";
+import type { Platform } from "../../src/core/platform.js";
 import { installPlatform } from "../../src/task/platform.js";
 
 export interface TestPlatform {

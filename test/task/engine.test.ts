@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import type { FileSystem, PathOps } from "../../src/exchange/interfaces.js";
+import type { FileSystem, PathOps } from "../../src/core/files.js";
 import { installConnection } from "../../src/task/engine-connection.js";
 import { TransferEngine } from "../../src/task/engine.js";
-import { TaskError, TaskResult } from "../../src/task/result.js";
+import { TaskError, TaskResult } from "../../src/core/result.js";
 import { SendPathsTask } from "../../src/task/send-paths-task.js";
 import { installTestPlatform } from "../support/test-platform.js";
 import { type AttemptScript, ScriptedConnection } from "./scripted-connection.js";

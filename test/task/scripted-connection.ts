@@ -4,12 +4,13 @@
  * Every attempt opens a channel of its own; like the real connection, steps of
  * an attempt whose channel the engine no longer holds do not reach the engine.
  */
-import type { RtcDataChannel } from "../../src/connection/interfaces.js";
+import type { RtcDataChannel } from "../../src/core/rtc.js";
 import type { TransferEngine } from "../../src/task/engine.js";
-import type { ChannelMessage, Connection } from "../../src/task/interfaces.js";
-import type { JsonObject } from "../../src/task/items.js";
+import type { ChannelMessage } from "../../src/core/channel.js";
+import type { Connection } from "../../src/task/interfaces.js";
+import type { JsonObject } from "../../src/core/json.js";
 import { platform } from "../../src/task/platform.js";
-import { TaskError, TaskResult } from "../../src/task/result.js";
+import { TaskError, TaskResult } from "../../src/core/result.js";
 
 export type Step =
   /** The data channel is made but still connecting (as the initiating side holds it). */

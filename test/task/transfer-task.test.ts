@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { commandLineResultText } from "../../src/app/result-message.js";
-import { TaskError, TaskResult } from "../../src/task/result.js";
+import { TaskError, TaskResult } from "../../src/core/result.js";
 import type { Task } from "../../src/task/task.js";
 import { TransferTask } from "../../src/task/transfer-task.js";
 

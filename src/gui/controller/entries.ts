@@ -1,6 +1,6 @@
 /** The ways an entry of the selection or of a transfer is made, and what follows from it. */
-import { TEXT_ITEM_ID } from "../../task/items.js";
-import type { SourceFile } from "../../task/items.js";
+import { TEXT_ITEM_ID } from "../../core/items.js";
+import type { SourceFile } from "../../core/items.js";
 import { platform } from "../../task/platform.js";
 import { TavroTaskStatus, isDone } from "./status.js";
 import { TavroFileType, TransferEntry, kindOfItem } from "./transfer-entry.js";

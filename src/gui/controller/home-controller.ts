@@ -3,10 +3,11 @@
  * one task at a time, turns the task's callbacks into statuses, keeps the
  * entries of the running transfer and tells the pages' view models.
  */
-import type { MetadataTable, SizesTable, SourceFile } from "../../task/items.js";
+import type { MetadataTable, SizesTable } from "../../core/items.js";
+import type { SourceFile } from "../../core/items.js";
 import { platform } from "../../task/platform.js";
 import { ReceiveTask } from "../../task/receive-task.js";
-import { TaskResult } from "../../task/result.js";
+import { TaskResult } from "../../core/result.js";
 import { SendItemsTask } from "../../task/send-items-task.js";
 import { SendTextTask } from "../../task/send-text-task.js";
 import type { Task } from "../../task/task.js";

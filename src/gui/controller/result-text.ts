@@ -1,5 +1,5 @@
 import { resultText, type ItemFailureTexts } from "../../front-end/result-text.js";
-import type { TaskError, TaskResult } from "../../task/result.js";
+import type { TaskError, TaskResult } from "../../core/result.js";
 
 const itemFailure: ItemFailureTexts = {
   sending: "Failed to send file.",

@@ -1,4 +1,4 @@
-import type { SourceFile } from "../../task/items.js";
+import type { SourceFile } from "../../core/items.js";
 import type { TransferEntry } from "./transfer-entry.js";
 
 /** What the user chose to send, in the order chosen. */

@@ -1,5 +1,6 @@
-import type { JsonObject, SourceFile } from "../../task/items.js";
-import { TEXT_ITEM_ID } from "../../task/items.js";
+import type { JsonObject } from "../../core/json.js";
+import type { SourceFile } from "../../core/items.js";
+import { TEXT_ITEM_ID } from "../../core/items.js";
 
 /** The kind of one entry of a selection or a transfer. */
 export enum TavroFileType {

@@ -1,6 +1,6 @@
 /** The receive card's view model: the code field's state, its errors and shakes, and the receive it starts. */
 import { platform } from "../../task/platform.js";
-import { TaskError } from "../../task/result.js";
+import { TaskError } from "../../core/result.js";
 import { TavroTaskMode, TavroTaskStatus, isRunning } from "../controller/status.js";
 import type { HomeController } from "../controller/home-controller.js";
 import type { StatusObserver } from "../controller/status-observer.js";

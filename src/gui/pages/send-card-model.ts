@@ -1,7 +1,7 @@
 /** The send card's view model: what to show while adding, waiting and failing, and its actions. */
 import { keyServiceBaseUrl } from "../../connection/key-service-url.js";
 import { pairingLink } from "../../connection/pairing-link.js";
-import type { SourceFile } from "../../task/items.js";
+import type { SourceFile } from "../../core/items.js";
 import { platform } from "../../task/platform.js";
 import { TavroTaskMode, TavroTaskStatus, isDone, isRunning } from "../controller/status.js";
 import { ClipboardSuggestion } from "../controller/clipboard-suggestion.js";

@@ -4,7 +4,7 @@
  * the download folder choice. The browser supplies it at start; tests give
  * their own.
  */
-import type { SourceFile } from "../../task/items.js";
+import type { SourceFile } from "../../core/items.js";
 import type { ShareSource } from "../controller/share-receiver.js";
 import type { PermissionFacility } from "../dialogs/permissions.js";
 

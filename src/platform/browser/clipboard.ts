@@ -5,8 +5,8 @@
  * (`readClipboardOnTap`). After a refusal nothing is read again, so no
  * suggestion shows.
  */
-import type { Clipboard } from "../../exchange/interfaces.js";
-import type { DebugLog } from "../../task/interfaces.js";
+import type { Clipboard } from "../../core/clipboard.js";
+import type { DebugLog } from "../../core/debug-log.js";
 
 async function readPermission(): Promise<PermissionState | undefined> {
   try {

@@ -1,4 +1,4 @@
-import type { Clock } from "../../task/interfaces.js";
+import type { Clock } from "../../core/clock.js";
 
 export const browserClock: Clock = {
   now: () => Date.now(),

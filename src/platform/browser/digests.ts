@@ -1,5 +1,5 @@
 import { sha1 } from "@noble/hashes/legacy.js";
-import type { Digests } from "../../connection/interfaces.js";
+import type { Digests } from "../../core/digests.js";
 
 export const browserDigests: Digests = {
   async sha1(bytes) {

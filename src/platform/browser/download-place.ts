@@ -4,7 +4,7 @@
  * browser has forgotten it), otherwise the origin-private file system.
  */
 import { del, get, set } from "idb-keyval";
-import type { DebugLog } from "../../task/interfaces.js";
+import type { DebugLog } from "../../core/debug-log.js";
 import { directoryPicker, isAbort, type PermissionHandle } from "./file-access.js";
 
 const STORE_KEY = "download_folder";

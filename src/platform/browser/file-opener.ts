@@ -8,7 +8,7 @@
  */
 import mime from "mime/lite";
 import type { FileOpener, OpenAnswer } from "../../gui/shell/device.js";
-import type { DebugLog } from "../../task/interfaces.js";
+import type { DebugLog } from "../../core/debug-log.js";
 import type { DownloadPlace } from "./download-place.js";
 import type { BrowserFileSystem } from "./files.js";
 import { DOWNLOADS, TEMPORARY } from "./folders.js";

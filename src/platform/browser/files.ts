@@ -8,7 +8,7 @@
  * it in the application's own records, and `stat` reports it from there for
  * as long as the file is the one it was recorded for. There are no links.
  */
-import type { FileInfo, FileSystem, ReadHandle, WriteHandle } from "../../exchange/interfaces.js";
+import type { FileInfo, FileSystem, ReadHandle, WriteHandle } from "../../core/files.js";
 import { isMissing, type MovableHandle } from "./file-access.js";
 import { PICKED_ROOT, type PickedFiles } from "./picked-files.js";
 import { TimeRecords, indexedDbTimes } from "./time-records.js";

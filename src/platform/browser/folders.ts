@@ -1,4 +1,4 @@
-import type { Folders } from "../../exchange/interfaces.js";
+import type { Folders } from "../../core/files.js";
 
 /** The mounts of the browser's file system (see files.ts). */
 export const DOWNLOADS = "/downloads";

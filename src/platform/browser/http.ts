@@ -1,5 +1,5 @@
-import type { HttpClient } from "../../connection/interfaces.js";
-import type { DebugLog } from "../../task/interfaces.js";
+import type { HttpClient } from "../../core/http.js";
+import type { DebugLog } from "../../core/debug-log.js";
 
 /** GET over fetch; redirects are the browser's own. */
 export function browserHttp(debug: DebugLog): HttpClient {

@@ -1,5 +1,5 @@
 /** What an installed web application adds: the service worker and the portrait lock. */
-import type { DebugLog } from "../../task/interfaces.js";
+import type { DebugLog } from "../../core/debug-log.js";
 
 /** Service workers need a secure context: HTTPS, or this machine itself. */
 export function registerServiceWorker(debug: DebugLog): void {

@@ -1,6 +1,6 @@
 /** Pictures of files: object URLs for images, and one frame of a video drawn on a canvas. */
 import type { Media } from "../../gui/shell/device.js";
-import type { DebugLog } from "../../task/interfaces.js";
+import type { DebugLog } from "../../core/debug-log.js";
 import type { BrowserFileSystem } from "./files.js";
 
 /** A video that never answers must not hold its row's picture back for ever. */

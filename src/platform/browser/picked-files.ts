@@ -4,7 +4,7 @@
  * keeps its relative paths below it, which the exchange turns into ids
  * such as album/sub/a.txt. Contents are read from the File by position.
  */
-import type { SourceFile } from "../../task/items.js";
+import type { SourceFile } from "../../core/items.js";
 
 export const PICKED_ROOT = "picked";
 

@@ -4,7 +4,7 @@
  * Picked files become records under "/picked" (see picked-files.ts).
  */
 import type { Pickers } from "../../gui/shell/device.js";
-import type { DebugLog } from "../../task/interfaces.js";
+import type { DebugLog } from "../../core/debug-log.js";
 import { directoryPicker, isAbort } from "./file-access.js";
 import type { PickedFiles, PickedFolderFile } from "./picked-files.js";
 

@@ -3,8 +3,8 @@
  * WebSocket, WebRTC, files) and the graphical application's device.
  */
 import type { GuiDevice } from "../../gui/shell/device.js";
-import type { DebugLog } from "../../task/interfaces.js";
-import type { Platform } from "../../task/platform.js";
+import type { DebugLog } from "../../core/debug-log.js";
+import type { Platform } from "../../core/platform.js";
 import { w3cRtc } from "../shared/w3c-rtc.js";
 import { browserClipboard, readClipboardOnTap } from "./clipboard.js";
 import { browserClock } from "./clock.js";

@@ -6,8 +6,8 @@
  */
 import { TEMPORARY_SUFFIX } from "../../exchange/announcement.js";
 import type { ReceivedFile, ReceivedStore } from "../../gui/shell/device.js";
-import { TEXT_ITEM_ID } from "../../task/items.js";
-import type { DebugLog } from "../../task/interfaces.js";
+import { TEXT_ITEM_ID } from "../../core/items.js";
+import type { DebugLog } from "../../core/debug-log.js";
 import { privateFolder } from "./download-place.js";
 import { isMissing } from "./file-access.js";
 import { DOWNLOADS } from "./folders.js";

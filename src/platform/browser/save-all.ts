@@ -8,7 +8,7 @@
 import { makeZip } from "client-zip";
 import { nameParts } from "../../exchange/storage.js";
 import type { SaveAllAnswer, SaveItem } from "../../gui/shell/device.js";
-import type { DebugLog } from "../../task/interfaces.js";
+import type { DebugLog } from "../../core/debug-log.js";
 import { directoryPicker, isAbort, isMissing } from "./file-access.js";
 
 const ARCHIVES = "archives";

@@ -4,7 +4,7 @@
  * files, so they are read like any file chosen for sending.
  */
 import type { ShareSource, SharedItem, SharedKind } from "../../gui/controller/share-receiver.js";
-import type { DebugLog } from "../../task/interfaces.js";
+import type { DebugLog } from "../../core/debug-log.js";
 import type { PickedFiles } from "./picked-files.js";
 import { SHARE_PARAM, sharedWith, type StoredShare } from "./share-store.js";
 

@@ -1,6 +1,6 @@
 /** What the browser tells of the device it runs on. */
-import type { JsonObject } from "../../task/items.js";
-import type { OsName, SystemInfo } from "../../task/interfaces.js";
+import type { JsonObject } from "../../core/json.js";
+import type { OsName, SystemInfo } from "../../core/system.js";
 
 /**
  * The system named by a user agent text. iPads that ask for desktop pages

@@ -2,7 +2,7 @@
  * Paths of the browser's file system: "/"-separated texts under one root,
  * with no working folder, so a relative path is taken from the root.
  */
-import type { PathOps } from "../../exchange/interfaces.js";
+import type { PathOps } from "../../core/files.js";
 
 function normalise(parts: readonly string[]): string[] {
   const out: string[] = [];

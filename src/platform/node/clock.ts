@@ -1,4 +1,4 @@
-import type { Clock } from "../../task/interfaces.js";
+import type { Clock } from "../../core/clock.js";
 
 // Looked up at each call, so test clocks that replace the globals take effect.
 export const nodeClock: Clock = {

@@ -1,5 +1,5 @@
 import { createHash, randomBytes } from "node:crypto";
-import type { Digests } from "../../connection/interfaces.js";
+import type { Digests } from "../../core/digests.js";
 
 export const nodeDigests: Digests = {
   sha1(bytes) {

@@ -16,13 +16,7 @@ import {
 } from "node:fs";
 import { readdir, readFile, stat, writeFile } from "node:fs/promises";
 import path from "node:path";
-import type {
-  FileInfo,
-  FileSystem,
-  PathOps,
-  ReadHandle,
-  WriteHandle,
-} from "../../exchange/interfaces.js";
+import type { FileInfo, FileSystem, PathOps, ReadHandle, WriteHandle } from "../../core/files.js";
 import { POSITION_BYTES, payloadInFrame } from "../../exchange/protocol.js";
 
 // Metadata calls (stat, open, close, rename, times) and small reads and writes

@@ -1,7 +1,7 @@
 import { readFile } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
-import type { Folders } from "../../exchange/interfaces.js";
+import type { Folders } from "../../core/files.js";
 
 /** What the folder lookup reads from the process; tests give their own. */
 export interface FolderEnvironment {

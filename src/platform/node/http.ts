@@ -1,7 +1,7 @@
 import http from "node:http";
 import https from "node:https";
 import { rootCertificates } from "node:tls";
-import type { HttpClient, HttpResponse } from "../../connection/interfaces.js";
+import type { HttpClient, HttpResponse } from "../../core/http.js";
 
 const MAX_REDIRECTS = 5;
 const redirectStatuses = new Set([301, 302, 303, 307, 308]);

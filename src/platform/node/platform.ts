@@ -1,6 +1,6 @@
 /** The platform of the command line and of Node tests. */
-import type { DebugLog } from "../../task/interfaces.js";
-import type { Platform } from "../../task/platform.js";
+import type { DebugLog } from "../../core/debug-log.js";
+import type { Platform } from "../../core/platform.js";
 import { nodeClock } from "./clock.js";
 import { nodeDigests } from "./digests.js";
 import { nodeFiles } from "./files.js";

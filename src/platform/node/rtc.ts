@@ -1,7 +1,7 @@
 /** WebRTC for Node: libdatachannel through its W3C-style layer. */
 import { cleanup, type SctpSettings } from "node-datachannel";
 import { RTCPeerConnection } from "node-datachannel/polyfill";
-import type { RtcFacility } from "../../connection/interfaces.js";
+import type { RtcFacility } from "../../core/rtc.js";
 import { w3cRtc, type PeerConnectionConstructor } from "../shared/w3c-rtc.js";
 
 /** Members of the library's own configuration that the W3C form lacks. */

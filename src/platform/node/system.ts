@@ -1,7 +1,7 @@
 import { readFile } from "node:fs/promises";
 import { arch, hostname, platform } from "node:os";
-import type { JsonObject } from "../../task/items.js";
-import type { OsName, SystemInfo } from "../../task/interfaces.js";
+import type { JsonObject } from "../../core/json.js";
+import type { OsName, SystemInfo } from "../../core/system.js";
 
 function osName(): OsName {
   switch (platform()) {

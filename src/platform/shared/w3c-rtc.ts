@@ -13,7 +13,7 @@ import type {
   RtcFacility,
   RtcPeerConnection,
   SessionDescription,
-} from "../../connection/interfaces.js";
+} from "../../core/rtc.js";
 
 export type PeerConnectionConstructor = new (configuration: RTCConfiguration) => RTCPeerConnection;
 

@@ -2,7 +2,7 @@
  * The core's signaling socket on top of any W3C-style WebSocket: the
  * browser's own, or a Node library that mimics it.
  */
-import type { SignalingSocket, WebSocketFactory } from "../../connection/interfaces.js";
+import type { SignalingSocket, WebSocketFactory } from "../../core/web-socket.js";
 
 /**
  * The part of a W3C WebSocket used here. The handlers take `never` so that

@@ -1,6 +1,6 @@
 /** Small helpers for driving the engines through a scripted connection. */
 import { readPosition } from "../../../src/exchange/protocol.js";
-import type { JsonObject } from "../../../src/task/items.js";
+import type { JsonObject } from "../../../src/core/json.js";
 import type { Step } from "../../task/scripted-connection.js";
 
 export const request = (id: string, startpos: number): Step => ({

@@ -3,8 +3,8 @@
  * real files whose operations are counted, and a way to wait until nothing
  * but that clock is left to move the engine.
  */
-import type { FileSystem, ReadHandle, WriteHandle } from "../../../src/exchange/interfaces.js";
-import type { Clock, TimerHandle } from "../../../src/task/interfaces.js";
+import type { FileSystem, ReadHandle, WriteHandle } from "../../../src/core/files.js";
+import type { Clock, TimerHandle } from "../../../src/core/clock.js";
 
 interface Timer {
   at: number;

@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from "vitest";
 import { offerToGallery } from "../../../src/gui/controller/gallery.js";
-import type { OsName } from "../../../src/task/interfaces.js";
+import type { OsName } from "../../../src/core/system.js";
 import { installTestPlatform } from "../../support/test-platform.js";
 
 describe("offerToGallery", () => {

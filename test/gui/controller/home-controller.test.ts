@@ -1,11 +1,11 @@
 import { beforeEach, describe, expect, it } from "vitest";
 import { textEntry } from "../../../src/gui/controller/entries.js";
 import type { HomeController } from "../../../src/gui/controller/home-controller.js";
-import { TEXT_ITEM_ID } from "../../../src/task/items.js";
+import { TEXT_ITEM_ID } from "../../../src/core/items.js";
 import { TavroFileType, TransferEntry } from "../../../src/gui/controller/transfer-entry.js";
-import { TaskError, TaskResult } from "../../../src/task/result.js";
+import { TaskError, TaskResult } from "../../../src/core/result.js";
 import { TavroTaskMode, TavroTaskStatus } from "../../../src/gui/controller/status.js";
-import type { FileSystem } from "../../../src/exchange/interfaces.js";
+import type { FileSystem } from "../../../src/core/files.js";
 import { nodeFiles } from "../../../src/platform/node/files.js";
 import { installTestPlatform } from "../../support/test-platform.js";
 import {

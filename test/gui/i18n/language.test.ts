@@ -13,7 +13,7 @@ import { LanguageDelegate } from "../../../src/gui/i18n/language-delegate.js";
 import { setTranslations, t } from "../../../src/gui/i18n/texts.js";
 import { setTextDirection, textDirection } from "../../../src/gui/shell/text-direction.js";
 import { graphicalResultText } from "../../../src/gui/controller/result-text.js";
-import { TaskError, TaskResult } from "../../../src/task/result.js";
+import { TaskError, TaskResult } from "../../../src/core/result.js";
 
 const root = join(import.meta.dirname, "..", "..", "..");
 const langFolder = join(root, "assets", "lang");

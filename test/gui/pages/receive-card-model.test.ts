@@ -5,7 +5,7 @@ import {
   codeFromInput,
   pasteCandidate,
 } from "../../../src/gui/pages/receive-card-model.js";
-import { TaskError, TaskResult } from "../../../src/task/result.js";
+import { TaskError, TaskResult } from "../../../src/core/result.js";
 import { TavroTaskMode, TavroTaskStatus } from "../../../src/gui/controller/status.js";
 import { installTestPlatform } from "../../support/test-platform.js";
 import { type FakeTasks, makeController, settle } from "../support/fakes.js";

@@ -9,7 +9,7 @@ import type {
   ReceivedStore,
   SaveAllAnswer,
 } from "../../../src/gui/shell/device.js";
-import { TaskResult } from "../../../src/task/result.js";
+import { TaskResult } from "../../../src/core/result.js";
 import { installTestPlatform } from "../../support/test-platform.js";
 import { makeController, settle, type FakeTasks } from "../support/fakes.js";
 

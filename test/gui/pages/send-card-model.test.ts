@@ -6,7 +6,7 @@ import type { HomeController } from "../../../src/gui/controller/home-controller
 import { CODE_PLACEHOLDER, SendCardModel } from "../../../src/gui/pages/send-card-model.js";
 import { nodeFiles } from "../../../src/platform/node/files.js";
 import { TavroFileType, TransferEntry } from "../../../src/gui/controller/transfer-entry.js";
-import { TaskError, TaskResult } from "../../../src/task/result.js";
+import { TaskError, TaskResult } from "../../../src/core/result.js";
 import { TavroTaskMode, TavroTaskStatus } from "../../../src/gui/controller/status.js";
 import { installTestPlatform } from "../../support/test-platform.js";
 import {

@@ -14,9 +14,10 @@ import type {
   SaveAllAnswer,
   SaveItem,
 } from "../../../src/gui/shell/device.js";
-import type { FileInfo, FileSystem } from "../../../src/exchange/interfaces.js";
-import { TEXT_ITEM_ID, type JsonObject } from "../../../src/task/items.js";
-import { TaskResult } from "../../../src/task/result.js";
+import type { FileInfo, FileSystem } from "../../../src/core/files.js";
+import { TEXT_ITEM_ID } from "../../../src/core/items.js";
+import { type JsonObject } from "../../../src/core/json.js";
+import { TaskResult } from "../../../src/core/result.js";
 import { TavroTaskMode, TavroTaskStatus } from "../../../src/gui/controller/status.js";
 import { installTestPlatform } from "../../support/test-platform.js";
 import {

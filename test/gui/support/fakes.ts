@@ -1,6 +1,6 @@
 /** Tasks that the test settles by hand, and a device without a browser. */
-import type { MetadataTable, SizesTable, SourceFile } from "../../../src/task/items.js";
-import type { TaskError, TaskResult } from "../../../src/task/result.js";
+import type { MetadataTable, SizesTable, SourceFile } from "../../../src/core/items.js";
+import type { TaskError, TaskResult } from "../../../src/core/result.js";
 import type {
   DataListCallback,
   KeyCallback,

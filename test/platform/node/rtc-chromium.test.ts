@@ -9,7 +9,7 @@ import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import { chromium, type Browser } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import type { IceCandidate, SessionDescription } from "../../../src/connection/interfaces.js";
+import type { IceCandidate, SessionDescription } from "../../../src/core/rtc.js";
 import { createNodeRtc, shutdownNodeRtc } from "../../../src/platform/node/rtc.js";
 import { CHANNEL_OPTIONS, frame, watch, type WatchedChannel } from "../rtc-pair.js";
 

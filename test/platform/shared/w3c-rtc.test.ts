@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import type { DataChannelState, IceServerEntry } from "../../../src/connection/interfaces.js";
+import type { DataChannelState, IceServerEntry } from "../../../src/core/rtc.js";
 import {
   CHANNEL_CLOSE_GRACE_MS,
   w3cRtc,

@@ -1,11 +1,7 @@
+import type { JsonObject } from "./json.js";
+
 /** Reserved id of the one text item of a text transfer. */
 export const TEXT_ITEM_ID = ".skeldra_text";
-
-/** A JSON value as it travels in commands and item descriptors. */
-export type JsonValue = null | boolean | number | string | JsonValue[] | JsonObject;
-export interface JsonObject {
-  [key: string]: JsonValue;
-}
 
 /** Item id to size in bytes; a Map keeps insertion order, which is the transfer order. */
 export type SizesTable = Map<string, number>;

@@ -1,4 +1,4 @@
-/** Seams of the exchange layer: files, folders and the clipboard. */
+/** The file system and the platform's folders. */
 
 export interface FileInfo {
   /** "link" only from `lstat`: `stat` reports what a link leads to. */
@@ -65,9 +65,4 @@ export interface FileSystem {
 export interface Folders {
   downloads(): Promise<string | undefined>;
   temporary(): Promise<string | undefined>;
-}
-
-export interface Clipboard {
-  readText(): Promise<string | undefined>;
-  writeText(text: string): Promise<void>;
 }

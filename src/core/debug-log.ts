@@ -1,0 +1,2 @@
+/** Diagnostic lines; release builds discard them. */
+export type DebugLog = (line: string) => void;
