@@ -13,7 +13,8 @@
  * With --link veth (the default) the two ends of every transfer and of the
  * ceiling run in two further namespaces joined by a veth pair with MTU 1500,
  * the servers at the sending end; --link loopback keeps both ends in the one
- * namespace, as earlier runs had it.
+ * namespace, as earlier runs had it. --browser-data small-files (or file)
+ * measures the browser with one of its two data sets only.
  */
 import { spawnSync } from "node:child_process";
 import { availableParallelism } from "node:os";
@@ -92,6 +93,7 @@ const { values, positionals } = parseArgs({
     "host-network": { type: "boolean", default: false },
     link: { type: "string", default: "veth" },
     "no-variants": { type: "boolean", default: false },
+    "browser-data": { type: "string", default: "small-files,file" },
   },
   allowPositionals: true,
   strict: true,
@@ -111,6 +113,13 @@ const chosen = new Set<Scenario>(positionals.length === 0 ? ALL : (positionals a
 const transfers = TRANSFERS.filter((t) => chosen.has(t));
 if (transfers.length > 0 && !values["no-ceiling"]) chosen.add("ceiling");
 const runs = Number(values.runs);
+const browserData = values["browser-data"].split(",");
+for (const d of browserData) {
+  if (d !== "small-files" && d !== "file") {
+    console.error(`--browser-data lists small-files and file, not ${d}`);
+    process.exit(2);
+  }
+}
 const sizes = {
   fileBytes: Number(values["file-mib"]) * 2 ** 20,
   smallCount: Number(values["small-count"]),
@@ -269,8 +278,17 @@ async function main(): Promise<void> {
         Number(values["startup-runs"]),
       );
     }
-    if (chosen.has("browser"))
-      browser = await measureBrowser(localDeployment, { runs, profileDir, quiet });
+    if (chosen.has("browser")) {
+      const datasets = browserData.filter((d) => d === "small-files" || d === "file");
+      browser = await measureBrowser(localDeployment, {
+        runs,
+        profileDir,
+        quiet,
+        datasets,
+        // The bare channel is the yardstick of the large file only.
+        ceiling: datasets.includes("file") && !values["no-ceiling"],
+      });
+    }
     await server?.stop();
     if (localServer !== server) await localServer?.stop();
     server = undefined;

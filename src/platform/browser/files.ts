@@ -10,9 +10,11 @@
  */
 import type { FileInfo, FileSystem, ReadHandle, WriteHandle } from "../../core/files.js";
 import { isMissing, type MovableHandle } from "./file-access.js";
+import { type FileContents, FolderEntries } from "./folder-entries.js";
 import { PICKED_ROOT, type PickedFiles } from "./picked-files.js";
 import { TimeRecords, indexedDbTimes } from "./time-records.js";
 import { virtualPaths } from "./virtual-paths.js";
+import { StreamWriteHandle } from "./write-handle.js";
 
 /** Yields the directory handle that a mount stands for at this moment. */
 export type MountRoot = () => Promise<FileSystemDirectoryHandle>;
@@ -45,41 +47,6 @@ class FileReadHandle implements ReadHandle {
 }
 
 /**
- * Writes reach the file when the handle closes: a broken-off write leaves
- * the file as it was. Until then the file system reports the size written
- * so far, as a file on disk would.
- */
-class StreamWriteHandle implements WriteHandle {
-  private closed = false;
-
-  constructor(
-    private readonly stream: FileSystemWritableFileStream,
-    public size: number,
-    private readonly onClosed: (handle: StreamWriteHandle) => void,
-  ) {}
-
-  async write(bytes: Uint8Array): Promise<void> {
-    if (this.closed) throw new Error("write after close");
-    await this.stream.write(bytes as Uint8Array<ArrayBuffer>);
-    this.size += bytes.length;
-  }
-
-  flush(): Promise<void> {
-    return Promise.resolve();
-  }
-
-  async close(): Promise<void> {
-    if (this.closed) return;
-    this.closed = true;
-    try {
-      await this.stream.close();
-    } finally {
-      this.onClosed(this);
-    }
-  }
-}
-
-/**
  * Folder handles by path below each root: every step down is a round trip
  * to the browser's storage, and a transfer of many items asks for the same
  * folders again and again. Handles name a place, so one kept for a folder
@@ -94,6 +61,7 @@ async function directoryAt(
   root: FileSystemDirectoryHandle,
   parts: readonly string[],
   create: boolean,
+  made?: (parent: FileSystemDirectoryHandle, name: string, dir: FileSystemDirectoryHandle) => void,
 ): Promise<FileSystemDirectoryHandle> {
   let known = knownFolders.get(root);
   if (known === undefined) {
@@ -112,7 +80,9 @@ async function directoryAt(
     known.set(key, step);
     // A folder that is not there is asked for again next time.
     step.catch(() => known.get(key) === step && known.delete(key));
+    const parent = dir;
     dir = await step;
+    made?.(parent, parts[i]!, dir);
   }
   return dir;
 }
@@ -123,35 +93,18 @@ function forgetFolders(root: FileSystemDirectoryHandle): void {
 }
 
 type Entry =
-  | { kind: "file"; handle: FileSystemFileHandle; parent: FileSystemDirectoryHandle }
+  | ({
+      kind: "file";
+      handle: FileSystemFileHandle;
+      parent: FileSystemDirectoryHandle;
+    } & FileContents)
   | { kind: "directory"; handle: FileSystemDirectoryHandle };
 
-async function entryAt(
-  root: FileSystemDirectoryHandle,
-  parts: readonly string[],
-): Promise<Entry | undefined> {
-  if (parts.length === 0) return { kind: "directory", handle: root };
-  let parent: FileSystemDirectoryHandle;
-  try {
-    parent = await directoryAt(root, parts.slice(0, -1), false);
-  } catch (e) {
-    if (isMissing(e)) return undefined;
-    throw e;
-  }
-  const name = parts[parts.length - 1]!;
-  try {
-    return { kind: "file", handle: await parent.getFileHandle(name), parent };
-  } catch (e) {
-    // Nothing of any kind is there: no second round trip to look for a folder.
-    if (e instanceof DOMException && e.name === "NotFoundError") return undefined;
-    if (!isMissing(e)) throw e;
-  }
-  try {
-    return { kind: "directory", handle: await parent.getDirectoryHandle(name) };
-  } catch (e) {
-    if (isMissing(e)) return undefined;
-    throw e;
-  }
+/** A file's contents as the browser holds them; a failure shows where it is awaited. */
+function fileOf(handle: FileSystemFileHandle): Promise<File> {
+  const file = handle.getFile();
+  file.catch(() => undefined);
+  return file;
 }
 
 async function collectFiles(
@@ -170,6 +123,7 @@ export class BrowserFileSystem implements FileSystem {
   readonly paths = virtualPaths;
   /** Files open for writing, by resolved path: their size is what was written so far. */
   private readonly writing = new Map<string, StreamWriteHandle>();
+  private readonly entries = new FolderEntries();
 
   constructor(
     private readonly picked: PickedFiles,
@@ -186,12 +140,29 @@ export class BrowserFileSystem implements FileSystem {
     return { tree: "mount", root, parts, path: resolved };
   }
 
+  /** What is at a path below a root, from the listing of its folder. */
+  private async entryAt(
+    root: FileSystemDirectoryHandle,
+    parts: readonly string[],
+  ): Promise<Entry | undefined> {
+    if (parts.length === 0) return { kind: "directory", handle: root };
+    try {
+      const parent = await directoryAt(root, parts.slice(0, -1), false);
+      const known = await this.entries.find(parent, parts[parts.length - 1]!);
+      if (known?.kind !== "file") return known;
+      return { ...known, parent };
+    } catch (e) {
+      if (isMissing(e)) return undefined;
+      throw e;
+    }
+  }
+
   private async fileEntry(
     path: string,
-  ): Promise<{ handle: FileSystemFileHandle; parent: FileSystemDirectoryHandle }> {
+  ): Promise<{ handle: FileSystemFileHandle; parent: FileSystemDirectoryHandle } & FileContents> {
     const place = this.place(path);
     if (place.tree === "picked") throw new Error(`${place.path} cannot be written`);
-    const entry = await entryAt(await place.root(), place.parts);
+    const entry = await this.entryAt(await place.root(), place.parts);
     if (entry?.kind !== "file") throw new Error(`no file at ${place.path}`);
     return entry;
   }
@@ -222,11 +193,25 @@ export class BrowserFileSystem implements FileSystem {
         ? { kind: "directory", size: 0, modifiedMs: 0 }
         : undefined;
     }
-    const entry = await entryAt(await place.root(), place.parts);
+    const entry = await this.entryAt(await place.root(), place.parts);
     if (entry === undefined) return undefined;
     if (entry.kind === "directory") return { kind: "directory", size: 0, modifiedMs: 0 };
-    const file = await entry.handle.getFile();
     const writing = this.writing.get(place.path);
+    // A file this file system has just closed needs no look at it, once:
+    // the receiver's check of what it wrote. Any later look asks the browser.
+    if (writing === undefined && entry.written !== undefined) {
+      this.entries.know(entry.parent, entry.handle.name, { written: undefined });
+      return { kind: "file", size: entry.written.size, modifiedMs: entry.written.modifiedMs };
+    }
+    let file: File;
+    try {
+      file = await entry.handle.getFile();
+    } catch (e) {
+      if (!isMissing(e)) throw e;
+      // Gone since the folder was listed.
+      this.entries.drop(entry.parent, entry.handle.name);
+      return undefined;
+    }
     if (writing !== undefined) {
       return { kind: "file", size: writing.size, modifiedMs: file.lastModified };
     }
@@ -245,7 +230,7 @@ export class BrowserFileSystem implements FileSystem {
   async listFiles(folder: string): Promise<string[]> {
     const place = this.place(folder);
     if (place.tree === "picked") return this.picked.filesBelow(place.path);
-    const entry = await entryAt(await place.root(), place.parts);
+    const entry = await this.entryAt(await place.root(), place.parts);
     if (entry?.kind !== "directory") throw new Error(`no folder at ${place.path}`);
     const out: string[] = [];
     await collectFiles(entry.handle, place.path === "/" ? "" : place.path, out);
@@ -271,11 +256,11 @@ export class BrowserFileSystem implements FileSystem {
   }
 
   async openAppend(path: string): Promise<WriteHandle> {
-    return this.freshOnMissing(path, () => this.openAppendOnce(path));
+    return this.freshOnMissing(path, () => this.openOnce(path, true));
   }
 
   async openWrite(path: string): Promise<WriteHandle> {
-    return this.freshOnMissing(path, () => this.openWriteOnce(path));
+    return this.freshOnMissing(path, () => this.openOnce(path, false));
   }
 
   /** The storage has no exclusive create: looking and creating are two steps here. */
@@ -294,57 +279,79 @@ export class BrowserFileSystem implements FileSystem {
       const place = this.place(path);
       if (!isMissing(e) || place.tree !== "mount") throw e;
       forgetFolders(await place.root());
+      this.entries.forgetAll();
       return op();
     }
   }
 
-  private async openAppendOnce(path: string): Promise<WriteHandle> {
+  /**
+   * Opens a file for writing, made when missing. The stream itself is left
+   * coming: the first write or the close waits for it, so opening costs one
+   * round trip, and an appending one a second for the size.
+   */
+  private async openOnce(path: string, append: boolean): Promise<WriteHandle> {
     const target = await this.writablePlace(path);
-    // What an earlier handle wrote is kept before appending after it.
+    // What an earlier handle wrote is kept before writing again.
     await this.writing.get(target.path)?.close();
     const handle = await target.parent.getFileHandle(target.name, { create: true });
-    const size = (await handle.getFile()).size;
-    const stream = await handle.createWritable({ keepExistingData: true });
-    await stream.seek(size);
-    return this.track(target.path, stream, size);
-  }
-
-  private async openWriteOnce(path: string): Promise<WriteHandle> {
-    const target = await this.writablePlace(path);
-    await this.writing.get(target.path)?.close();
-    const handle = await target.parent.getFileHandle(target.name, { create: true });
-    return this.track(target.path, await handle.createWritable({ keepExistingData: false }), 0);
-  }
-
-  private track(path: string, stream: FileSystemWritableFileStream, size: number): WriteHandle {
-    const handle = new StreamWriteHandle(stream, size, (closed) => {
-      if (this.writing.get(path) === closed) this.writing.delete(path);
+    this.entries.put(target.parent, target.name, { kind: "file", handle });
+    const size = append ? (await handle.getFile()).size : 0;
+    const stream = handle.createWritable({ keepExistingData: append }).then(async (s) => {
+      if (append) await s.seek(size);
+      return s;
     });
-    this.writing.set(path, handle);
-    return handle;
+    const writer = new StreamWriteHandle(stream, size, (closed, outcome) => {
+      if (this.writing.get(target.path) === closed) this.writing.delete(target.path);
+      // Its time is asked for now, beside the rename that usually follows.
+      this.entries.know(
+        target.parent,
+        target.name,
+        outcome.ok
+          ? { written: { size: outcome.size, modifiedMs: Date.now() }, state: fileOf(handle) }
+          : { written: undefined, state: undefined },
+      );
+    });
+    this.writing.set(target.path, writer);
+    return writer;
   }
 
   async makeFolders(path: string): Promise<void> {
     const place = this.place(path);
     if (place.tree === "picked") throw new Error(`${place.path} cannot be written`);
-    await directoryAt(await place.root(), place.parts, true);
+    await directoryAt(await place.root(), place.parts, true, (parent, name, dir) =>
+      this.entries.put(parent, name, { kind: "directory", handle: dir }),
+    );
   }
 
   async rename(from: string, to: string): Promise<void> {
-    await this.writing.get(this.place(from).path)?.close();
+    const fromPath = this.place(from).path;
+    await this.writing.get(fromPath)?.close();
     const source = await this.fileEntry(from);
     const target = await this.writablePlace(to);
-    if (this.place(from).path === target.path) return;
-    await this.times.forget(this.place(from).path);
+    if (fromPath === target.path) return;
+    await this.times.forget(fromPath);
     await this.times.forget(target.path);
-    const present = await entryAt(target.parent, [target.name]);
+    const present = await this.entries.find(target.parent, target.name);
     if (present?.kind === "directory") throw new Error(`${target.path} is a folder`);
     // Like a rename on disk, the target is replaced.
-    if (present !== undefined) await target.parent.removeEntry(target.name);
+    if (present !== undefined) {
+      await target.parent.removeEntry(target.name).catch((e: unknown) => {
+        // Gone since the folder was listed: nothing to replace.
+        if (!isMissing(e)) throw e;
+      });
+      this.entries.drop(target.parent, target.name);
+    }
+    const sourceName = source.handle.name;
+    const moved = (handle: FileSystemFileHandle, contents: FileContents) => {
+      this.entries.drop(source.parent, sourceName);
+      this.entries.put(target.parent, target.name, { kind: "file", handle, ...contents });
+    };
     const movable = source.handle as FileSystemFileHandle & MovableHandle;
     if (typeof movable.move === "function") {
       try {
         await movable.move(target.parent, target.name);
+        // A move keeps the file's contents and its time.
+        moved(source.handle, { written: source.written, state: source.state });
         return;
       } catch (e) {
         // Some browsers have move() for private files only; copying still works.
@@ -357,9 +364,11 @@ export class BrowserFileSystem implements FileSystem {
       await (await source.handle.getFile()).stream().pipeTo(stream);
     } catch (e) {
       await target.parent.removeEntry(target.name).catch(() => undefined);
+      this.entries.drop(target.parent, target.name);
       throw e;
     }
-    await source.parent.removeEntry(source.handle.name);
+    await source.parent.removeEntry(sourceName);
+    moved(copy, {});
   }
 
   async remove(path: string): Promise<void> {
@@ -367,13 +376,21 @@ export class BrowserFileSystem implements FileSystem {
     // An open writer holds the file; it lets go first.
     await this.writing.get(resolved)?.close();
     await parent.removeEntry(name);
+    this.entries.drop(parent, name);
     await this.times.forget(resolved);
   }
 
   async setModifiedTime(path: string, ms: number): Promise<void> {
     const resolved = this.place(path).path;
     await this.writing.get(resolved)?.close();
-    await this.times.record(resolved, await (await this.fileEntry(path)).handle.getFile(), ms);
+    const entry = await this.fileEntry(path);
+    // A file this file system just wrote was asked for its time when it closed.
+    const file = await (entry.state ?? entry.handle.getFile());
+    await this.times.record(resolved, file, ms);
+    this.entries.know(entry.parent, entry.handle.name, {
+      state: undefined,
+      ...(entry.written !== undefined && { written: { ...entry.written, modifiedMs: ms } }),
+    });
   }
 
   async readText(path: string): Promise<string> {

@@ -214,6 +214,45 @@ describe.skipIf(!hasChromium)("the browser file system", () => {
     expect(await receive(2000, "two")).toBe(0);
   });
 
+  it.each([
+    ["removed", "received again"],
+    ["written anew", "replaced by the received item"],
+  ])(
+    "a received file %s behind the file system's back (another tab, the Received list) is %s",
+    async (change) => {
+      const result = await page.evaluate(async (how) => {
+        const { files, FileSink } = harness;
+        const receive = async () => {
+          const sink = new FileSink(() => "/downloads");
+          sink.describe(
+            new Map([["kept/a.txt", 3]]),
+            new Map([["kept/a.txt", { modifiedTime: 7 }]]),
+          );
+          const start = await sink.onOpenData("kept/a.txt");
+          if (start === 0) await sink.onWriteData("kept/a.txt", 0, new TextEncoder().encode("abc"));
+          await sink.onCloseData("kept/a.txt");
+          return start;
+        };
+        await receive();
+        // The folder's listing is fresh: the change is made straight on the browser's storage.
+        const folder = await (
+          await navigator.storage.getDirectory()
+        )
+          .getDirectoryHandle("downloads")
+          .then((d) => d.getDirectoryHandle("kept"));
+        if (how === "removed") await folder.removeEntry("a.txt");
+        else {
+          const stream = await (await folder.getFileHandle("a.txt")).createWritable();
+          await stream.write("xyz");
+          await stream.close();
+        }
+        const start = await receive();
+        return { start, text: await files.readText("/downloads/kept/a.txt") };
+      }, change);
+      expect(result).toEqual({ start: 0, text: "abc" });
+    },
+  );
+
   it("never resumes a received text", async () => {
     const result = await page.evaluate(async () => {
       const { files, FileSink } = harness;
