@@ -6,7 +6,7 @@
  * go to the stream without waiting for the one before, each a round trip to
  * the storage process; a failure shows at the next write or at the close.
  */
-import type { WriteHandle } from "../../exchange/interfaces.js";
+import type { WriteHandle } from "../../core/files.js";
 
 /** Bytes gathered before they go to the stream as one write. */
 export const GATHER_BYTES = 1 << 20;
