@@ -3,6 +3,8 @@
  * English and the English text is the key; the applied language's
  * translation file gives the text shown, and a key it lacks stays English.
  */
+import { isObject } from "../../core/json.js";
+
 let table: ReadonlyMap<string, string> = new Map();
 
 export function t(text: string): string {
@@ -16,7 +18,7 @@ export function setTranslations(translations: ReadonlyMap<string, string>): void
 
 /** A translation file's object as texts: every value turned into a text, keys as they are. */
 export function translationsOf(json: unknown): Map<string, string> {
-  if (typeof json !== "object" || json === null || Array.isArray(json)) {
+  if (!isObject(json)) {
     throw new Error("a translation file holds one JSON object");
   }
   const out = new Map<string, string>();
