@@ -17,7 +17,6 @@
  * measures the browser with one of its two data sets only.
  */
 import { spawnSync } from "node:child_process";
-import { availableParallelism } from "node:os";
 import { mkdir, writeFile } from "node:fs/promises";
 import { join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
@@ -41,7 +40,7 @@ import {
   renderBrowser,
   type BrowserResults,
 } from "./scenarios/browser-transfer.js";
-import { measureServerBursts, measureServerLoad } from "./scenarios/server-load.js";
+import { defaultClients, measureServerBursts, measureServerLoad } from "./scenarios/server-load.js";
 import {
   type Ends,
   HERE,
@@ -82,9 +81,9 @@ const { values, positionals } = parseArgs({
     "small-count": { type: "string", default: String(FULL_SIZES.smallCount) },
     "many-count": { type: "string", default: String(FULL_SIZES.manyCount) },
     pairings: { type: "string", default: "1000" },
-    // One core for the server, one for the rest; the others load it, so that
-    // no client's own event loop is where the requests wait.
-    clients: { type: "string", default: String(Math.max(2, availableParallelism() - 2)) },
+    // Enough that no client's own event loop is where the requests wait, and
+    // enough cores left for the workers of the burst.
+    clients: { type: "string", default: String(defaultClients()) },
     "spread-ms": { type: "string", default: "1000,4000" },
     "max-load": { type: "string" },
     "max-busy": { type: "string" },

@@ -52,8 +52,19 @@ export interface FloorResult {
 }
 
 /** The workers of the largest setup: the cores the clients and Redis leave, 2 to 8. */
-export function workersLeft(clients: number): number {
-  return Math.min(8, Math.max(2, availableParallelism() - clients - 1));
+export function workersLeft(clients: number, cores = availableParallelism()): number {
+  return Math.min(8, Math.max(2, cores - clients - 1));
+}
+
+/**
+ * The client processes when none are asked for: of the cores Redis leaves, a
+ * third for the workers (2 to 8) and the rest for the clients, since the two
+ * ends of a pairing cost its clients more than the server. With all but two
+ * cores for the clients, only two workers would be left to measure.
+ */
+export function defaultClients(cores = availableParallelism()): number {
+  const workers = Math.min(8, Math.max(2, Math.floor((cores - 1) / 3)));
+  return Math.max(2, cores - 1 - workers);
 }
 
 /** The setups of the burst, each measured on fresh processes. */

@@ -260,7 +260,12 @@ touch(code, f[2] ~= false, f[1])
 return cjson.encode({code = code, round = tonumber(round), side = side, id = f[4], held = held, removed = removed})
 `;
 
-/** ARGV 6..: code, round, from side, max held bytes, message type, texts. */
+/**
+ * ARGV 6..: code, round, from side, max held bytes, marks ("o" an offer and "a" an
+ * answer among the texts), the asking worker, texts. When that worker holds the
+ * other end too, answers "local:" and the end's name, and the worker hands the
+ * texts over itself.
+ */
 const FORWARD = `
 local code = ARGV[6]
 local round = ARGV[7]
@@ -268,9 +273,9 @@ local from = ARGV[8]
 local f = alive(code)
 if not f or f[3] ~= round then return 'dropped' end
 local to = from == 'sender' and 'receiver' or 'sender'
-local mtype = ARGV[10]
-if from == 'receiver' and mtype == 'offer' then redis.call('HSET', P .. 'p:' .. code, 'of', 1) end
-if from == 'sender' and mtype == 'answer' then redis.call('HSET', P .. 'p:' .. code, 'an', 1) end
+local marks = ARGV[10]
+if from == 'receiver' and string.find(marks, 'o', 1, true) then redis.call('HSET', P .. 'p:' .. code, 'of', 1) end
+if from == 'sender' and string.find(marks, 'a', 1, true) then redis.call('HSET', P .. 'p:' .. code, 'an', 1) end
 local e = endKey(code, round, to)
 local ends = redis.call('HMGET', e, 'w', 'k')
 local w = ends[1]
@@ -278,12 +283,13 @@ touch(code, f[2] ~= false, f[1])
 if w == 'gone' then return 'dropped' end
 local texts = {}
 local bytes = 0
-for i = 11, #ARGV do
+for i = 12, #ARGV do
   table.insert(texts, ARGV[i])
   bytes = bytes + #ARGV[i]
 end
 if w then
   if redis.call('EXISTS', P .. 'worker:' .. w) == 0 then return 'dropped' end
+  if w == ARGV[11] then return 'local:' .. ends[2] end
   redis.call('PUBLISH', P .. 'w:' .. w, cjson.encode({k = ends[2], m = texts}))
   return 'relayed'
 end

@@ -36,6 +36,8 @@ const BACKSTOP_MARGIN_MS = 60_000;
 /** Codes tried in one script when issuing; a taken one is rare. */
 const CODES_PER_TRY = 8;
 const PREFIX = "skeldra:";
+/** The forward script's answer when the other end is held by the process that asked. */
+const LOCAL = "local:";
 
 type ScriptCall = (...args: (string | number)[]) => Promise<unknown>;
 
@@ -51,6 +53,22 @@ interface LocalEnd {
   announced: boolean;
   early: string[];
   earlyBytes: number;
+  /** Marks of the offer or answer among the early messages. */
+  earlyMarks: string;
+  /** What this end sent in the current turn, to go to Redis in one script. */
+  outgoing: Outgoing | undefined;
+}
+
+interface Outgoing {
+  texts: string[];
+  /** "o" for an offer, "a" for an answer among the texts. */
+  marks: string;
+  outcome: Promise<ForwardOutcome>;
+}
+
+/** The store notes an offer and an answer: once both have passed, the pairing has met. */
+function mark(type: string): string {
+  return type === "offer" ? "o" : type === "answer" ? "a" : "";
 }
 
 interface ScriptAnswer {
@@ -176,6 +194,8 @@ export class RedisStore implements PairingStore {
       announced: false,
       early: [],
       earlyBytes: 0,
+      earlyMarks: "",
+      outgoing: undefined,
     };
     this.ends.set(name, local);
     let answer: ScriptAnswer & {
@@ -211,12 +231,17 @@ export class RedisStore implements PairingStore {
       detach: () => {
         if (this.ends.get(name) !== local) return;
         this.ends.delete(name);
-        this.run<number>("skeldraDetach", local.code, local.round, local.side).then(
-          (result) => {
-            if (result === 2) this.settings.log(`pairing ${id} channel open`);
-          },
-          () => undefined,
-        );
+        // What the end sent in its last turn goes first: its answer may be what tells the channel opened.
+        const sent = local.outgoing?.outcome.catch(() => undefined);
+        const detach = () =>
+          this.run<number>("skeldraDetach", local.code, local.round, local.side).then(
+            (result) => {
+              if (result === 2) this.settings.log(`pairing ${id} channel open`);
+            },
+            () => undefined,
+          );
+        if (sent === undefined) void detach();
+        else void sent.then(detach);
       },
     };
   }
@@ -224,7 +249,9 @@ export class RedisStore implements PairingStore {
   /**
    * The end's "peer" goes before anything else it sent, since the other end
    * filters every later message by the identifier that "peer" carries; what
-   * comes before it waits here, on the one worker that holds this end.
+   * comes before it waits here, on the one worker that holds this end. What
+   * the end sends in one turn (the frames of one packet, or a "peer" and what
+   * waited for it) goes to Redis in one script, in the order sent.
    */
   private forward(
     local: LocalEnd,
@@ -236,24 +263,52 @@ export class RedisStore implements PairingStore {
       if (local.earlyBytes + bytes > this.settings.maxHeldBytes) return "overflow";
       local.early.push(text);
       local.earlyBytes += bytes;
+      local.earlyMarks += mark(type);
       return "held";
     }
-    const batch = [text];
+    const batch = local.outgoing ?? this.startOutgoing(local);
+    batch.texts.push(text);
+    batch.marks += mark(type);
     if (type === "peer" && !local.announced) {
       local.announced = true;
-      batch.push(...local.early);
+      batch.texts.push(...local.early);
+      batch.marks += local.earlyMarks;
       local.early = [];
       local.earlyBytes = 0;
+      local.earlyMarks = "";
     }
-    return this.run<ForwardOutcome>(
+    return batch.outcome;
+  }
+
+  /** Gathers the end's messages until the current turn's work is done. */
+  private startOutgoing(local: LocalEnd): Outgoing {
+    const batch: Outgoing = {
+      texts: [],
+      marks: "",
+      outcome: Promise.resolve().then(() => this.sendOutgoing(local, batch)),
+    };
+    local.outgoing = batch;
+    return batch;
+  }
+
+  private async sendOutgoing(local: LocalEnd, batch: Outgoing): Promise<ForwardOutcome> {
+    local.outgoing = undefined;
+    const result = await this.run<string>(
       "skeldraForward",
       local.code,
       local.round,
       local.side,
       this.settings.maxHeldBytes,
-      type,
-      ...batch,
+      batch.marks,
+      this.worker,
+      ...batch.texts,
     );
+    // The other end is held by this process: its messages need not go round through Redis.
+    if (result.startsWith(LOCAL)) {
+      this.deliver(result.slice(LOCAL.length), batch.texts);
+      return "relayed";
+    }
+    return result as ForwardOutcome;
   }
 
   async take(window: RequestWindow, client: string, perMinute: number): Promise<WindowResult> {
@@ -330,9 +385,14 @@ export class RedisStore implements PairingStore {
       }
       return;
     }
-    const local = this.ends.get(String(parsed.k));
-    if (local === undefined || !Array.isArray(parsed.m)) return;
-    for (const text of parsed.m as unknown[]) {
+    if (Array.isArray(parsed.m)) this.deliver(String(parsed.k), parsed.m as unknown[]);
+  }
+
+  /** Hands messages to an end of this process, or keeps them while it is being admitted. */
+  private deliver(name: string, texts: unknown[]): void {
+    const local = this.ends.get(name);
+    if (local === undefined) return;
+    for (const text of texts) {
       if (typeof text !== "string") continue;
       if (local.waiting !== undefined) local.waiting.push(text);
       else local.socket.send(text);

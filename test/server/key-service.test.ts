@@ -6,11 +6,14 @@ const TTL = 600_000;
 const MEETING = 300_000;
 
 /** Both ends meet and the sender leaves, as it does once its data channel is open; the receiver stays. */
-async function meet(p: Awaited<ReturnType<typeof pair>>): Promise<End> {
+async function meet(p: Awaited<ReturnType<typeof pair>>, offerFirst = false): Promise<End> {
   const sender = await End.open(p.sender.signalserver);
   const receiver = await End.open(p.receiver.signalserver);
-  receiver.send({ type: "peer", uuid: "r", key: p.code, initiator: true });
-  receiver.send({ type: "offer", uuid: "r", key: p.code, description: {} });
+  const said = [
+    { type: "peer", uuid: "r", key: p.code, initiator: true },
+    { type: "offer", uuid: "r", key: p.code, description: {} },
+  ];
+  for (const message of offerFirst ? said.reverse() : said) receiver.send(message);
   sender.send({ type: "peer", uuid: "s", key: p.code, initiator: false });
   sender.send({ type: "answer", uuid: "s", key: p.code, description: {} });
   await sender.waitFor(2);
@@ -158,22 +161,30 @@ describe.each(STORES)("with the pairings in %s", (kind) => {
       expect(logs.some((l) => l.endsWith(" expired"))).toBe(true);
     });
 
-    it("keeps a pairing whose channel opened while an end is connected, and its time after that", async () => {
-      const { port, advance } = await testServer({ pairingTtlMs: TTL, meetingTtlMs: MEETING });
-      const p = await pair(port);
-      const receiver = await meet(p);
-      advance(3 * TTL);
-      expect((await get(port, "/health")).body.joined).toBe(1);
-      const again = await get(port, "/key", bearer(p.sender.access_token));
-      expect(again.body.key).toBe(p.code);
-      // The new round ended the receiver's connection; nothing holds the pairing now.
-      await receiver.closed;
-      advance(TTL - 1);
-      const retry = await get(port, `/key/${p.code}`, bearer(p.receiver.access_token));
-      expect(retry.status).toBe(200);
-      advance(TTL);
-      expect((await get(port, "/key", bearer(p.sender.access_token))).body.key).not.toEqual(p.code);
-    });
+    it.each([
+      ["", false],
+      [", its offer sent before its peer", true],
+    ])(
+      "keeps a pairing whose channel opened%s while an end is connected, and its time after that",
+      async (_name, offerFirst) => {
+        const { port, advance } = await testServer({ pairingTtlMs: TTL, meetingTtlMs: MEETING });
+        const p = await pair(port);
+        const receiver = await meet(p, offerFirst);
+        advance(3 * TTL);
+        expect((await get(port, "/health")).body.joined).toBe(1);
+        const again = await get(port, "/key", bearer(p.sender.access_token));
+        expect(again.body.key).toBe(p.code);
+        // The new round ended the receiver's connection; nothing holds the pairing now.
+        await receiver.closed;
+        advance(TTL - 1);
+        const retry = await get(port, `/key/${p.code}`, bearer(p.receiver.access_token));
+        expect(retry.status).toBe(200);
+        advance(TTL);
+        expect((await get(port, "/key", bearer(p.sender.access_token))).body.key).not.toEqual(
+          p.code,
+        );
+      },
+    );
 
     it("ends a joined pairing whose channel never opened after the meeting time, however busy its ends", async () => {
       const { port, advance, logs } = await testServer({
