@@ -38,14 +38,21 @@ export function settingsPlugin(values) {
   return {
     name: "build-settings",
     setup(build) {
+      const baked = new Set();
       for (const [name, value] of Object.entries(values)) {
         const module = settingModules[name];
         const filter = new RegExp(`[\\\\/]src[\\\\/]${module.replace("/", "[\\\\/]")}\\.ts$`);
-        build.onLoad({ filter }, ({ path }) => ({
-          contents: bakeSetting(readFileSync(path, "utf8"), name, value),
-          loader: "ts",
-        }));
+        build.onLoad({ filter }, ({ path }) => {
+          baked.add(name);
+          return { contents: bakeSetting(readFileSync(path, "utf8"), name, value), loader: "ts" };
+        });
       }
+      // A setting whose module the bundle never loaded would ship its default unnoticed.
+      build.onEnd(() => ({
+        errors: Object.keys(values)
+          .filter((name) => !baked.has(name))
+          .map((name) => ({ text: `${name}: the bundle holds no src/${settingModules[name]}.ts` })),
+      }));
     },
   };
 }
