@@ -105,10 +105,10 @@ export class FileSink {
     const missing = await this.confine(id);
     const first = !this.opened.has(id);
     this.opened.add(id);
+    const places = partialPlaces(final);
     if (id !== TEXT_ITEM_ID && first) {
-      const file = await this.createFresh(final, missing);
+      const file = await this.createFresh(final, places.temporary, missing);
       if (file !== undefined) {
-        const places = partialPlaces(final);
         const record = this.recordOf(id, size);
         this.open.set(id, { file, places, position: 0, unrecorded: record, recorded: false });
         return 0;
@@ -118,7 +118,6 @@ export class FileSink {
     if (id !== TEXT_ITEM_ID && present?.kind === "file" && present.size === size) {
       if (this.isSameVersion(id, present)) return size;
     }
-    const places = partialPlaces(final);
     const leftover = await files.lstat(places.temporary);
     if (leftover?.kind === "link") throw new LinkOutOfFolderError(places.temporary);
     if (leftover !== undefined && leftover.kind !== "file") {
@@ -193,7 +192,11 @@ export class FileSink {
    * this announcement, where no earlier file of it can be; none when the
    * item's folder is not such a folder or something is at the name after all.
    */
-  private async createFresh(final: string, missing: string[]): Promise<WriteHandle | undefined> {
+  private async createFresh(
+    final: string,
+    temporary: string,
+    missing: string[],
+  ): Promise<WriteHandle | undefined> {
     const files = platform().files;
     const folder = files.paths.dirname(final);
     if (missing.length === 0 && !this.fresh.has(folder)) return undefined;
@@ -207,7 +210,7 @@ export class FileSink {
           this.confined.add(made);
         }
       }
-      return await files.openNew(partialPlaces(final).temporary);
+      return await files.openNew(temporary);
     } catch (e) {
       platform().debug(`new ${final}: ${String(e)}`);
       // Looked at name by name instead.

@@ -188,8 +188,9 @@ export function partialPlaces(finalPath: string): PartialPlaces {
   const paths = platform().files.paths;
   const folder = paths.dirname(finalPath);
   const name = paths.basename(finalPath);
-  const fits =
-    utf8.encode(name).length + TEMPORARY_SUFFIX.length + RECORD_EXTRA_BYTES <= NAME_BYTES;
+  const room = NAME_BYTES - TEMPORARY_SUFFIX.length - RECORD_EXTRA_BYTES;
+  // A UTF-16 unit takes at most 3 bytes of UTF-8: most names need no count.
+  const fits = name.length * 3 <= room || utf8.encode(name).length <= room;
   const temporaryName =
     (fits ? name : `${cutToBytes(name, KEPT_BYTES)}~${nameHash(name)}`) + TEMPORARY_SUFFIX;
   return {
