@@ -45,6 +45,12 @@ export interface TerminalWriterOptions {
    * write is a system call. `flush` writes what is gathered at once.
    */
   gather?: boolean;
+  /**
+   * How long gathered text may wait for more before it is written; none:
+   * until the next turn. A turn of a small-file transfer often finishes a
+   * single file, so waiting a little spares most of the writes.
+   */
+  gatherMs?: number;
 }
 
 /** Every output of the command line goes through here. */
@@ -53,6 +59,7 @@ export class TerminalWriter {
   private readonly state: WriterState;
   private readonly env: Readonly<Record<string, string | undefined>>;
   private readonly gather: boolean;
+  private readonly gatherMs: number | undefined;
   private gathered = "";
   private flushScheduled = false;
 
@@ -61,6 +68,7 @@ export class TerminalWriter {
     this.state = options.state ?? processState;
     this.env = options.env ?? process.env;
     this.gather = options.gather ?? false;
+    this.gatherMs = options.gatherMs;
   }
 
   /** Writes out whatever is still gathered. */
@@ -80,7 +88,9 @@ export class TerminalWriter {
     this.gathered += text;
     if (!this.flushScheduled) {
       this.flushScheduled = true;
-      setImmediate(() => this.flush());
+      if (this.gatherMs === undefined) setImmediate(() => this.flush());
+      // Never what keeps the process alive: what is left goes out on exit.
+      else setTimeout(() => this.flush(), this.gatherMs).unref();
     }
   }
 
@@ -122,5 +132,5 @@ export class TerminalWriter {
 export type LineWriter = Pick<TerminalWriter, "write">;
 
 /** The writer on the process's standard output; what it gathered goes out before the process ends. */
-export const terminalWriter = new TerminalWriter({ gather: true });
+export const terminalWriter = new TerminalWriter({ gather: true, gatherMs: 50 });
 process.on("exit", () => terminalWriter.flush());

@@ -1,4 +1,4 @@
-import { describe, expect, it } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import { ConsoleColor, TerminalWriter } from "../../src/app/terminal-writer.js";
 import type { TerminalOutput } from "../../src/app/terminal-writer.js";
 import { fakeOutput } from "./fake-output.js";
@@ -111,6 +111,30 @@ describe("TerminalWriter gathering a turn's writes", () => {
       expect(writes).toHaveLength(2);
     },
   );
+
+  it("with a wait, writes the lines of several turns as one once it is over", async () => {
+    vi.useFakeTimers();
+    try {
+      const output = fakeOutput(false);
+      const w = new TerminalWriter({
+        output,
+        state: { lastWriteTransient: false },
+        gather: true,
+        gatherMs: 50,
+      });
+      w.write("a");
+      await vi.advanceTimersByTimeAsync(20);
+      w.write("b");
+      expect(output.written).toBe("");
+      await vi.advanceTimersByTimeAsync(30);
+      expect(output.written).toBe("a\nb\n");
+      w.write("c");
+      w.flush();
+      expect(output.written).toBe("a\nb\nc\n");
+    } finally {
+      vi.useRealTimers();
+    }
+  });
 
   it("flush writes what is gathered at once, and nothing when nothing is", () => {
     const output = fakeOutput(false);
