@@ -23,7 +23,14 @@ type Place =
   | { tree: "picked"; path: string }
   | { tree: "mount"; root: MountRoot; parts: string[]; path: string };
 
+/**
+ * Reads a file in order. Each read is a round trip to the browser's blob
+ * storage, so the next piece of the same length is asked for as soon as one
+ * is handed out, while the caller sends it.
+ */
 class FileReadHandle implements ReadHandle {
+  private ahead: { position: number; length: number; bytes: Promise<Uint8Array> } | undefined;
+
   constructor(
     private readonly file: Blob,
     private position: number,
@@ -33,16 +40,32 @@ class FileReadHandle implements ReadHandle {
     if (!Number.isSafeInteger(length) || length < 0) {
       throw new RangeError(`Invalid read length: ${length}`);
     }
-    const end = Math.min(this.file.size, this.position + length);
-    if (end <= this.position) return new Uint8Array(0);
-    // Slicing reads only the bytes asked for, wherever they lie.
-    const bytes = new Uint8Array(await this.file.slice(this.position, end).arrayBuffer());
+    const ahead = this.ahead;
+    this.ahead = undefined;
+    const bytes =
+      ahead !== undefined && ahead.position === this.position && ahead.length === length
+        ? await ahead.bytes
+        : await this.slice(this.position, length);
     this.position += bytes.length;
+    if (bytes.length > 0 && this.position < this.file.size) {
+      const next = this.slice(this.position, length);
+      // A failure shows when the piece is asked for, and not at all when it never is.
+      next.catch(() => undefined);
+      this.ahead = { position: this.position, length, bytes: next };
+    }
     return bytes;
   }
 
   close(): Promise<void> {
+    this.ahead = undefined;
     return Promise.resolve();
+  }
+
+  private async slice(position: number, length: number): Promise<Uint8Array> {
+    const end = Math.min(this.file.size, position + length);
+    if (end <= position) return new Uint8Array(0);
+    // Slicing reads only the bytes asked for, wherever they lie.
+    return new Uint8Array(await this.file.slice(position, end).arrayBuffer());
   }
 }
 
