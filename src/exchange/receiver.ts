@@ -1,12 +1,11 @@
-/** The receiving form of the transfer engine: request the items a few ahead, check and write their frames. */
-import { TransferEngine } from "../task/engine.js";
-import type { Connection } from "../task/interfaces.js";
+/** The receiving exchange: request the items a few ahead, check and write their frames. */
 import type { JsonObject } from "../core/json.js";
 import type { SizesTable } from "../core/items.js";
 import { platform } from "../task/platform.js";
 import { TaskError, TaskResult } from "../core/result.js";
 import { AnnouncementAssembly } from "./announcement.js";
 import { POSITION_BYTES, encodeAcknowledgement, readPosition } from "./protocol.js";
+import { Exchange } from "./exchange.js";
 import { AsyncQueue } from "./queue.js";
 import { QUIET_LIMIT_MS, RequestWindow } from "./request-window.js";
 import { LinkOutOfFolderError } from "./storage.js";
@@ -23,7 +22,7 @@ export type WriteSink = (id: string, position: number, bytes: Uint8Array) => Pro
 export type OpenSink = (id: string) => Promise<number | undefined>;
 export type CloseSink = (id: string) => Promise<void>;
 
-export class ReceiverEngine extends TransferEngine {
+export class ReceivingExchange extends Exchange {
   readonly receiving = true;
   onOpenData: OpenSink | undefined;
   onCloseData: CloseSink | undefined;
@@ -41,16 +40,11 @@ export class ReceiverEngine extends TransferEngine {
   /** Every announced item arrived whole: only then is a transfer done. */
   private receivedAll = false;
 
-  constructor(
-    connection: Connection<TransferEngine>,
-    key: string,
-    readonly onWriteData: WriteSink,
-  ) {
-    super(connection);
-    this.key = key;
+  constructor(readonly onWriteData: WriteSink) {
+    super();
   }
 
-  protected override closeQueues(): void {
+  override closeQueues(): void {
     this.frameQueue?.close();
     this.frameQueue = undefined;
     this.pipeline?.close();
@@ -64,23 +58,22 @@ export class ReceiverEngine extends TransferEngine {
     this.announcement = new AnnouncementAssembly();
   }
 
-  override onRecvCommand(type: string, members: JsonObject): void {
+  override interceptCommand(type: string, members: JsonObject): boolean {
     if (type === "finished" && !this.receivedAll) {
       // Only the receiving end declares a transfer whole; a sender that says
       // so early would leave partial files reported as received.
       platform().debug(
         `onRecvCommand: ${type}:${JSON.stringify(members)} before every item arrived`,
       );
-      this.error = TaskError.peer;
-      this.finish(TaskResult.failed, 500);
-      return;
+      this.run.finish(TaskResult.failed, 500, TaskError.peer);
+      return true;
     }
-    super.onRecvCommand(type, members);
+    return false;
   }
 
-  protected handleCommand(type: string, members: JsonObject): void {
+  handleCommand(type: string, members: JsonObject): void {
     if (type !== "data_list") return;
-    if (this.loopAttempt === this.attemptNumber) {
+    if (this.loopAttempt === this.run.attemptNumber) {
       platform().debug("ignored data_list: items are being received");
       return;
     }
@@ -93,22 +86,20 @@ export class ReceiverEngine extends TransferEngine {
         return;
       case "refused":
         platform().debug(`refused data_list: ${step.reason}`);
-        this.error = TaskError.dataOpen;
-        void this.finishWithCommand(TaskResult.failed);
+        void this.run.finishWithCommand(TaskResult.failed, TaskError.dataOpen);
         return;
       case "broken":
         // Like a lost channel: the next attempt announces again.
         platform().debug(`broken data_list: ${step.reason}`);
-        this.error = TaskError.disconnected;
-        this.finish(TaskResult.failed);
+        this.run.finish(TaskResult.failed, 0, TaskError.disconnected);
         return;
       case "complete":
-        this.loopAttempt = this.attemptNumber;
+        this.loopAttempt = this.run.attemptNumber;
         this.sizes = step.sizes;
         this.metadata = step.metadata;
         this.onDataList?.(step.sizes, step.metadata);
         // The loop of an earlier channel may still be closing its item.
-        this.receiveLoop = this.receiveAll(this.attemptNumber, step.sizes, this.receiveLoop);
+        this.receiveLoop = this.receiveAll(this.run.attemptNumber, step.sizes, this.receiveLoop);
     }
   }
 
@@ -120,8 +111,7 @@ export class ReceiverEngine extends TransferEngine {
     // next attempt resumes from what was written.
     if (this.queuedBytes + bytes.length > MAX_QUEUED_BYTES) {
       platform().debug(`frame queue full: ${this.queuedBytes} bytes`);
-      this.error = TaskError.disconnected;
-      this.finish(TaskResult.failed);
+      this.run.finish(TaskResult.failed, 0, TaskError.disconnected);
       return;
     }
     this.queuedBytes += bytes.length;
@@ -135,7 +125,7 @@ export class ReceiverEngine extends TransferEngine {
     previous: Promise<void>,
   ): Promise<void> {
     await previous;
-    if (!this.isLive(attempt)) return;
+    if (!this.run.isLive(attempt)) return;
     const window = new RequestWindow(() => platform().clock.now());
     const pipeline = new AsyncQueue<Outstanding>();
     this.window = window;
@@ -157,9 +147,9 @@ export class ReceiverEngine extends TransferEngine {
         if (item.kind === "open") await this.closeItem(attempt, item.id);
       }
     }
-    if (!whole || !this.isLive(attempt)) return;
+    if (!whole || !this.run.isLive(attempt)) return;
     this.receivedAll = true;
-    await this.finishWithCommand(TaskResult.success);
+    await this.run.finishWithCommand(TaskResult.success);
   }
 
   /**
@@ -174,7 +164,7 @@ export class ReceiverEngine extends TransferEngine {
   ): Promise<Outstanding[]> {
     const opened: Outstanding[] = [];
     for (const [id, size] of sizes) {
-      if (!this.isLive(attempt) || pipeline.closed) break;
+      if (!this.run.isLive(attempt) || pipeline.closed) break;
       let start: number;
       try {
         start = (await this.onOpenData?.(id)) ?? 0;
@@ -191,10 +181,10 @@ export class ReceiverEngine extends TransferEngine {
       const item: Outstanding = { kind: "open", id, size, start };
       opened.push(item);
       const remaining = Math.max(0, size - start);
-      if (!(await window.room(remaining)) || !this.isLive(attempt)) break;
+      if (!(await window.room(remaining)) || !this.run.isLive(attempt)) break;
       window.requested(remaining);
       await this.sendCommand("request_data", { id, startpos: start });
-      if (!this.isLive(attempt)) break;
+      if (!this.run.isLive(attempt)) break;
       // Frames that come before the first request are no item's.
       if (this.frameQueue === undefined) {
         this.frameQueue = new AsyncQueue<Uint8Array>();
@@ -215,11 +205,10 @@ export class ReceiverEngine extends TransferEngine {
   ): Promise<boolean> {
     while (written.items < count) {
       const item = await pipeline.next();
-      if (item === undefined || !this.isLive(attempt)) return false;
+      if (item === undefined || !this.run.isLive(attempt)) return false;
       written.items++;
       if (item.kind === "failed") {
-        this.error = item.error ?? TaskError.dataOpen;
-        await this.finishWithCommand(TaskResult.failed);
+        await this.run.finishWithCommand(TaskResult.failed, item.error ?? TaskError.dataOpen);
         return false;
       }
       let position = item.start;
@@ -244,11 +233,10 @@ export class ReceiverEngine extends TransferEngine {
     const clock = platform().clock;
     let timer: unknown;
     const check = () => {
-      if (!this.isLive(attempt)) return;
+      if (!this.run.isLive(attempt)) return;
       if (window.mayHaveLost()) {
         platform().debug(`no frame for ${QUIET_LIMIT_MS} ms with several items asked for`);
-        this.error = TaskError.disconnected;
-        this.finish(TaskResult.failed);
+        this.run.finish(TaskResult.failed, 0, TaskError.disconnected);
         return;
       }
       timer = clock.setTimeout(check, QUIET_CHECK_MS);
@@ -263,9 +251,8 @@ export class ReceiverEngine extends TransferEngine {
       await this.onCloseData?.(id);
     } catch (e) {
       platform().debug(`close ${id}: ${String(e)}`);
-      if (this.isLive(attempt)) {
-        this.error = TaskError.dataWrite;
-        await this.finishWithCommand(TaskResult.failed);
+      if (this.run.isLive(attempt)) {
+        await this.run.finishWithCommand(TaskResult.failed, TaskError.dataWrite);
       }
     }
   }
@@ -283,7 +270,7 @@ export class ReceiverEngine extends TransferEngine {
     let count = 0;
     for (;;) {
       const frame = await queue.next();
-      if (frame === undefined || !this.isLive(attempt)) return position;
+      if (frame === undefined || !this.run.isLive(attempt)) return position;
       this.queuedBytes -= frame.length;
       this.onProgress?.(id, position, size);
       const p = readPosition(frame);
@@ -300,15 +287,13 @@ export class ReceiverEngine extends TransferEngine {
         // which item the next frames belong to. Ending the attempt as a lost
         // channel does lets the next attempt resume from the temporary files.
         platform().debug(`Wrong data position: ${position} != ${p}`);
-        this.error = TaskError.disconnected;
-        this.finish(TaskResult.failed);
+        this.run.finish(TaskResult.failed, 0, TaskError.disconnected);
         return position;
       }
       const payload = frame.subarray(POSITION_BYTES);
       if (position + payload.length > size) {
         platform().debug(`frame runs past ${id}'s size: ${position + payload.length} > ${size}`);
-        this.error = TaskError.dataWrite;
-        await this.finishWithCommand(TaskResult.failed);
+        await this.run.finishWithCommand(TaskResult.failed, TaskError.dataWrite);
         return position;
       }
       try {
@@ -316,16 +301,15 @@ export class ReceiverEngine extends TransferEngine {
       } catch (e) {
         platform().debug(`write ${id}: ${String(e)}`);
         // A write that fails after its attempt ended must not end the next one.
-        if (this.isLive(attempt)) {
-          this.error = TaskError.dataWrite;
-          await this.finishWithCommand(TaskResult.failed);
+        if (this.run.isLive(attempt)) {
+          await this.run.finishWithCommand(TaskResult.failed, TaskError.dataWrite);
         }
         return position;
       }
       position += payload.length;
       window.written(payload.length);
       // Acknowledgements of an ended attempt would land on the next one's channel.
-      if (!this.isLive(attempt)) return position;
+      if (!this.run.isLive(attempt)) return position;
       if (position >= size) {
         void this.sendFrame(encodeAcknowledgement(position));
         return position;

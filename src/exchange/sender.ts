@@ -1,12 +1,11 @@
-/** The sending form of the transfer engine: announce, then serve requests with paced frames. */
-import { TransferEngine } from "../task/engine.js";
-import type { Connection } from "../task/interfaces.js";
+/** The sending exchange: announce, then serve requests with paced frames. */
 import type { JsonObject } from "../core/json.js";
 import type { MetadataTable, SizesTable } from "../core/items.js";
 import { platform } from "../task/platform.js";
 import { TaskError, TaskResult } from "../core/result.js";
 import { announcementParts, encodeFrame, isInteger, readPosition } from "./protocol.js";
 import { Deliveries } from "./deliveries.js";
+import { Exchange } from "./exchange.js";
 import { AsyncQueue } from "./queue.js";
 
 export const INITIAL_CHUNK_SIZE = 255744;
@@ -26,8 +25,10 @@ interface Request {
   start: number;
 }
 
-export class SenderEngine extends TransferEngine {
+export class SendingExchange extends Exchange {
   readonly receiving = false;
+  /** The announcement waits until the server is let go: the two ends no longer need it. */
+  override readonly leavesSignalingOnOpen = true;
   onOpenData: OpenSource | undefined;
   onCloseData: CloseSource | undefined;
   requestQueue: AsyncQueue<Request> | undefined;
@@ -44,13 +45,12 @@ export class SenderEngine extends TransferEngine {
   );
 
   constructor(
-    connection: Connection<TransferEngine>,
     sizes: SizesTable,
     metadata: MetadataTable | undefined,
     readonly onReadData: ReadData | undefined,
     readonly onReadStream: ReadStream | undefined,
   ) {
-    super(connection);
+    super();
     if (onReadData === undefined && onReadStream === undefined) {
       throw new Error("Either onReadData or onReadStream must be non-null");
     }
@@ -65,17 +65,14 @@ export class SenderEngine extends TransferEngine {
     this.metadata = metadata;
   }
 
-  protected override precheck(): boolean {
+  override precheck(): TaskError | undefined {
     for (const size of this.sizes?.values() ?? []) {
-      if (size < 0) {
-        this.error = TaskError.dataInvalid;
-        return false;
-      }
+      if (size < 0) return TaskError.dataInvalid;
     }
-    return true;
+    return undefined;
   }
 
-  protected override closeQueues(): void {
+  override closeQueues(): void {
     this.requestQueue?.close();
     this.wakePacing?.();
     // A later channel's acknowledgements say nothing about what this one delivered.
@@ -83,12 +80,10 @@ export class SenderEngine extends TransferEngine {
   }
 
   onChannelOpen(): void {
-    this.serving = this.announceAndServe(this.attemptNumber, this.serving);
+    this.serving = this.announceAndServe(this.run.attemptNumber, this.serving);
   }
 
   private async announceAndServe(attempt: number, previous: Promise<void>): Promise<void> {
-    const signaling = this.signaling;
-    if (signaling?.close !== undefined) await signaling.close();
     const sizes = this.sizes ?? new Map<string, number>();
     const parts = announcementParts(sizes, this.metadata);
     // Parts are sent one after another without waiting for each other.
@@ -96,23 +91,23 @@ export class SenderEngine extends TransferEngine {
     this.onDataList?.(sizes, this.metadata);
     const queue = new AsyncQueue<Request>();
     this.requestQueue = queue;
-    if (!this.active) queue.close();
+    if (!this.run.active) queue.close();
     await Promise.all(sends);
     await previous;
     for (;;) {
       const request = await queue.next();
-      if (request === undefined || !this.isLive(attempt)) return;
+      if (request === undefined || !this.run.isLive(attempt)) return;
       await this.serve(attempt, request.id, request.start);
     }
   }
 
-  override onRecvCommand(type: string, members: JsonObject): void {
+  override interceptCommand(type: string): boolean {
     // "finished": the receiver holds every item, the last one included.
     if (type === "finished") this.deliveries.finished();
-    super.onRecvCommand(type, members);
+    return false;
   }
 
-  protected handleCommand(type: string, members: JsonObject): void {
+  handleCommand(type: string, members: JsonObject): void {
     if (type !== "request_data") return;
     const { id, startpos } = members;
     if (typeof id !== "string" || !isInteger(startpos) || startpos < 0) {
@@ -149,9 +144,8 @@ export class SenderEngine extends TransferEngine {
       await this.onOpenData?.(id, start);
     } catch (e) {
       platform().debug(`open ${id}: ${String(e)}`);
-      if (!this.isLive(attempt)) return start;
-      this.error = TaskError.dataOpen;
-      await this.finishWithCommand(TaskResult.failed);
+      if (!this.run.isLive(attempt)) return start;
+      await this.run.finishWithCommand(TaskResult.failed, TaskError.dataOpen);
       return start;
     }
     this.acknowledged = start;
@@ -171,9 +165,8 @@ export class SenderEngine extends TransferEngine {
     } catch (e) {
       if (e instanceof PositionError) position = e.position;
       platform().debug(`read ${id}: ${String(e)}`);
-      if (this.isLive(attempt)) {
-        this.error = TaskError.dataRead;
-        await this.finishWithCommand(TaskResult.failed);
+      if (this.run.isLive(attempt)) {
+        await this.run.finishWithCommand(TaskResult.failed, TaskError.dataRead);
       }
     }
     void this.onCloseData?.(id)?.catch((e: unknown) =>
@@ -201,7 +194,7 @@ export class SenderEngine extends TransferEngine {
     size: number,
   ): Promise<number> {
     let position = start;
-    while (position < size && this.isLive(attempt)) {
+    while (position < size && this.run.isLive(attempt)) {
       this.deliveries.progress(id, position, size);
       const length = Math.min(size - position, this.chunkSize);
       let bytes: Uint8Array;
@@ -214,7 +207,7 @@ export class SenderEngine extends TransferEngine {
       if (bytes.length === 0) {
         throw new PositionError(position, `${id} ended at ${position} of ${size}`);
       }
-      if (!this.isLive(attempt)) break;
+      if (!this.run.isLive(attempt)) break;
       position = await this.sendChunk(attempt, position, bytes.subarray(0, length));
     }
     return position;
@@ -232,13 +225,13 @@ export class SenderEngine extends TransferEngine {
     let data: Uint8Array = new Uint8Array(0);
     try {
       for await (const piece of stream) {
-        if (!this.isLive(attempt)) break;
+        if (!this.run.isLive(attempt)) break;
         this.deliveries.progress(id, position, size);
         if (skip < 1) data = piece;
         else if (piece.length >= skip) data = piece.subarray(skip);
         let offset = 0;
         do {
-          if (!this.isLive(attempt)) return position;
+          if (!this.run.isLive(attempt)) return position;
           const n = Math.min(data.length - offset, this.chunkSize);
           position = await this.sendChunk(attempt, position, data.subarray(offset, offset + n));
           offset += n;
@@ -261,7 +254,7 @@ export class SenderEngine extends TransferEngine {
     while ((next - this.acknowledged) / this.chunkSize >= WINDOW_CHUNKS) {
       // Acknowledgements of an ended attempt never come: waiting on would
       // hold up the next attempt and shrink its chunks for nothing.
-      if (!this.isLive(attempt)) return next;
+      if (!this.run.isLive(attempt)) return next;
       const left = PACE_LIMIT_MS - (clock.now() - started);
       if (left <= 0) {
         timedOut = true;

@@ -1,5 +1,7 @@
 import type { PeerSessionHandle, Signaling } from "../connection/signaling.js";
 import type { RtcDataChannel } from "../core/rtc.js";
+import type { Channel, ChannelMessage } from "../core/channel.js";
+import type { Exchange, ExchangeRun } from "../exchange/exchange.js";
 import type { Connection } from "./interfaces.js";
 import type { JsonObject } from "../core/json.js";
 import type { MetadataTable, SizesTable } from "../core/items.js";
@@ -27,17 +29,13 @@ const commandFor: Record<TaskResult, string> = {
 /**
  * The worker of a transfer: owns one connection at a time, makes the
  * connection attempts of a run and turns their ends into one result. The
- * sending and receiving forms add the exchange itself.
+ * exchange it runs speaks on each attempt's channel.
  */
-export abstract class TransferEngine implements Task {
+export class TransferEngine implements Task, ExchangeRun {
   onKey: KeyCallback | undefined;
-  onDataList: DataListCallback | undefined;
-  onProgress: ProgressCallback | undefined;
   onWaiting: WaitingCallback | undefined;
 
   key: string | undefined;
-  sizes: SizesTable | undefined;
-  metadata: MetadataTable | undefined;
   error: TaskError | undefined;
   deviceId: string | undefined;
   signaling: Signaling | undefined;
@@ -53,13 +51,54 @@ export abstract class TransferEngine implements Task {
   channelOpen = false;
   attemptResult: OneShot<TaskResult> | undefined;
   active = false;
-  abstract readonly receiving: boolean;
+  readonly receiving: boolean;
 
   private ran = false;
   private cancelRequested = false;
   private attempts = 0;
 
-  constructor(protected readonly connection: Connection<TransferEngine>) {}
+  constructor(
+    protected readonly connection: Connection<TransferEngine>,
+    readonly exchange: Exchange,
+    key?: string,
+  ) {
+    this.key = key;
+    this.receiving = exchange.receiving;
+    // The channel as the exchange sends on it: whichever the current attempt holds.
+    const send = (message: ChannelMessage) => connection.send(this, message);
+    const queued = () => this.channel?.bufferedAmount ?? 0;
+    const channel: Channel = {
+      send,
+      get queuedAmount() {
+        return queued();
+      },
+    };
+    exchange.attach(this, channel);
+  }
+
+  get sizes(): SizesTable | undefined {
+    return this.exchange.sizes;
+  }
+
+  get metadata(): MetadataTable | undefined {
+    return this.exchange.metadata;
+  }
+
+  get onDataList(): DataListCallback | undefined {
+    return this.exchange.onDataList;
+  }
+
+  set onDataList(callback: DataListCallback | undefined) {
+    this.exchange.onDataList = callback;
+  }
+
+  get onProgress(): ProgressCallback | undefined {
+    return this.exchange.onProgress;
+  }
+
+  set onProgress(callback: ProgressCallback | undefined) {
+    this.exchange.onProgress = callback;
+  }
 
   async run(): Promise<TaskResult> {
     if (this.ran) throw new Error("A transfer engine is run once");
@@ -79,8 +118,11 @@ export abstract class TransferEngine implements Task {
   }
 
   /** Checks made before any connection; false ends the run with `failed`. */
-  protected precheck(): boolean {
-    return true;
+  private precheck(): boolean {
+    const error = this.exchange.precheck();
+    if (error === undefined) return true;
+    this.error = error;
+    return false;
   }
 
   private async attempt(): Promise<TaskResult> {
@@ -103,7 +145,7 @@ export abstract class TransferEngine implements Task {
   }
 
   /** The number of the current attempt, for work that must end with it. */
-  protected get attemptNumber(): number {
+  get attemptNumber(): number {
     return this.attempts;
   }
 
@@ -111,12 +153,13 @@ export abstract class TransferEngine implements Task {
    * Whether work begun in the given attempt may go on: a later attempt sets the
    * active flag again, but not for what an earlier one left running.
    */
-  protected isLive(attempt: number): boolean {
+  isLive(attempt: number): boolean {
     return this.active && this.attempts === attempt;
   }
 
-  /** Ends the current attempt with result after delay ms. */
-  finish(result: TaskResult, delay = 0): void {
+  /** Ends the current attempt with result after delay ms; error is the cause recorded, if any. */
+  finish(result: TaskResult, delay = 0, error?: TaskError): void {
+    if (error !== undefined) this.error = error;
     this.stop();
     const attempt = this.attemptResult;
     platform().clock.setTimeout(() => {
@@ -132,8 +175,9 @@ export abstract class TransferEngine implements Task {
     this.closeQueues();
   }
 
-  /** Each form closes its own queue here. */
-  protected closeQueues(): void {}
+  private closeQueues(): void {
+    this.exchange.closeQueues();
+  }
 
   async cancel(): Promise<void> {
     // The user's cancel ends the run: no further attempt starts after it,
@@ -148,7 +192,8 @@ export abstract class TransferEngine implements Task {
   }
 
   /** Tells the peer how this end finishes, then finishes. */
-  async finishWithCommand(result: TaskResult): Promise<void> {
+  async finishWithCommand(result: TaskResult, error?: TaskError): Promise<void> {
+    if (error !== undefined) this.error = error;
     await this.sendCommand(commandFor[result], {});
     this.finish(result, result === TaskResult.cancelled ? 1000 : 500);
   }
@@ -166,8 +211,9 @@ export abstract class TransferEngine implements Task {
     await this.connection.send(this, bytes);
   }
 
-  /** The common handling of every command, then the form's own. */
+  /** The exchange's first look, the common handling of every command, then the exchange's own. */
   onRecvCommand(type: string, members: JsonObject): void {
+    if (this.exchange.interceptCommand(type, members)) return;
     platform().debug(`onRecvCommand: ${type}:${JSON.stringify(members)}`);
     switch (type) {
       case "finished":
@@ -181,13 +227,23 @@ export abstract class TransferEngine implements Task {
         this.finish(TaskResult.failed, 500);
         return;
     }
-    this.handleCommand(type, members);
+    this.exchange.handleCommand(type, members);
   }
 
-  protected abstract handleCommand(type: string, members: JsonObject): void;
-
-  abstract onRecvBinary(bytes: Uint8Array): void;
+  onRecvBinary(bytes: Uint8Array): void {
+    this.exchange.onRecvBinary(bytes);
+  }
 
   /** The data channel reached the open state. */
-  abstract onChannelOpen(): void;
+  onChannelOpen(): void {
+    const signaling = this.exchange.leavesSignalingOnOpen ? this.signaling : undefined;
+    if (signaling?.close === undefined) {
+      this.exchange.onChannelOpen();
+      return;
+    }
+    signaling
+      .close()
+      .then(() => this.exchange.onChannelOpen())
+      .catch((e: unknown) => platform().debug(`signaling close error: ${String(e)}`));
+  }
 }

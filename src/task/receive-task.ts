@@ -1,7 +1,8 @@
 import { FileSink } from "../exchange/file-sink.js";
-import { ReceiverEngine } from "../exchange/receiver.js";
+import { ReceivingExchange } from "../exchange/receiver.js";
 import { defaultDownloadFolder } from "../exchange/storage.js";
 import { engineConnection } from "./engine-connection.js";
+import { TransferEngine } from "./engine.js";
 import type { MetadataTable } from "../core/items.js";
 import type { Task } from "./task.js";
 import { TransferTask } from "./transfer-task.js";
@@ -27,15 +28,15 @@ export class ReceiveTask extends TransferTask {
   protected async createWorker(): Promise<Task | undefined> {
     this.downloadFolder ??= await defaultDownloadFolder();
     const sink = this.sink;
-    const engine = new ReceiverEngine(engineConnection(), this.code, sink.onWriteData);
-    engine.onDataList = (sizes, metadata) => {
+    const exchange = new ReceivingExchange(sink.onWriteData);
+    exchange.onDataList = (sizes, metadata) => {
       // Described even when nobody listens: the sink needs the sizes.
       const local = sink.describe(sizes, metadata);
       this.onDataList?.(sizes, local);
     };
-    engine.onOpenData = sink.onOpenData;
-    engine.onCloseData = sink.onCloseData;
+    exchange.onOpenData = sink.onOpenData;
+    exchange.onCloseData = sink.onCloseData;
     this.made = true;
-    return engine;
+    return new TransferEngine(engineConnection(), exchange, this.code);
   }
 }

@@ -1,6 +1,7 @@
 import { FileSource, buildItemTables } from "../exchange/file-source.js";
-import { SenderEngine } from "../exchange/sender.js";
+import { SendingExchange } from "../exchange/sender.js";
 import { engineConnection } from "./engine-connection.js";
+import { TransferEngine } from "./engine.js";
 import type { MetadataTable } from "../core/items.js";
 import type { SourceFile } from "../core/items.js";
 import { platform } from "./platform.js";
@@ -11,7 +12,7 @@ import { TransferTask } from "./transfer-task.js";
 export class SendItemsTask extends TransferTask {
   readonly sending = true;
   readonly source = new FileSource();
-  private engine: SenderEngine | undefined;
+  private exchange: SendingExchange | undefined;
 
   constructor(public entries: SourceFile[]) {
     super();
@@ -19,38 +20,37 @@ export class SendItemsTask extends TransferTask {
 
   /** Its own local information, where every item has its local "path". */
   override get metadata(): MetadataTable | undefined {
-    return this.engine === undefined ? undefined : this.source.localInformation;
+    return this.exchange === undefined ? undefined : this.source.localInformation;
   }
 
   protected async createWorker(): Promise<Task | undefined> {
     const tables = await buildItemTables(this.entries);
     this.source.adopt(tables);
     const source = this.source;
-    const engine = new SenderEngine(
-      engineConnection(),
+    const exchange = new SendingExchange(
       tables.sizes,
       tables.metadata,
       source.onReadData,
       source.onReadStream,
     );
-    engine.onDataList = (sizes) => this.onDataList?.(sizes, source.localInformation);
-    engine.onOpenData = source.onOpenData;
-    engine.onCloseData = source.onCloseData;
-    this.engine = engine;
-    return engine;
+    exchange.onDataList = (sizes) => this.onDataList?.(sizes, source.localInformation);
+    exchange.onOpenData = source.onOpenData;
+    exchange.onCloseData = source.onCloseData;
+    this.exchange = exchange;
+    return new TransferEngine(engineConnection(), exchange);
   }
 
   /** New items for a send that has not announced yet; a refusal is not reported. */
   replaceItems(records: SourceFile[]): void {
-    const engine = this.engine;
-    if (engine === undefined) {
+    const exchange = this.exchange;
+    if (exchange === undefined) {
       this.entries = records;
       return;
     }
     void buildItemTables(records).then(
       (tables) => {
         try {
-          engine.setItems(tables.sizes, tables.metadata);
+          exchange.setItems(tables.sizes, tables.metadata);
         } catch (e) {
           platform().debug(String(e));
           return;

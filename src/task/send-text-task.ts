@@ -1,5 +1,6 @@
-import { SenderEngine } from "../exchange/sender.js";
+import { SendingExchange } from "../exchange/sender.js";
 import { engineConnection } from "./engine-connection.js";
+import { TransferEngine } from "./engine.js";
 import { TEXT_ITEM_ID } from "../core/items.js";
 import type { Task } from "./task.js";
 import { TransferTask } from "./transfer-task.js";
@@ -19,6 +20,7 @@ export class SendTextTask extends TransferTask {
     const sizes = new Map([[TEXT_ITEM_ID, bytes.length]]);
     const read = (_id: string, position: number, length: number) =>
       Promise.resolve(bytes.subarray(position, position + length));
-    return Promise.resolve(new SenderEngine(engineConnection(), sizes, undefined, read, undefined));
+    const exchange = new SendingExchange(sizes, undefined, read, undefined);
+    return Promise.resolve(new TransferEngine(engineConnection(), exchange));
   }
 }

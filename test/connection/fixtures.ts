@@ -11,6 +11,7 @@ import type {
   SessionDescription,
 } from "../../src/core/rtc.js";
 import type { SignalingBody, SignalingListener } from "../../src/connection/signaling.js";
+import { Exchange } from "../../src/exchange/exchange.js";
 import { TransferEngine } from "../../src/task/engine.js";
 import type { Connection } from "../../src/task/interfaces.js";
 import type { JsonObject } from "../../src/core/json.js";
@@ -30,22 +31,17 @@ export function installConnectionPlatform(parts: Partial<Platform> = {}): TestPl
   });
 }
 
-/** An engine whose exchange only records what reaches it. */
-export class TestEngine extends TransferEngine {
+/** An exchange that only records what reaches it. */
+export class RecordingExchange extends Exchange {
   readonly commands: [string, JsonObject][] = [];
   readonly frames: Uint8Array[] = [];
   opened = 0;
 
-  constructor(
-    connection: Connection<TransferEngine>,
-    readonly receiving: boolean,
-    key?: string,
-  ) {
-    super(connection);
-    this.key = key;
+  constructor(readonly receiving: boolean) {
+    super();
   }
 
-  protected handleCommand(type: string, members: JsonObject): void {
+  handleCommand(type: string, members: JsonObject): void {
     this.commands.push([type, members]);
   }
 
@@ -55,6 +51,27 @@ export class TestEngine extends TransferEngine {
 
   onChannelOpen(): void {
     this.opened++;
+  }
+}
+
+/** An engine whose exchange only records what reaches it. */
+export class TestEngine extends TransferEngine {
+  declare readonly exchange: RecordingExchange;
+
+  constructor(connection: Connection<TransferEngine>, receiving: boolean, key?: string) {
+    super(connection, new RecordingExchange(receiving), key);
+  }
+
+  get commands(): [string, JsonObject][] {
+    return this.exchange.commands;
+  }
+
+  get frames(): Uint8Array[] {
+    return this.exchange.frames;
+  }
+
+  get opened(): number {
+    return this.exchange.opened;
   }
 }
 

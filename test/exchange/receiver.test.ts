@@ -1,6 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { encodeFrame, readPosition } from "../../src/exchange/protocol.js";
-import { ReceiverEngine } from "../../src/exchange/receiver.js";
 import { LinkOutOfFolderError } from "../../src/exchange/storage.js";
 import type { ChannelMessage } from "../../src/core/channel.js";
 import type { JsonObject } from "../../src/core/json.js";
@@ -17,6 +16,7 @@ import {
   framesOf,
 } from "../task/scripted-connection.js";
 import { announce, binary, patterned } from "./support/engine-steps.js";
+import { ReceiverEngine } from "./support/engines.js";
 
 type Hook = (id: string) => Promise<void> | void;
 

@@ -6,7 +6,6 @@ import {
   type OpenSource,
   type ReadData,
   type ReadStream,
-  SenderEngine,
 } from "../../src/exchange/sender.js";
 import type { JsonObject } from "../../src/core/json.js";
 import type { MetadataTable, SizesTable } from "../../src/core/items.js";
@@ -25,6 +24,7 @@ import {
   framesOf,
 } from "../task/scripted-connection.js";
 import { binary, layout, patterned, request } from "./support/engine-steps.js";
+import { SenderEngine } from "./support/engines.js";
 
 /** A receiver that acknowledges every frame at once. */
 const acknowledging: Peer = (message, reply) => {

@@ -1,19 +1,27 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { FileSystem, PathOps } from "../../src/core/files.js";
 import { installConnection } from "../../src/task/engine-connection.js";
+import { Exchange } from "../../src/exchange/exchange.js";
 import { TransferEngine } from "../../src/task/engine.js";
+import type { Connection } from "../../src/task/interfaces.js";
 import { TaskError, TaskResult } from "../../src/core/result.js";
 import { SendPathsTask } from "../../src/task/send-paths-task.js";
 import { installTestPlatform } from "../support/test-platform.js";
 import { type AttemptScript, ScriptedConnection } from "./scripted-connection.js";
 
-class BareEngine extends TransferEngine {
+class BareExchange extends Exchange {
   readonly receiving = false;
-  protected handleCommand(type: string): void {
+  handleCommand(type: string): void {
     if (type === "ping") void this.sendCommand("pong", {});
   }
   onRecvBinary(): void {}
   onChannelOpen(): void {}
+}
+
+class BareEngine extends TransferEngine {
+  constructor(connection: Connection<TransferEngine>) {
+    super(connection, new BareExchange());
+  }
 }
 
 const dropped: AttemptScript = {

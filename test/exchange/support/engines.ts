@@ -1,0 +1,63 @@
+/** Engines running one sending or receiving exchange, with the exchange's own state at hand. */
+import {
+  ReceivingExchange,
+  type CloseSink,
+  type OpenSink,
+  type WriteSink,
+} from "../../../src/exchange/receiver.js";
+import {
+  SendingExchange,
+  type CloseSource,
+  type OpenSource,
+  type ReadData,
+  type ReadStream,
+} from "../../../src/exchange/sender.js";
+import type { MetadataTable, SizesTable } from "../../../src/core/items.js";
+import { TransferEngine } from "../../../src/task/engine.js";
+import type { Connection } from "../../../src/task/interfaces.js";
+
+export class SenderEngine extends TransferEngine {
+  declare readonly exchange: SendingExchange;
+
+  constructor(
+    connection: Connection<TransferEngine>,
+    sizes: SizesTable,
+    metadata: MetadataTable | undefined,
+    read: ReadData | undefined,
+    stream: ReadStream | undefined,
+  ) {
+    super(connection, new SendingExchange(sizes, metadata, read, stream));
+  }
+
+  get chunkSize(): number {
+    return this.exchange.chunkSize;
+  }
+
+  set onOpenData(open: OpenSource | undefined) {
+    this.exchange.onOpenData = open;
+  }
+
+  set onCloseData(close: CloseSource | undefined) {
+    this.exchange.onCloseData = close;
+  }
+
+  setItems(sizes: SizesTable, metadata: MetadataTable | undefined): void {
+    this.exchange.setItems(sizes, metadata);
+  }
+}
+
+export class ReceiverEngine extends TransferEngine {
+  declare readonly exchange: ReceivingExchange;
+
+  constructor(connection: Connection<TransferEngine>, key: string, write: WriteSink) {
+    super(connection, new ReceivingExchange(write), key);
+  }
+
+  set onOpenData(open: OpenSink | undefined) {
+    this.exchange.onOpenData = open;
+  }
+
+  set onCloseData(close: CloseSink | undefined) {
+    this.exchange.onCloseData = close;
+  }
+}
