@@ -43,13 +43,43 @@ export function withUrlSafeCredentials(configuration: Configuration): Configurat
   };
 }
 
+/**
+ * The library hands its ICE agent a remote description before it keeps it
+ * for the DTLS fingerprint check. An offerer that the answerer can already
+ * reach (the answerer checks as soon as it has the offerer's candidates)
+ * may then start DTLS on an early ClientHello in between, find no
+ * fingerprint to compare, and fail the connection ("certificate verify
+ * failed" here, "unknown CA" at the peer). So the local candidates go out
+ * only once a remote description is in place: until then nothing can reach
+ * this side, and its DTLS starts only after its own checks succeed. An
+ * answerer has the offer before it gathers, so only an offerer waits.
+ */
 class TrackedPeerConnection extends RTCPeerConnection {
+  private heldCandidates: Event[] | undefined = [];
+
   constructor(configuration: Configuration) {
     super(withUrlSafeCredentials(configuration));
     live.add(this);
   }
+
+  override dispatchEvent(event: Event): boolean {
+    if (event.type === "icecandidate" && this.heldCandidates !== undefined) {
+      this.heldCandidates.push(event);
+      return true;
+    }
+    return super.dispatchEvent(event);
+  }
+
+  override async setRemoteDescription(description: RTCSessionDescriptionInit): Promise<void> {
+    await super.setRemoteDescription(description);
+    const held = this.heldCandidates;
+    this.heldCandidates = undefined;
+    for (const event of held ?? []) super.dispatchEvent(event);
+  }
+
   override close(): void {
     live.delete(this);
+    this.heldCandidates = undefined;
     super.close();
   }
 }

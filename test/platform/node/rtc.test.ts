@@ -3,7 +3,8 @@ import { createHash } from "node:crypto";
 import { fileURLToPath } from "node:url";
 import { afterAll, describe, expect, it } from "vitest";
 import { createNodeRtc, shutdownNodeRtc } from "../../../src/platform/node/rtc.js";
-import { connectPair, frame, type Pair } from "../rtc-pair.js";
+import type { IceCandidate } from "../../../src/core/rtc.js";
+import { CHANNEL_OPTIONS, connectPair, frame, type Pair } from "../rtc-pair.js";
 
 // ICE stays on loopback in tests.
 const rtc = createNodeRtc({ bindAddress: "127.0.0.1" });
@@ -22,10 +23,7 @@ async function closeAll(pair: Pair): Promise<void> {
   await Promise.all([pair.offerer.close(), pair.answerer.close()]);
 }
 
-// Under a full parallel run, an in-process pair now and then never gets its
-// association up on loopback (seen about once in five suite runs); a retry
-// keeps that from failing the suite while the cause is looked for.
-describe("node WebRTC through the W3C adapter", { retry: 2 }, () => {
+describe("node WebRTC through the W3C adapter", () => {
   it("opens the channel on both ends under the pairing key", async () => {
     const pair = await connectPair(rtc, "482913");
     expect(pair.local.channel.label).toBe("482913");
@@ -37,6 +35,32 @@ describe("node WebRTC through the W3C adapter", { retry: 2 }, () => {
     expect(pair.candidates.length).toBeGreaterThan(0);
     for (const candidate of pair.candidates) expect(candidate.sdpMLineIndex).toBe(0);
     await closeAll(pair);
+  });
+
+  it("hands out the offering side's candidates only once it has the answer", async () => {
+    // An answerer that reaches the offerer earlier can start DTLS while the
+    // library has not yet kept the answer's fingerprint: the handshake then
+    // fails now and then on a busy machine.
+    const offerer = await rtc.createPeerConnection([]);
+    const answerer = await rtc.createPeerConnection([]);
+    const offered: IceCandidate[] = [];
+    offerer.onicecandidate = (candidate) => offered.push(candidate);
+    const answererGathered = new Promise<void>((resolve) => {
+      answerer.onicecandidate = () => resolve();
+    });
+    await offerer.createDataChannel("123456", CHANNEL_OPTIONS);
+    const offer = await offerer.createOffer();
+    await offerer.setLocalDescription(offer);
+    await answerer.setRemoteDescription(offer);
+    const answer = await answerer.createAnswer();
+    await answerer.setLocalDescription(answer);
+    // The offerer gathered before the answerer began; give its events time to arrive.
+    await answererGathered;
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(offered).toEqual([]);
+    await offerer.setRemoteDescription(answer);
+    await expect.poll(() => offered.length).toBeGreaterThan(0);
+    await Promise.all([offerer.close(), answerer.close()]);
   });
 
   it.each([
