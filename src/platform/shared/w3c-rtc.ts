@@ -187,6 +187,9 @@ class W3cDataChannel implements RtcDataChannel {
   private closeTimer: ReturnType<typeof setTimeout> | undefined;
   // Set while a Blob is being read: later events wait behind it to keep their order.
   private backlog: Promise<void> | undefined;
+  // Whether the queued amount was above the threshold after a send and no
+  // fall below it has been reported since.
+  private lowAwaited = false;
 
   constructor(
     private readonly channel: RTCDataChannel,
@@ -197,7 +200,16 @@ class W3cDataChannel implements RtcDataChannel {
     channel.onclosing = () => this.inOrder(() => this.moveTo("closing"));
     channel.onclose = () => this.inOrder(() => this.finish());
     channel.onmessage = (event: MessageEvent<unknown>) => this.receive(event.data);
-    channel.onbufferedamountlow = () => this.onbufferedamountlow?.();
+    // A library that drains its queue on a thread of its own reports a fall
+    // that happened while this side was still sending: when the report
+    // arrives the amount may be high again (a later fall reports again), and
+    // one fall may come twice. Only a report that finds the amount low, once
+    // per rise above the threshold, goes on.
+    channel.onbufferedamountlow = () => {
+      if (!this.lowAwaited || channel.bufferedAmount > channel.bufferedAmountLowThreshold) return;
+      this.lowAwaited = false;
+      this.onbufferedamountlow?.();
+    };
   }
 
   get label(): string {
@@ -223,6 +235,9 @@ class W3cDataChannel implements RtcDataChannel {
     }
     if (typeof message === "string") this.channel.send(message);
     else this.channel.send(message as Uint8Array<ArrayBuffer>);
+    if (this.channel.bufferedAmount > this.channel.bufferedAmountLowThreshold) {
+      this.lowAwaited = true;
+    }
   }
 
   close(): Promise<void> {

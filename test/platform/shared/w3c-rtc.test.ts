@@ -273,6 +273,35 @@ describe("channel states", () => {
     expect(channel.bufferedAmount).toBe(0);
   });
 
+  it("reports a fall of the queued amount once, and only if the amount is still low", async () => {
+    const { channel, fake } = await openChannel();
+    fake.onopen!();
+    fake.readyState = "open";
+    channel.bufferedAmountLowThreshold = 100;
+    let reports = 0;
+    channel.onbufferedamountlow = () => reports++;
+    const libraryReports = (fake as unknown as { onbufferedamountlow: () => void })
+      .onbufferedamountlow;
+    const sendWithQueued = (bytes: number) => {
+      fake.bufferedAmount = bytes;
+      channel.send("frame");
+    };
+    libraryReports();
+    expect(reports).toBe(0); // nothing was queued above the threshold
+    sendWithQueued(500);
+    libraryReports(); // a fall during the sends, reported after the amount rose again
+    expect(reports).toBe(0);
+    fake.bufferedAmount = 50;
+    libraryReports();
+    libraryReports(); // the same fall twice
+    expect(reports).toBe(1);
+    sendWithQueued(100); // at the threshold is not above it
+    sendWithQueued(101);
+    fake.bufferedAmount = 0;
+    libraryReports();
+    expect(reports).toBe(2);
+  });
+
   it("announces a remote channel that starts connecting and then opens", async () => {
     const pc = await rtc.createPeerConnection([]);
     const states: DataChannelState[] = [];
