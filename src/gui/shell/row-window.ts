@@ -115,22 +115,42 @@ export function useRowWindow(count: number, list: RefObject<HTMLElement | null>)
   const { first, end } = rowsInView(count, metrics);
   // Other rows drawn may measure differently; a redraw of the same rows changes nothing.
   useLayoutEffect(measure, [measure, first, end]);
+  const revealing = useRef<{ index: number; frame: number } | undefined>(undefined);
+  useLayoutEffect(
+    () => () => {
+      if (revealing.current !== undefined) cancelAnimationFrame(revealing.current.frame);
+    },
+    [],
+  );
+  /**
+   * Many items may finish within one frame: the last row asked for is
+   * brought into view once, in the next frame, from the list's measured
+   * size and scroll, so that following the items forces no layout.
+   */
   const reveal = useCallback(
     (index: number) => {
-      const element = list.current;
-      if (element === null) return;
-      const { stride, gap } = latest.current;
-      const top = index * stride;
-      const bottom = top + stride - gap;
-      const view = element.clientHeight;
-      let to: number | undefined;
-      const room = padding.current;
-      if (top - room < element.scrollTop) to = top - room;
-      else if (bottom + room > element.scrollTop + view) to = bottom + room - view;
-      if (to === undefined) return;
-      // A long jump is made at once: a smooth one would draw every row on the way.
-      const far = Math.abs(to - element.scrollTop) > view;
-      element.scrollTo({ top: to, behavior: far ? "auto" : "smooth" });
+      if (revealing.current !== undefined) {
+        revealing.current.index = index;
+        return;
+      }
+      const frame = requestAnimationFrame(() => {
+        const wanted = revealing.current?.index ?? index;
+        revealing.current = undefined;
+        const element = list.current;
+        if (element === null) return;
+        const { stride, gap, view, scrollTop } = latest.current;
+        const top = wanted * stride;
+        const bottom = top + stride - gap;
+        let to: number | undefined;
+        const room = padding.current;
+        if (top - room < scrollTop) to = top - room;
+        else if (bottom + room > scrollTop + view) to = bottom + room - view;
+        if (to === undefined) return;
+        // A long jump is made at once: a smooth one would draw every row on the way.
+        const far = Math.abs(to - scrollTop) > view;
+        element.scrollTo({ top: to, behavior: far ? "auto" : "smooth" });
+      });
+      revealing.current = { index, frame };
     },
     [list],
   );
