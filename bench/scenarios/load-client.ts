@@ -6,6 +6,7 @@
  */
 import { request } from "node:http";
 import { randomUUID } from "node:crypto";
+import { monitorEventLoopDelay } from "node:perf_hooks";
 import WebSocket from "ws";
 
 export interface LoadOrder {
@@ -28,6 +29,11 @@ export interface LoadReport {
   /** Epoch ms of the first start and the last completion. */
   first: number;
   last: number;
+  /**
+   * How late this process's own event loop ran its callbacks during the
+   * pairings, ms: an answer that has come waits this long to be seen.
+   */
+  loopDelayMs?: { p99: number; max: number };
 }
 
 interface Answer {
@@ -165,7 +171,9 @@ process.once("message", (order: LoadOrder) => {
   const startOf = (k: number) => order.startAt + (k * order.spreadMs) / order.pairings;
   const at = (time: number) =>
     new Promise<void>((resolve) => setTimeout(resolve, Math.max(0, time - Date.now())));
+  const delay = monitorEventLoopDelay({ resolution: 5 });
   void at(order.startAt).then(async () => {
+    delay.enable();
     report.first = Date.now();
     await Promise.all(
       Array.from({ length: order.pairings }, (_, k) =>
@@ -177,6 +185,10 @@ process.once("message", (order: LoadOrder) => {
       ),
     );
     report.last = Date.now();
+    delay.disable();
+    report.loopDelayMs = { p99: delay.percentile(99) / 1e6, max: delay.max / 1e6 };
     process.send!(report, () => process.exit(0));
   });
 });
+// Loaded: the parent sets the common start once every client is.
+process.send!("ready");

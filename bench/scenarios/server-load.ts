@@ -1,7 +1,7 @@
 /** The server under load: many pairings at once, from several client processes. */
 import { type ChildProcess, fork, spawn } from "node:child_process";
 import { mkdtemp, readFile, rm } from "node:fs/promises";
-import { availableParallelism, tmpdir } from "node:os";
+import { availableParallelism, loadavg, tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { type Deployment, freePort } from "../support/deployment.js";
@@ -35,6 +35,10 @@ export interface ServerLoadResult {
   setup?: ServerSetup;
   /** Redis's own CPU per measured pairing, user and system, ms. */
   redisCpuMsPerPairing?: number;
+  /** The machine's load average over the last minute when the measured pairings began. */
+  loadAverage?: number;
+  /** The largest of the client processes' own event-loop delays (p99), ms. */
+  clientDelayMs?: number;
 }
 
 export interface ServerSetup {
@@ -49,6 +53,13 @@ export interface FloorResult {
   requests: number;
   errors: number;
   issue: Latency;
+  loadAverage?: number;
+  clientDelayMs?: number;
+}
+
+/** The slowest client process's event-loop delay, p99. */
+function clientDelay(reports: LoadReport[]): number {
+  return Math.max(...reports.map((r) => r.loopDelayMs?.p99 ?? 0));
 }
 
 /** The workers of the largest setup: the cores the clients and Redis leave, 2 to 8. */
@@ -122,8 +133,18 @@ async function load(
       stdio: ["ignore", "inherit", "inherit", "ipc"],
     }),
   );
-  // Every client process is up and has loaded its code before the common start.
-  const startAt = Date.now() + 1500;
+  // Every client process has loaded its code before the common start: one still
+  // loading would take cores from the burst.
+  await Promise.all(
+    workers.map(
+      (worker) =>
+        new Promise<void>((resolve, reject) => {
+          worker.once("message", () => resolve());
+          worker.once("exit", (code) => reject(new Error(`load client exited with ${code}`)));
+        }),
+    ),
+  );
+  const startAt = Date.now() + 200;
   return Promise.all(
     workers.map((worker, i) => {
       const share = Math.floor(pairings / clients) + (i < pairings % clients ? 1 : 0);
@@ -231,10 +252,19 @@ export async function measureFloor(
     const url = `http://127.0.0.1:${port}/`;
     await load(url, WARM_UP_PAIRINGS, clients, 1000, "key");
     await pause(500);
+    const loadAverage = loadavg()[0]!;
     const reports = await load(url, pairings, clients, 0, "key");
     const errors = reports.flatMap((r) => r.errors).length;
     const issue = reports.flatMap((r) => r.issueMs);
-    return { processes, clients, requests: pairings, errors, issue: latency(issue) };
+    return {
+      processes,
+      clients,
+      requests: pairings,
+      errors,
+      issue: latency(issue),
+      loadAverage,
+      clientDelayMs: clientDelay(reports),
+    };
   } finally {
     const exited = new Promise((resolve) => child.once("exit", resolve));
     child.kill("SIGTERM");
@@ -263,6 +293,7 @@ export async function measureServerLoad(
     await pause(500);
     const cpuBefore = await cpuOfAll(pids);
     const redisBefore = redis === undefined ? undefined : await cpuOf(redis.pid);
+    const loadAverage = loadavg()[0]!;
     const reports = await load(deployment.url, pairings, clients, spreadMs);
     const cpuAfter = await cpuOfAll(pids);
     const redisAfter = redis === undefined ? undefined : await cpuOf(redis.pid);
@@ -292,6 +323,8 @@ export async function measureServerLoad(
         system: (cpuAfter.system - cpuBefore.system) / pairings,
       },
       setup,
+      loadAverage,
+      clientDelayMs: clientDelay(reports),
       ...(redisBefore !== undefined &&
         redisAfter !== undefined && {
           redisCpuMsPerPairing:

@@ -370,7 +370,9 @@ export function renderReport(report: Report, style: TableStyle): string {
     heading(`Server: ${first.pairings} pairings ${how}`);
     lines.push(
       `From ${first.clients} client processes; latencies in ms; CPU is the server's (every process of it), user and system, per pairing, ` +
-        `and Redis's own beside it; RSS is the server's before the measured pairings and after them.`,
+        `and Redis's own beside it; RSS is the server's before the measured pairings and after them; ` +
+        `client delay is how late the busiest client process's own event loop ran (p99), which every latency it measured includes; ` +
+        `load is the machine's load average over the minute before the measured pairings.`,
       "",
     );
     const ms = (v: number) => v.toFixed(1);
@@ -389,6 +391,8 @@ export function renderReport(report: Report, style: TableStyle): string {
           "CPU, ms",
           "Redis CPU, ms",
           "RSS, MB",
+          "client delay p99",
+          "load",
         ],
         runsOfLoad.map((s, i) => {
           // Reports made before the CPU figure was measured have none.
@@ -408,6 +412,8 @@ export function renderReport(report: Report, style: TableStyle): string {
             cpu === undefined ? "" : (cpu.user + cpu.system).toFixed(2),
             s.redisCpuMsPerPairing === undefined ? "" : s.redisCpuMsPerPairing.toFixed(2),
             `${s.memory.beforeMB.toFixed(0)} → ${s.memory.afterMB.toFixed(0)}`,
+            s.clientDelayMs === undefined ? "" : ms(s.clientDelayMs),
+            s.loadAverage === undefined ? "" : s.loadAverage.toFixed(1),
           ];
         }),
         style,
@@ -423,13 +429,23 @@ export function renderReport(report: Report, style: TableStyle): string {
           `the same burst of "/key" requests from the same clients, in the same run:`,
         "",
         formatTable(
-          ["processes", "requests", "errors", '"/key" p50', '"/key" p99'],
+          [
+            "processes",
+            "requests",
+            "errors",
+            '"/key" p50',
+            '"/key" p99',
+            "client delay p99",
+            "load",
+          ],
           floors.map((f) => [
             String(f.processes),
             String(f.requests),
             String(f.errors),
             ms(f.issue.p50),
             ms(f.issue.p99),
+            f.clientDelayMs === undefined ? "" : ms(f.clientDelayMs),
+            f.loadAverage === undefined ? "" : f.loadAverage.toFixed(1),
           ]),
           style,
         ),
