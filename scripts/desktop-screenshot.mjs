@@ -176,7 +176,13 @@ async function main() {
     app.kill("SIGINT");
     await new Promise((r) => app.once("close", r));
     xvfb.kill("SIGTERM");
-    rmSync(home, { recursive: true, force: true, maxRetries: 5, retryDelay: 200 });
+    try {
+      rmSync(home, { recursive: true, force: true, maxRetries: 10, retryDelay: 500 });
+    } catch (e) {
+      // A browser helper process may still be writing its profile; the
+      // picture is taken, so a folder left in the temporary place is no failure.
+      console.warn(`could not remove ${home}: ${String(e)}`);
+    }
   }
 }
 

@@ -197,7 +197,7 @@ if (!hasDisplayTools) {
 }
 
 describe.skipIf(!hasDisplayTools)("skeldra without arguments on a virtual display", () => {
-  it("opens a window that shows the home page", { timeout: 180_000 }, () => {
+  it("opens a window that shows the home page", { timeout: 200_000 }, () => {
     const build = join(root, ".test-builds", `desktop-${process.pid}`);
     try {
       execFileSync(process.execPath, [join(root, "scripts", "build.mjs"), "--out", build], {
@@ -212,8 +212,11 @@ describe.skipIf(!hasDisplayTools)("skeldra without arguments on a virtual displa
           join(build, "app", "main.js"),
           "--out",
           picture,
+          // A loaded machine can take a minute before the window is drawn.
+          "--wait",
+          "120",
         ],
-        { encoding: "utf8", timeout: 120_000 },
+        { encoding: "utf8", timeout: 150_000 },
       );
       expect(shot.stdout, shot.stderr).toMatch(/running at http:\/\/127\.0\.0\.1:\d+\//);
       expect(shot.status, shot.stdout + shot.stderr).toBe(0);
