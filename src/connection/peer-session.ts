@@ -8,10 +8,19 @@ import type {
   RtcPeerConnection,
   SessionDescription,
 } from "../core/rtc.js";
+import type { TimerHandle } from "../core/clock.js";
 import type { PeerSessionHandle, Signaling, SignalingBody } from "./signaling.js";
 import { PeerFilter } from "./peer-filter.js";
 import { textForm } from "./text-form.js";
 import { verificationString } from "./verification.js";
+
+/**
+ * How long a connection may take to come up once this side has sent its
+ * offer or its answer. A peer that goes away in between leaves no trace
+ * here: a connection without remote candidates may stay "new" or
+ * "connecting" for good, so past this the attempt counts as lost.
+ */
+export const CONNECT_TIMEOUT_MS = 30_000;
 
 /** The one data channel of an attempt; the label is the pairing key. */
 export const DATA_CHANNEL_OPTIONS: DataChannelOptions = {
@@ -66,7 +75,10 @@ export class PeerSession implements PeerSessionHandle {
   peerConnection: RtcPeerConnection | undefined;
   /** Gets the data channel: the one this side made, or the one the other side made. */
   onDataChannel: ((channel: RtcDataChannel) => void) | undefined;
-  /** The peer connection gave up (ICE found no path) or its library closed it. */
+  /**
+   * The peer connection gave up (ICE found no path), its library closed it,
+   * or it did not come up in time.
+   */
   onFailed: (() => void) | undefined;
   /** Both descriptions are known: the string the two ends compare (a party in the middle makes the two ends differ). */
   onVerification: ((verification: string) => void) | undefined;
@@ -75,6 +87,9 @@ export class PeerSession implements PeerSessionHandle {
   private readonly filter = new PeerFilter();
   /** Received messages are acted on one after the other, as they came. */
   private acting: Promise<void> = Promise.resolve();
+  /** Runs from this side's description until the connection is up. */
+  private connectTimer: { handle: TimerHandle } | undefined;
+  private boundEnded = false;
 
   constructor(
     readonly key: string,
@@ -98,12 +113,20 @@ export class PeerSession implements PeerSessionHandle {
         },
       });
     };
-    connection.ondatachannel = (channel) => this.onDataChannel?.(channel);
+    connection.ondatachannel = (channel) => {
+      // A channel announced by the other side has a transport under it.
+      this.endBound();
+      this.onDataChannel?.(channel);
+    };
     connection.onconnectionstatechange = (state) => {
       platform().debug(`onConnectionState: ${state}`);
+      if (state === "connected") this.endBound();
       // "closed" reaches here only when the library closed it (its transport
       // failed): a close of this side's own is not reported.
-      if (state === "failed" || state === "closed") this.onFailed?.();
+      if (state === "failed" || state === "closed") {
+        this.endBound();
+        this.onFailed?.();
+      }
     };
     this.peerConnection = connection;
     this.signaling.send("peer", { key: this.key, initiator });
@@ -119,6 +142,7 @@ export class PeerSession implements PeerSessionHandle {
         key: this.key,
         description: { sdp: offer.sdp, type: offer.type },
       });
+      this.startBound();
     } catch (e) {
       // The attempt waits: the other end or the user ends it.
       platform().debug(`offer error: ${String(e)}`);
@@ -158,6 +182,27 @@ export class PeerSession implements PeerSessionHandle {
       key: this.key,
       description: { sdp: answer.sdp, type: answer.type },
     });
+    this.startBound();
+  }
+
+  /** This side's description is out: from now on the connection has a bounded time to come up. */
+  private startBound(): void {
+    if (this.boundEnded || this.connectTimer !== undefined) return;
+    const handle = platform().clock.setTimeout(() => {
+      this.connectTimer = undefined;
+      this.boundEnded = true;
+      platform().debug(`connection not up after ${CONNECT_TIMEOUT_MS} ms`);
+      this.onFailed?.();
+    }, CONNECT_TIMEOUT_MS);
+    this.connectTimer = { handle };
+  }
+
+  /** The connection came up or ended; either way the bound is over. */
+  private endBound(): void {
+    this.boundEnded = true;
+    if (this.connectTimer === undefined) return;
+    platform().clock.clearTimeout(this.connectTimer.handle);
+    this.connectTimer = undefined;
   }
 
   /** Notes a description in effect; once offer and answer are both known, derives the string. */

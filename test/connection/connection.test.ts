@@ -4,7 +4,7 @@ import type { RtcDataChannel, RtcPeerConnection } from "../../src/core/rtc.js";
 import type { Signaling } from "../../src/connection/signaling.js";
 import { localKeyService } from "../../src/connection/local-key-service.js";
 import { LocalSignalingClient } from "../../src/connection/local-signaling.js";
-import { PeerSession } from "../../src/connection/peer-session.js";
+import { CONNECT_TIMEOUT_MS, PeerSession } from "../../src/connection/peer-session.js";
 import { SignalingClient } from "../../src/connection/signaling-client.js";
 import { createNodeRtc, shutdownNodeRtc } from "../../src/platform/node/rtc.js";
 import { OneShot } from "../../src/core/one-shot.js";
@@ -224,6 +224,21 @@ describe("a peer connection that fails", () => {
       expect(connection.closed).toBe(1);
     },
   );
+
+  it("that is not up in time ends its attempt as a lost connection", async () => {
+    // Real time goes on for the pairing; the bound's time is jumped over.
+    vi.useFakeTimers({ shouldAdvanceTime: true });
+    try {
+      const { engine, connection } = await connected();
+      expect(engine.attemptResult!.isCompleted).toBe(false);
+      await vi.advanceTimersByTimeAsync(CONNECT_TIMEOUT_MS);
+      await expect(engine.attemptResult!.promise).resolves.toBe(TaskResult.failed);
+      expect(engine.error).toBe(TaskError.disconnected);
+      expect(connection.closed).toBe(1);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
 
   it.each([
     ["the engine stopped", (engine: TestEngine) => engine.stop()],

@@ -1,7 +1,12 @@
-import { beforeEach, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { RtcDataChannel } from "../../src/core/rtc.js";
-import { PeerSession } from "../../src/connection/peer-session.js";
-import { installConnectionPlatform, RecordingSignaling, ScriptedRtc } from "./fixtures.js";
+import { CONNECT_TIMEOUT_MS, PeerSession } from "../../src/connection/peer-session.js";
+import {
+  installConnectionPlatform,
+  RecordingSignaling,
+  ScriptedPeerConnection,
+  ScriptedRtc,
+} from "./fixtures.js";
 
 let rtc: ScriptedRtc;
 let debugLines: string[];
@@ -227,5 +232,64 @@ describe("PeerSession.onSignal", () => {
     await s.settled();
     expect(sentTypes()).toEqual(["peer"]);
     expect(debugLines).toContain("signaling error: Error: setRemoteDescription:offer failed");
+  });
+});
+
+describe("a connection that does not come up", () => {
+  beforeEach(() => {
+    vi.useFakeTimers();
+  });
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  /** A session that has sent its offer, or its answer to an offer. */
+  async function described(initiator: boolean) {
+    const { session: s } = session();
+    let failures = 0;
+    s.onFailed = () => failures++;
+    await s.start([], initiator);
+    if (!initiator) {
+      signaling.deliver("offer", {
+        key: "123456",
+        description: { sdp: "v=0 offer", type: "offer" },
+      });
+      await s.settled();
+    }
+    return { connection: rtc.connections[0]!, failures: () => failures };
+  }
+
+  it.each([
+    ["the offering side", true],
+    ["the answering side", false],
+  ])("fails once on %s when it is not up in time", async (_, initiator) => {
+    const { failures } = await described(initiator);
+    await vi.advanceTimersByTimeAsync(CONNECT_TIMEOUT_MS - 1);
+    expect(failures()).toBe(0);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(failures()).toBe(1);
+    expect(debugLines).toContain(`connection not up after ${CONNECT_TIMEOUT_MS} ms`);
+    await vi.advanceTimersByTimeAsync(CONNECT_TIMEOUT_MS);
+    expect(failures()).toBe(1);
+  });
+
+  it.each<[string, (connection: ScriptedPeerConnection) => void, number]>([
+    ["connected", (c) => c.onconnectionstatechange!("connected"), 0],
+    ["handed the other side's channel", (c) => c.ondatachannel!({} as RtcDataChannel), 0],
+    ["failed, which fails it once", (c) => c.onconnectionstatechange!("failed"), 1],
+  ])("stops waiting once %s", async (_, happen, expected) => {
+    const { connection, failures } = await described(false);
+    happen(connection);
+    await vi.advanceTimersByTimeAsync(2 * CONNECT_TIMEOUT_MS);
+    expect(failures()).toBe(expected);
+  });
+
+  it("does not bound a side waiting for the offer", async () => {
+    const { session: s } = session();
+    let failures = 0;
+    s.onFailed = () => failures++;
+    await s.start([], false);
+    await vi.advanceTimersByTimeAsync(10 * CONNECT_TIMEOUT_MS);
+    expect(failures).toBe(0);
   });
 });
