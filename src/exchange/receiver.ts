@@ -217,7 +217,9 @@ export class ReceivingExchange extends Exchange {
         position = await this.writeFrames(attempt, frames, window, item.id, item.start, item.size);
       }
       window.completed(Math.max(0, item.size - item.start), Math.max(0, item.size - position));
-      await this.closeItem(attempt, item.id);
+      // An item that could not be completed is not reported whole: its
+      // bytes may never have reached the file (writes can be gathered).
+      if (!(await this.closeItem(attempt, item.id))) return false;
       this.onProgress?.(item.id, position, item.size);
       if (position < item.size) return false;
     }
@@ -245,15 +247,17 @@ export class ReceivingExchange extends Exchange {
     return { stop: () => clock.clearTimeout(timer) };
   }
 
-  /** Completes an item through the sink, whole or not. */
-  private async closeItem(attempt: number, id: string): Promise<void> {
+  /** Completes an item through the sink, whole or not; false when that failed. */
+  private async closeItem(attempt: number, id: string): Promise<boolean> {
     try {
       await this.onCloseData?.(id);
+      return true;
     } catch (e) {
       platform().debug(`close ${id}: ${String(e)}`);
       if (this.run.isLive(attempt)) {
         await this.run.finishWithCommand(TaskResult.failed, TaskError.dataWrite);
       }
+      return false;
     }
   }
 

@@ -439,13 +439,15 @@ describe("failures while receiving", () => {
   const frame = (p: number, n: number) => binary(encodeFrame(p, item.subarray(p, p + n)));
   const failing = () => Promise.reject(new Error("EIO"));
 
-  it.each<[string, Step[], MemorySink["hooks"], TaskError, string[], number]>([
+  // reached: bytes the sink took; reported: the last progress, never whole for a failed item.
+  it.each<[string, Step[], MemorySink["hooks"], TaskError, string[], number, number]>([
     [
       "a payload that runs past the announced size",
       [frame(0, 5), frame(5, 20)],
       {},
       TaskError.dataWrite,
       ["open a", "close a"],
+      5,
       5,
     ],
     [
@@ -455,14 +457,24 @@ describe("failures while receiving", () => {
       TaskError.dataWrite,
       ["open a", "close a"],
       0,
+      0,
     ],
-    ["an item that cannot be opened", [], { open: failing }, TaskError.dataOpen, ["open a"], -1],
+    [
+      "an item that cannot be opened",
+      [],
+      { open: failing },
+      TaskError.dataOpen,
+      ["open a"],
+      -1,
+      -1,
+    ],
     [
       "an item whose place is a link out of the download folder",
       [],
       { open: () => Promise.reject(new LinkOutOfFolderError("/dl/a")) },
       TaskError.dataWrite,
       ["open a"],
+      -1,
       -1,
     ],
     [
@@ -472,10 +484,11 @@ describe("failures while receiving", () => {
       TaskError.dataWrite,
       ["open a", "close a"],
       20,
+      0,
     ],
   ])(
     '%s: its error, "error" sent, nothing written after it',
-    async (_name, steps, hooks, error, events, reached) => {
+    async (_name, steps, hooks, error, events, reached, reported) => {
       const sink = new MemorySink();
       sink.hooks = hooks;
       const { connection, engine, run, progress } = startReceiver(
@@ -498,7 +511,7 @@ describe("failures while receiving", () => {
       expect(sink.held.get("b")).toBeUndefined();
       expect(sink.openItems).toEqual(new Set());
       expect((sink.held.get("a") ?? []).length).toBe(Math.max(0, reached));
-      if (reached >= 0) expect(progress.at(-1)).toEqual(["a", reached, 20]);
+      if (reported >= 0) expect(progress.at(-1)).toEqual(["a", reported, 20]);
       await vi.advanceTimersByTimeAsync(500);
       expect(await run).toBe(TaskResult.failed);
     },
