@@ -100,6 +100,17 @@ export async function connectPair(
   const announced = new Promise<WatchedChannel>((resolve) => {
     answerer.ondatachannel = (channel) => resolve(watch(channel));
   });
+  // A pair whose library gives up says so at once instead of leaving the test to time out.
+  const givenUp = new Promise<never>((_, reject) => {
+    const watchConnection = (side: string, connection: RtcPeerConnection) => {
+      connection.onconnectionstatechange = (state) => {
+        if (state !== "failed" && state !== "closed") return;
+        reject(new Error(`the ${side}'s connection is ${state} before the channel opened`));
+      };
+    };
+    watchConnection("offering side", offerer);
+    watchConnection("answering side", answerer);
+  });
   const local = watch(await offerer.createDataChannel(label, options));
   const offer = await offerer.createOffer();
   await offerer.setLocalDescription(offer);
@@ -109,8 +120,10 @@ export async function connectPair(
   await answerer.setLocalDescription(answer);
   await offerer.setRemoteDescription(answer);
   toOfferer.release();
-  const remote = await announced;
-  await Promise.all([local.reached("open"), remote.reached("open")]);
+  const remote = await Promise.race([announced, givenUp]);
+  await Promise.race([Promise.all([local.reached("open"), remote.reached("open")]), givenUp]);
+  offerer.onconnectionstatechange = undefined;
+  answerer.onconnectionstatechange = undefined;
   return { offerer, answerer, local, remote, candidates };
 }
 
