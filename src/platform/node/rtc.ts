@@ -51,8 +51,12 @@ export function withUrlSafeCredentials(configuration: Configuration): Configurat
  * fingerprint to compare, and fail the connection ("certificate verify
  * failed" here, "unknown CA" at the peer). So the local candidates go out
  * only once a remote description is in place: until then nothing can reach
- * this side, and its DTLS starts only after its own checks succeed. An
+ * this side, so no handshake starts before the fingerprint is kept. An
  * answerer has the offer before it gathers, so only an offerer waits.
+ * A rarer fault of the same library stays: a ClientHello that arrived
+ * before its DTLS started may be taken before the MTU is set ("Handshake
+ * failed: fatal I/O error"); the connection then reports "failed", which
+ * ends the attempt like any lost connection.
  */
 class TrackedPeerConnection extends RTCPeerConnection {
   private heldCandidates: Event[] | undefined = [];
