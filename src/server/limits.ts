@@ -154,7 +154,8 @@ export function requestClient(req: IncomingMessage, trustProxy: boolean): string
 export function clientKey(address: string): string {
   const mapped = /^::ffff:(\d+\.\d+\.\d+\.\d+)$/i.exec(address);
   if (mapped) return mapped[1]!;
-  if (!isIPv6(address)) return address;
+  // Most clients are IPv4, and the IPv6 check costs more than the rest of a request's counting.
+  if (!address.includes(":") || !isIPv6(address)) return address;
   const [head = "", tail] = address.split("%")[0]!.toLowerCase().split("::");
   const headGroups = head === "" ? [] : head.split(":");
   if (tail === undefined) return `${headGroups.slice(0, 4).join(":")}::/64`;
