@@ -220,6 +220,11 @@ export class ReceivingExchange extends Exchange {
       // An item that could not be completed is not reported whole: its
       // bytes may never have reached the file (writes can be gathered).
       if (!(await this.closeItem(attempt, item.id))) return false;
+      // The end is acknowledged once the item is in its file: the sender
+      // reports it delivered then. Its pacing never waits for this one.
+      if (item.start < item.size && position >= item.size && this.run.isLive(attempt)) {
+        void this.sendFrame(encodeAcknowledgement(position));
+      }
       this.onProgress?.(item.id, position, item.size);
       if (position < item.size) return false;
     }
@@ -314,10 +319,7 @@ export class ReceivingExchange extends Exchange {
       window.written(payload.length);
       // Acknowledgements of an ended attempt would land on the next one's channel.
       if (!this.run.isLive(attempt)) return position;
-      if (position >= size) {
-        void this.sendFrame(encodeAcknowledgement(position));
-        return position;
-      }
+      if (position >= size) return position;
       count++;
       if (count % ACK_EVERY_FRAMES === 0) void this.sendFrame(encodeAcknowledgement(position));
     }

@@ -512,6 +512,8 @@ describe("failures while receiving", () => {
       expect(sink.openItems).toEqual(new Set());
       expect((sink.held.get("a") ?? []).length).toBe(Math.max(0, reached));
       if (reported >= 0) expect(progress.at(-1)).toEqual(["a", reported, 20]);
+      // An acknowledgement of the whole item would have the sender report it delivered.
+      expect(acknowledgements(connection.sent)).not.toContain(20);
       await vi.advanceTimersByTimeAsync(500);
       expect(await run).toBe(TaskResult.failed);
     },
