@@ -277,6 +277,16 @@ export async function runBrowserTransfer(
 /** One bare data channel between two pages: the messages sent and the time until the last arrived. */
 const MESSAGE_BYTES = 256 * 1024 - 8;
 
+/** When the sending page waits: while `limit` bytes or more are queued, until they fall below `low`. */
+export interface ChannelQueue {
+  limit: number;
+  low: number;
+}
+/** A queue wide enough that the channel never waits for the page. */
+export const WIDE_QUEUE: ChannelQueue = { limit: 4 * 2 ** 20, low: 2 ** 20 };
+/** The application's own rule: a message waits while 1 MiB or more is queued. */
+export const APPLICATION_QUEUE: ChannelQueue = { limit: 2 ** 20, low: 2 ** 20 - 1 };
+
 export interface BrowserCeilingRun {
   bytes: number;
   ms: number;
@@ -291,6 +301,7 @@ export interface BrowserCeilingRun {
 export async function measureBrowserCeiling(
   browser: BenchBrowser,
   bytes: number,
+  queue: ChannelQueue = WIDE_QUEUE,
 ): Promise<BrowserCeilingRun> {
   const a = await browser.profile();
   const b = await browser.profile();
@@ -368,10 +379,10 @@ export async function measureBrowserCeiling(
       await new Promise((r) => setTimeout(r, 100));
     }
     const sendAll = sender.evaluate(
-      async ({ total, size }) => {
+      async ({ total, size, queue }) => {
         const channel = (window as unknown as { channel: RTCDataChannel }).channel;
         if (channel.readyState !== "open") throw new Error("the channel never opened");
-        channel.bufferedAmountLowThreshold = 1024 * 1024;
+        channel.bufferedAmountLowThreshold = queue.low;
         const message = new Uint8Array(size);
         crypto.getRandomValues(message.subarray(0, 65536));
         channel.send(String(total));
@@ -379,12 +390,12 @@ export async function measureBrowserCeiling(
           const n = Math.min(size, total - sent);
           channel.send(n === size ? message : message.subarray(0, n));
           sent += n;
-          if (channel.bufferedAmount > 4 * 1024 * 1024) {
+          if (channel.bufferedAmount >= queue.limit) {
             await new Promise((resolve) => (channel.onbufferedamountlow = resolve));
           }
         }
       },
-      { total: bytes, size: MESSAGE_BYTES },
+      { total: bytes, size: MESSAGE_BYTES, queue },
     );
     await sendAll;
     const ms = await receiver.evaluate(
@@ -414,6 +425,8 @@ export interface BrowserResults {
   rows: BrowserRow[];
   /** MB/s of the bare channel between two pages. */
   ceilingMBps: Summary;
+  /** The same with the application's queue limit. */
+  ceilingAtLimitMBps: Summary;
 }
 
 export interface BrowserOptions {
@@ -454,12 +467,19 @@ export async function measureBrowser(
     }
     const runs = new Map<string, BrowserRun[]>();
     const ceiling: number[] = [];
+    const ceilingAtLimit: number[] = [];
     for (let i = 0; i < options.runs; i++) {
       if (options.ceiling ?? true) {
         await quiet();
         log(`browser ceiling: run ${i + 1} of ${options.runs} ...`);
         const c = await measureBrowserCeiling(browser, sizes.fileBytes);
         ceiling.push(c.bytes / 1e6 / (c.ms / 1000));
+        await quiet();
+        log(
+          `browser ceiling at the application's queue limit: run ${i + 1} of ${options.runs} ...`,
+        );
+        const l = await measureBrowserCeiling(browser, sizes.fileBytes, APPLICATION_QUEUE);
+        ceilingAtLimit.push(l.bytes / 1e6 / (l.ms / 1000));
       }
       for (const [d, dataset] of datasets.entries()) {
         for (const direction of directions) {
@@ -497,7 +517,7 @@ export async function measureBrowser(
         });
       }
     }
-    return { rows, ceilingMBps: summarize(ceiling) };
+    return { rows, ceilingMBps: summarize(ceiling), ceilingAtLimitMBps: summarize(ceilingAtLimit) };
   } finally {
     await browser.close();
     for (const folder of folders) await removeFolder(folder);
@@ -526,5 +546,9 @@ export function renderBrowser(results: BrowserResults, style: TableStyle): strin
     rows,
     style,
   );
-  return `${table}\n\nBare data channel between two Chromium pages: ${range(results.ceilingMBps, 1)} MB/s`;
+  return (
+    `${table}\n\nBare data channel between two Chromium pages: ${range(results.ceilingMBps, 1)} MB/s` +
+    ` (a 4 MiB queue); ${range(results.ceilingAtLimitMBps, 1)} MB/s with the application's` +
+    ` queue limit (a message waits while 1 MiB is queued)`
+  );
 }
