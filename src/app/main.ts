@@ -1,6 +1,6 @@
 #!/usr/bin/env node
 /** The entry point: arguments run the command line; none start the graphical application. */
-import { peerConnection } from "../connection/connection.js";
+import { PeerConnector } from "../connection/connection.js";
 import { nodePlatform } from "../platform/node/platform.js";
 import { shutdownNodeRtc } from "../platform/node/rtc.js";
 import { installConnection } from "../task/engine-connection.js";
@@ -11,7 +11,7 @@ import { windowsPause } from "./windows-pause.js";
 
 const args = process.argv.slice(2);
 installPlatform(nodePlatform(debugBuild ? (line) => process.stderr.write(`${line}\n`) : undefined));
-installConnection(peerConnection);
+installConnection(new PeerConnector());
 
 // The graphical start brings a whole server along; the command line never loads it.
 const code =

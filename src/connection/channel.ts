@@ -1,44 +1,12 @@
-import type { TransferEngine } from "../task/engine.js";
-import type { ChannelMessage } from "../core/channel.js";
+import type { Channel, ChannelMessage } from "../core/channel.js";
 import { isObject, type JsonObject } from "../core/json.js";
-import { platform } from "../task/platform.js";
-import { TaskError, TaskResult } from "../core/result.js";
 import type { RtcDataChannel } from "../core/rtc.js";
+import { platform } from "../task/platform.js";
 
 /** At or above this many queued bytes a message waits. */
 export const BUFFER_LIMIT = 1_048_576;
 /** After waiting this long the message goes anyway. */
 export const MAX_WAIT_MS = 1000;
-
-/** Sends waiting for room on each channel; woken by its low-queue event or its end. */
-const waiting = new WeakMap<RtcDataChannel, Set<() => void>>();
-/** Channels that are closing or closed: nothing more goes on them. */
-const ended = new WeakSet<RtcDataChannel>();
-
-function wakeAll(channel: RtcDataChannel): void {
-  const waiters = waiting.get(channel);
-  if (waiters === undefined) return;
-  for (const wake of [...waiters]) wake();
-}
-
-/** Waits until the channel reports room, ends, or ms have passed. */
-function roomOrTimeout(channel: RtcDataChannel, ms: number): Promise<void> {
-  return new Promise((resolve) => {
-    let waiters = waiting.get(channel);
-    if (waiters === undefined) {
-      waiters = new Set();
-      waiting.set(channel, waiters);
-    }
-    const clock = platform().clock;
-    const wake = () => {
-      clock.clearTimeout(timer);
-      waiters.delete(wake);
-      resolve();
-    };
-    const timer = clock.setTimeout(wake, ms);
-    waiters.add(wake);
-  });
-}
 
 /** A text message as a command: (type, the other members), or none when it has no type. */
 export function commandOf(text: string): [string, JsonObject] | undefined {
@@ -50,74 +18,122 @@ export function commandOf(text: string): [string, JsonObject] | undefined {
   return [type, members];
 }
 
-/**
- * Makes channel the engine's data channel and hands its events up. Events
- * of a channel the engine no longer holds (an earlier attempt's) are ignored.
- */
-export function adoptChannel(engine: TransferEngine, channel: RtcDataChannel): void {
-  engine.channel = channel;
-  engine.channelOpen = false;
-  // The event fires once the queue is below the limit again.
-  channel.bufferedAmountLowThreshold = BUFFER_LIMIT - 1;
-  channel.onbufferedamountlow = () => wakeAll(channel);
-  channel.onstatechange = (state) => {
-    platform().debug(`onDataChannelState: ${state}`);
-    if (state === "closing" || state === "closed") {
-      ended.add(channel);
-      wakeAll(channel);
-    }
-    if (engine.channel !== channel) return;
-    engine.channelOpen = state === "open";
-    if (state === "open") {
-      engine.onChannelOpen();
-    } else if (state === "closed" && engine.active) {
-      engine.error = TaskError.disconnected;
-      engine.finish(TaskResult.failed);
-    }
-  };
-  channel.onmessage = (message) => {
-    if (engine.channel !== channel) return;
-    try {
-      if (typeof message !== "string") {
-        engine.onRecvBinary(message);
-        return;
-      }
-      const command = commandOf(message);
-      if (command !== undefined) engine.onRecvCommand(command[0], command[1]);
-    } catch (e) {
-      // A bad message from the peer is dropped; the transfer's own checks decide the rest.
-      platform().debug(`channel message error: ${String(e)}`);
-    }
-  };
+/** What a data channel hands up to its attempt. */
+export interface DataChannelEvents {
+  onOpen(): void;
+  onCommand(type: string, members: JsonObject): void;
+  onBinary(bytes: Uint8Array): void;
+  /** The channel closed while its attempt held it. */
+  onClosed(): void;
+  onSendFailed(): void;
 }
 
 /**
- * Puts one message on the engine's data channel, holding it back while the
- * channel's queue is full. A failed send ends the attempt as a disconnection.
+ * One attempt's data channel: its events handed up, its sends held back
+ * while the queue is full. Once let go, nothing more goes on it or comes
+ * from it.
  */
-export async function sendOnChannel(
-  engine: TransferEngine,
-  message: ChannelMessage,
-): Promise<void> {
-  const clock = platform().clock;
-  const started = clock.now();
-  for (;;) {
-    const channel = engine.channel;
-    if (channel === undefined || ended.has(channel) || channel.bufferedAmount < BUFFER_LIMIT) {
-      break;
-    }
-    const left = MAX_WAIT_MS - (clock.now() - started);
-    if (left <= 0) break;
-    await roomOrTimeout(channel, left);
+export class DataChannel implements Channel {
+  /** Whether it reached the open state (and has not yet begun to close). */
+  open = false;
+  /** Sends waiting for room; woken by the low-queue event or the channel's end. */
+  private readonly waiters = new Set<() => void>();
+  /** Closing or closed: nothing more goes on it. */
+  private ending = false;
+  private released = false;
+
+  constructor(
+    readonly rtc: RtcDataChannel,
+    private readonly events: DataChannelEvents,
+  ) {
+    // The event fires once the queue is below the limit again.
+    rtc.bufferedAmountLowThreshold = BUFFER_LIMIT - 1;
+    rtc.onbufferedamountlow = () => this.wakeAll();
+    rtc.onstatechange = (state) => {
+      platform().debug(`onDataChannelState: ${state}`);
+      if (state === "closing" || state === "closed") {
+        this.ending = true;
+        this.wakeAll();
+      }
+      if (this.released) return;
+      this.open = state === "open";
+      if (state === "open") events.onOpen();
+      else if (state === "closed") events.onClosed();
+    };
+    rtc.onmessage = (message) => {
+      if (this.released) return;
+      try {
+        if (typeof message !== "string") {
+          events.onBinary(message);
+          return;
+        }
+        const command = commandOf(message);
+        if (command !== undefined) events.onCommand(command[0], command[1]);
+      } catch (e) {
+        // A bad message from the peer is dropped; the transfer's own checks decide the rest.
+        platform().debug(`channel message error: ${String(e)}`);
+      }
+    };
   }
-  const channel = engine.channel;
-  // A message that waited for a channel now ending has nowhere to go.
-  if (channel === undefined || ended.has(channel)) return;
-  try {
-    channel.send(message);
-  } catch (e) {
-    platform().debug(`channel send error: ${String(e)}`);
-    engine.error = TaskError.disconnected;
-    engine.finish(TaskResult.failed);
+
+  get queuedAmount(): number {
+    return this.rtc.bufferedAmount;
+  }
+
+  /**
+   * Puts one message on the channel, holding it back while the queue is
+   * full. A failed send ends the attempt as a disconnection.
+   */
+  async send(message: ChannelMessage): Promise<void> {
+    const clock = platform().clock;
+    const started = clock.now();
+    const rtc = this.rtc;
+    while (!this.released && !this.ending && rtc.bufferedAmount >= BUFFER_LIMIT) {
+      const left = MAX_WAIT_MS - (clock.now() - started);
+      if (left <= 0) break;
+      await this.roomOrTimeout(left);
+    }
+    // A message that waited for a channel now ending has nowhere to go.
+    if (this.released || this.ending) return;
+    try {
+      rtc.send(message);
+    } catch (e) {
+      platform().debug(`channel send error: ${String(e)}`);
+      this.events.onSendFailed();
+    }
+  }
+
+  /** Closes the channel; from then on it is no attempt's. */
+  async close(): Promise<void> {
+    this.open = false;
+    try {
+      await this.rtc.close();
+    } finally {
+      this.letGo();
+    }
+  }
+
+  /** From now on nothing more goes on it or comes from it. */
+  letGo(): void {
+    this.open = false;
+    this.released = true;
+  }
+
+  private wakeAll(): void {
+    for (const wake of [...this.waiters]) wake();
+  }
+
+  /** Waits until the channel reports room, ends, or ms have passed. */
+  private roomOrTimeout(ms: number): Promise<void> {
+    return new Promise((resolve) => {
+      const clock = platform().clock;
+      const wake = () => {
+        clock.clearTimeout(timer);
+        this.waiters.delete(wake);
+        resolve();
+      };
+      const timer = clock.setTimeout(wake, ms);
+      this.waiters.add(wake);
+    });
   }
 }

@@ -1,46 +1,49 @@
-import type { TransferEngine } from "../task/engine.js";
-import type { Connection } from "../task/interfaces.js";
-import { platform } from "../task/platform.js";
-import { TaskError, TaskResult } from "../core/result.js";
-import { adoptChannel, sendOnChannel } from "./channel.js";
-import { deviceIdentifier } from "./device-identifier.js";
-import type { PeerSessionHandle, Signaling } from "./signaling.js";
+/** The attempts of the applications: pairing, signaling, a peer session and its data channel. */
+import { noChannel, type Channel } from "../core/channel.js";
 import type { RtcDataChannel } from "../core/rtc.js";
-import { LocalSignalingClient } from "./local-signaling.js";
+import { platform } from "../task/platform.js";
+import {
+  type Attempt,
+  type AttemptEnd,
+  type AttemptEvents,
+  type AttemptRequest,
+  type Connector,
+} from "./attempt.js";
+import { DataChannel } from "./channel.js";
+import { deviceIdentifier } from "./device-identifier.js";
+import { keyServiceAddress } from "./key-service-address.js";
+import { LocalKeyService } from "./local-key-service.js";
+import { LocalSignalingClient, LocalSignalingHub } from "./local-signaling.js";
 import { requestPairing } from "./pairing.js";
 import { PeerSession } from "./peer-session.js";
+import type { Signaling } from "./signaling.js";
 import { SignalingClient } from "./signaling-client.js";
 import { installExtraTrustAnchor } from "./trust-anchor.js";
 
-/** What one attempt opened. */
-interface AttemptParts {
-  signaling: Signaling | undefined;
-  channel: RtcDataChannel | undefined;
-  session: PeerSessionHandle | undefined;
-}
-
 /**
- * Closes what an attempt opened and forgets it. The engine's fields are
- * cleared only while they still hold these objects: a later attempt may
- * already have put its own there.
+ * Where attempts meet the other end: the key service at a base URL, or with
+ * none, the in-process key service and signaling hub, made at first use and
+ * shared by every attempt of this place.
  */
-async function release(engine: TransferEngine, parts: AttemptParts): Promise<void> {
-  const { signaling, channel, session } = parts;
-  if (signaling instanceof SignalingClient) {
-    await signaling
-      .close()
-      .catch((e: unknown) => platform().debug(`signaling close error: ${String(e)}`));
+export class MeetingPlace {
+  private keys: LocalKeyService | undefined;
+  private hubs: LocalSignalingHub | undefined;
+
+  /** Without a base URL of its own, the process's choice at the time of each attempt. */
+  constructor(private readonly fixedUrl?: string) {}
+
+  get baseUrl(): string {
+    return this.fixedUrl ?? keyServiceAddress();
   }
-  if (engine.signaling === signaling) engine.signaling = undefined;
-  if (channel !== undefined) {
-    if (engine.channel === channel) engine.channelOpen = false;
-    await closeQuietly(() => channel.close());
-    if (engine.channel === channel) engine.channel = undefined;
+
+  get localKeyService(): LocalKeyService {
+    this.keys ??= new LocalKeyService();
+    return this.keys;
   }
-  if (session !== undefined) {
-    const peerConnection = session.peerConnection;
-    if (peerConnection !== undefined) await closeQuietly(() => peerConnection.close());
-    if (engine.session === session) engine.session = undefined;
+
+  get localHub(): LocalSignalingHub {
+    this.hubs ??= new LocalSignalingHub();
+    return this.hubs;
   }
 }
 
@@ -53,76 +56,172 @@ async function closeQuietly(close: () => Promise<void>): Promise<void> {
 }
 
 /**
- * One connection attempt: pairing, a signaling client, a peer session that
- * adopts its data channel into the engine. Completes once the session has
- * started; the channel opens later.
+ * One connection attempt over a peer connection. It owns its signaling
+ * client, its peer session and its data channel, and lets them go when
+ * closed; events of an attempt let go reach nobody.
  */
-export async function connect(engine: TransferEngine): Promise<void> {
-  const attempt = engine.attemptResult;
-  // The attempt can end (a cancel) while a step waits; what it made then is let go at once.
-  const ended = () => attempt?.isCompleted === true;
+export class PeerAttempt implements Attempt {
+  signaling: Signaling | undefined;
+  session: PeerSession | undefined;
+  dataChannel: DataChannel | undefined;
+  readonly ended: Promise<AttemptEnd>;
+  /** Closing or closed: what a step still makes is let go at once. */
+  private done = false;
+  private endWith!: (end: AttemptEnd) => void;
 
-  const pairing = await requestPairing(engine);
-  if (ended()) return;
-  let signaling: Signaling;
-  if (pairing.signalServer !== undefined && pairing.signalServer !== "") {
-    const client = new SignalingClient(pairing.signalServer);
-    engine.signaling = client;
-    // Before the channel is open the two ends can meet only through the
-    // server: once it is gone (restarted, unreachable) the attempt is lost,
-    // and the next one pairs again or fails with a clear error. An open
-    // channel no longer needs it, so a transfer under way goes on.
-    client.onLost = () => {
-      if (ended() || !engine.active || engine.signaling !== client || engine.channelOpen) return;
-      platform().debug("signaling lost before the data channel opened");
-      engine.error = TaskError.disconnected;
-      engine.finish(TaskResult.failed);
-    };
-    client.connect();
-    signaling = client;
-  } else {
-    signaling = new LocalSignalingClient();
-    engine.signaling = signaling;
+  constructor(
+    private readonly place: MeetingPlace,
+    private readonly request: AttemptRequest,
+    private readonly events: AttemptEvents,
+  ) {
+    this.ended = new Promise((resolve) => (this.endWith = resolve));
   }
-  const session = new PeerSession(engine.key ?? "", signaling);
-  signaling.addListener(session.onSignal);
-  let channel: RtcDataChannel | undefined;
-  session.onDataChannel = (made) => {
-    channel = made;
-    if (!ended()) adoptChannel(engine, made);
-  };
-  // A connection that never comes up (or is lost before its channel closes)
-  // would otherwise leave the attempt waiting for good.
-  session.onFailed = () => {
-    if (ended() || !engine.active || engine.session !== session) return;
-    engine.error = TaskError.disconnected;
-    engine.finish(TaskResult.failed);
-  };
-  engine.verification = undefined;
-  session.onVerification = (verification) => {
-    if (!ended() && engine.session === session) engine.verification = verification;
-  };
-  engine.session = session;
-  await session.start(pairing.iceServers, pairing.initiator);
-  if (ended()) await release(engine, { signaling, channel, session });
+
+  get channel(): Channel {
+    return this.dataChannel ?? noChannel;
+  }
+
+  get channelOpen(): boolean {
+    return this.dataChannel?.open === true;
+  }
+
+  /** Pairs and starts the peer session; the channel opens later. */
+  async start(): Promise<void> {
+    try {
+      await this.connect();
+    } catch (e) {
+      this.endWith("failed");
+      throw e;
+    }
+  }
+
+  private async connect(): Promise<void> {
+    const events = this.events;
+    let key = this.request.key;
+    const pairing = await requestPairing(
+      this.request,
+      (answered, accessToken) => {
+        key = answered;
+        events.onPaired(answered, accessToken);
+      },
+      this.place.baseUrl,
+      () => this.place.localKeyService,
+    );
+    if (this.done) return;
+    let signaling: Signaling;
+    if (pairing.signalServer !== undefined && pairing.signalServer !== "") {
+      const client = new SignalingClient(pairing.signalServer);
+      this.signaling = client;
+      // Before the channel is open the two ends can meet only through the
+      // server: once it is gone (restarted, unreachable) the attempt is lost,
+      // and the next one pairs again or fails with a clear error. An open
+      // channel no longer needs it, so a transfer under way goes on.
+      client.onLost = () => {
+        if (this.done || this.signaling !== client || this.channelOpen) return;
+        this.lost("signaling lost before the data channel opened");
+      };
+      client.connect();
+      signaling = client;
+    } else {
+      signaling = new LocalSignalingClient(this.place.localHub);
+      this.signaling = signaling;
+    }
+    const session = new PeerSession(key ?? "", signaling);
+    signaling.addListener(session.onSignal);
+    // A channel that comes after the attempt ended is only closed.
+    let late: RtcDataChannel | undefined;
+    session.onDataChannel = (rtc) => {
+      if (this.done) late = rtc;
+      else this.adopt(rtc);
+    };
+    // A connection that never comes up (or is lost before its channel closes)
+    // would otherwise leave the attempt waiting for good.
+    session.onFailed = () => {
+      if (this.done || this.session !== session) return;
+      this.lost(undefined);
+    };
+    session.onVerification = (verification) => {
+      if (!this.done && this.session === session) events.onVerification(verification);
+    };
+    this.session = session;
+    await session.start(pairing.iceServers, pairing.initiator);
+    if (this.done) {
+      await this.release(signaling, this.dataChannel, session);
+      if (late !== undefined) await closeQuietly(() => late!.close());
+    }
+  }
+
+  /** Makes rtc this attempt's data channel, in place of any it held. */
+  adopt(rtc: RtcDataChannel): void {
+    const events = this.events;
+    this.dataChannel?.letGo();
+    this.dataChannel = new DataChannel(rtc, {
+      onOpen: () => events.onChannelOpen(),
+      onCommand: (type, members) => events.onCommand(type, members),
+      onBinary: (bytes) => events.onBinary(bytes),
+      onClosed: () => this.lost(undefined),
+      onSendFailed: () => {
+        if (!this.done) this.endWith("lost");
+        events.onSendFailed();
+      },
+    });
+  }
+
+  private lost(reason: string | undefined): void {
+    if (this.done) return;
+    this.endWith("lost");
+    this.events.onLost(reason);
+  }
+
+  closeSignaling(): Promise<void> | undefined {
+    return this.signaling?.close?.();
+  }
+
+  /** Closes the signaling, the data channel and the peer connection. */
+  async close(): Promise<void> {
+    this.done = true;
+    await this.release(this.signaling, this.dataChannel, this.session);
+    this.endWith("closed");
+  }
+
+  /** Closes what the attempt opened and forgets it. */
+  private async release(
+    signaling: Signaling | undefined,
+    channel: DataChannel | undefined,
+    session: PeerSession | undefined,
+  ): Promise<void> {
+    if (signaling instanceof SignalingClient) {
+      await signaling
+        .close()
+        .catch((e: unknown) => platform().debug(`signaling close error: ${String(e)}`));
+    }
+    if (this.signaling === signaling) this.signaling = undefined;
+    if (channel !== undefined) {
+      await closeQuietly(() => channel.close());
+      if (this.dataChannel === channel) this.dataChannel = undefined;
+    }
+    if (session !== undefined) {
+      const peerConnection = session.peerConnection;
+      if (peerConnection !== undefined) await closeQuietly(() => peerConnection.close());
+      if (this.session === session) this.session = undefined;
+    }
+  }
 }
 
-/** Closes the attempt's signaling, data channel and peer connection, then completes its result. */
-export async function teardown(engine: TransferEngine, result: TaskResult): Promise<void> {
-  platform().debug(`close: ${result}`);
-  const attempt = engine.attemptResult;
-  const { signaling, channel, session } = engine;
-  await release(engine, { signaling, channel, session });
-  attempt?.complete(result);
-}
+/** Makes peer attempts that meet at one place. */
+export class PeerConnector implements Connector {
+  readonly place: MeetingPlace;
 
-/** The engine's way to its connection. */
-export const peerConnection: Connection<TransferEngine> = {
-  prepare() {
+  constructor(baseUrl?: string) {
+    this.place = new MeetingPlace(baseUrl);
+  }
+
+  prepare(): Promise<string | undefined> {
     installExtraTrustAnchor();
     return deviceIdentifier();
-  },
-  connect,
-  teardown,
-  send: sendOnChannel,
-};
+  }
+
+  attempt(request: AttemptRequest, events: AttemptEvents): PeerAttempt {
+    return new PeerAttempt(this.place, request, events);
+  }
+}

@@ -1,6 +1,6 @@
 import { isObject, type JsonObject } from "../core/json.js";
 import { platform } from "../task/platform.js";
-import { localKeyService } from "./local-key-service.js";
+import type { LocalKeyService } from "./local-key-service.js";
 
 /** Query parameters in the order they go on the URL. */
 export type Query = ReadonlyMap<string, string>;
@@ -101,7 +101,9 @@ export class HttpKeyServiceClient implements KeyServiceClient {
 
 /** The in-process key service, used when no base URL is configured. */
 export class LocalKeyServiceClient implements KeyServiceClient {
+  constructor(private readonly service: LocalKeyService) {}
+
   get(path: string, _query: Query): Promise<JsonObject> {
-    return Promise.resolve().then(() => localKeyService().answer(path));
+    return Promise.resolve().then(() => this.service.answer(path));
   }
 }

@@ -47,10 +47,3 @@ export function newKey(): string {
   }
   return key;
 }
-
-let instance: LocalKeyService | undefined;
-
-export function localKeyService(): LocalKeyService {
-  instance ??= new LocalKeyService();
-  return instance;
-}

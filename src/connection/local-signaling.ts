@@ -10,7 +10,7 @@ export class LocalSignalingClient implements Signaling {
   readonly url = "";
   private readonly listeners: SignalingListener[] = [];
 
-  constructor(private readonly hub: LocalSignalingHub = localSignalingHub()) {}
+  constructor(private readonly hub: LocalSignalingHub) {}
 
   addListener(listener: SignalingListener): void {
     this.listeners.push(listener);
@@ -84,11 +84,4 @@ function hand(client: LocalSignalingClient, messages: Map<string, SignalingBody>
       platform().debug(`local signaling delivery error: ${String(e)}`);
     }
   }
-}
-
-let hub: LocalSignalingHub | undefined;
-
-export function localSignalingHub(): LocalSignalingHub {
-  hub ??= new LocalSignalingHub();
-  return hub;
 }

@@ -1,7 +1,5 @@
-import type { TransferEngine } from "../task/engine.js";
 import { isObject, type JsonObject, type JsonValue } from "../core/json.js";
 import { platform } from "../task/platform.js";
-import { TaskError } from "../core/result.js";
 import type { IceServerEntry } from "../core/rtc.js";
 import {
   HttpKeyServiceClient,
@@ -9,7 +7,9 @@ import {
   type KeyServiceClient,
   LocalKeyServiceClient,
 } from "./key-service-client.js";
-import { keyServiceAddress } from "./key-service-address.js";
+import type { AttemptRequest } from "./attempt.js";
+import { PairingFailure } from "./attempt.js";
+import type { LocalKeyService } from "./local-key-service.js";
 import { textForm } from "./text-form.js";
 
 /** What an attempt needs from the key service's answer. */
@@ -39,21 +39,29 @@ function iceServerEntries(value: JsonValue | undefined): IceServerEntry[] {
   });
 }
 
+/** What the pairing answer gives the run beside the attempt's own needs. */
+export type PairedReport = (key: string | undefined, accessToken: string | undefined) => void;
+
 /**
  * Asks the key service for a code (sending) or presents the typed one
- * (receiving), and takes over the answer's key and access token.
+ * (receiving), and hands the answer's key and access token to `paired`.
+ * An empty base URL pairs through the in-process key service.
  */
 export async function requestPairing(
-  engine: TransferEngine,
-  baseUrl: string = keyServiceAddress(),
+  request: AttemptRequest,
+  paired: PairedReport,
+  baseUrl: string,
+  local: () => LocalKeyService,
 ): Promise<PairingResult> {
   const client: KeyServiceClient =
     baseUrl !== ""
-      ? new HttpKeyServiceClient(baseUrl, engine.accessToken)
-      : new LocalKeyServiceClient();
-  const path = engine.receiving ? `/key/${engine.key ?? ""}` : "/key";
+      ? new HttpKeyServiceClient(baseUrl, request.accessToken)
+      : new LocalKeyServiceClient(local());
+  const path = request.receiving ? `/key/${request.key ?? ""}` : "/key";
   const query = new Map<string, string>();
-  if (engine.deviceId !== undefined && engine.deviceId !== "") query.set("uuid", engine.deviceId);
+  if (request.deviceId !== undefined && request.deviceId !== "") {
+    query.set("uuid", request.deviceId);
+  }
   query.set("os", platform().system.os);
   platform().debug(`Request api: ${path}, ${textForm(Object.fromEntries(query))}`);
 
@@ -61,13 +69,12 @@ export async function requestPairing(
   try {
     answer = await client.get(path, query);
   } catch (e) {
-    engine.error = e instanceof ServerBusyError ? TaskError.serverBusy : TaskError.connectServer;
-    throw e;
+    const problem = e instanceof ServerBusyError ? "serverBusy" : "connectServer";
+    throw new PairingFailure(problem, e instanceof Error ? e.message : String(e), { cause: e });
   }
   // A null key is no key: there would be nothing to meet the other end under.
   if (answer["key"] === undefined || answer["key"] === null) {
-    engine.error = TaskError.wrongKey;
-    throw new Error("wrong key");
+    throw new PairingFailure("wrongKey", "wrong key");
   }
 
   const signalServer = optionalString(answer, "signalserver");
@@ -77,9 +84,7 @@ export async function requestPairing(
   const key = optionalString(answer, "key");
   const accessToken = optionalString(answer, "access_token");
 
-  engine.key = key;
-  engine.accessToken = accessToken;
   platform().debug(`From api server: ${textForm(answer)}`);
-  if (key !== undefined) engine.onKey?.(key);
+  paired(key, accessToken);
   return { signalServer, iceServers, initiator };
 }

@@ -8,3 +8,9 @@ export interface Channel {
   /** Bytes queued for sending. */
   readonly queuedAmount: number;
 }
+
+/** Where sends go while there is no channel: nowhere. */
+export const noChannel: Channel = {
+  send: () => Promise.resolve(),
+  queuedAmount: 0,
+};

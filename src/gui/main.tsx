@@ -1,6 +1,6 @@
 /** The web application's start: the platform, the connection, the font, then the root. */
 import { render } from "preact";
-import { peerConnection } from "../connection/connection.js";
+import { PeerConnector } from "../connection/connection.js";
 import { browserPlatform } from "../platform/browser/platform.js";
 import { DOWNLOADS } from "../platform/browser/folders.js";
 import { lockPortrait, registerServiceWorker } from "../platform/browser/installation.js";
@@ -22,7 +22,7 @@ import { TransferPage } from "./pages/transfer-page.js";
 const debug = debugBuild ? (line: string) => console.debug(line) : () => {};
 const browser = browserPlatform(debug);
 installPlatform(browser.platform);
-installConnection(peerConnection);
+installConnection(new PeerConnector());
 installDevice(browser.device);
 HomeController.install(
   new HomeController({

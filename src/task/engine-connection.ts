@@ -1,17 +1,16 @@
 /**
- * The connection that transfer engines are made with, given at start beside
- * the platform: the peer connection in the applications, a scripted one in tests.
+ * The connector that transfer engines are made with, given at start beside
+ * the platform: peer attempts in the applications, scripted ones in tests.
  */
-import type { TransferEngine } from "./engine.js";
-import type { Connection } from "./interfaces.js";
+import type { Connector } from "../connection/attempt.js";
 
-let current: Connection<TransferEngine> | undefined;
+let current: Connector | undefined;
 
-export function installConnection(connection: Connection<TransferEngine>): void {
-  current = connection;
+export function installConnection(connector: Connector): void {
+  current = connector;
 }
 
-export function engineConnection(): Connection<TransferEngine> {
+export function engineConnection(): Connector {
   if (current === undefined) throw new Error("No connection installed");
   return current;
 }

@@ -1,13 +1,12 @@
-import type { PeerSessionHandle, Signaling } from "../connection/signaling.js";
-import type { RtcDataChannel } from "../core/rtc.js";
-import type { Channel, ChannelMessage } from "../core/channel.js";
-import type { Exchange, ExchangeRun } from "../exchange/exchange.js";
-import type { Connection } from "./interfaces.js";
+import type { Attempt, AttemptEvents, Connector } from "../connection/attempt.js";
+import { PairingFailure } from "../connection/attempt.js";
+import { noChannel, type Channel, type ChannelMessage } from "../core/channel.js";
 import type { JsonObject } from "../core/json.js";
 import type { MetadataTable, SizesTable } from "../core/items.js";
 import { OneShot } from "../core/one-shot.js";
-import { platform } from "./platform.js";
 import { TaskError, TaskResult } from "../core/result.js";
+import type { Exchange, ExchangeRun } from "../exchange/exchange.js";
+import { platform } from "./platform.js";
 import type {
   DataListCallback,
   KeyCallback,
@@ -26,10 +25,21 @@ const commandFor: Record<TaskResult, string> = {
   [TaskResult.cancelledByPeer]: "error",
 };
 
+const pairingErrors = {
+  wrongKey: TaskError.wrongKey,
+  connectServer: TaskError.connectServer,
+  serverBusy: TaskError.serverBusy,
+} as const;
+
+/** The cause a failed start of an attempt records: only a pairing failure has one. */
+export function errorOfStart(e: unknown): TaskError | undefined {
+  return e instanceof PairingFailure ? pairingErrors[e.problem] : undefined;
+}
+
 /**
- * The worker of a transfer: owns one connection at a time, makes the
- * connection attempts of a run and turns their ends into one result. The
- * exchange it runs speaks on each attempt's channel.
+ * The worker of a transfer: makes the connection attempts of a run one at a
+ * time, ends them (at once or after a command's delay) and turns their ends
+ * into one result. The exchange it runs speaks on each attempt's channel.
  */
 export class TransferEngine implements Task, ExchangeRun {
   onKey: KeyCallback | undefined;
@@ -38,35 +48,34 @@ export class TransferEngine implements Task, ExchangeRun {
   key: string | undefined;
   error: TaskError | undefined;
   deviceId: string | undefined;
-  signaling: Signaling | undefined;
-  accessToken: string | undefined;
-  session: PeerSessionHandle | undefined;
-  channel: RtcDataChannel | undefined;
   /**
    * The current attempt's verification string, from the DTLS fingerprints of
    * its offer and answer; none until both are known.
    */
   verification: string | undefined;
-  /** Whether the data channel has reached the open state (and not yet begun to close). */
-  channelOpen = false;
+  /** The current attempt, or the last one. */
+  attempt: Attempt | undefined;
   attemptResult: OneShot<TaskResult> | undefined;
   active = false;
   readonly receiving: boolean;
 
+  /** The access token of the last pairing answer, for the next request. */
+  accessToken: string | undefined;
   private ran = false;
   private cancelRequested = false;
   private attempts = 0;
+  private readonly events: AttemptEvents;
 
   constructor(
-    protected readonly connection: Connection<TransferEngine>,
+    readonly connector: Connector,
     readonly exchange: Exchange,
     key?: string,
   ) {
     this.key = key;
     this.receiving = exchange.receiving;
     // The channel as the exchange sends on it: whichever the current attempt holds.
-    const send = (message: ChannelMessage) => connection.send(this, message);
-    const queued = () => this.channel?.bufferedAmount ?? 0;
+    const send = (message: ChannelMessage) => (this.attempt?.channel ?? noChannel).send(message);
+    const queued = () => (this.attempt?.channel ?? noChannel).queuedAmount;
     const channel: Channel = {
       send,
       get queuedAmount() {
@@ -74,6 +83,7 @@ export class TransferEngine implements Task, ExchangeRun {
       },
     };
     exchange.attach(this, channel);
+    this.events = this.attemptEvents();
   }
 
   get sizes(): SizesTable | undefined {
@@ -103,13 +113,17 @@ export class TransferEngine implements Task, ExchangeRun {
   async run(): Promise<TaskResult> {
     if (this.ran) throw new Error("A transfer engine is run once");
     this.ran = true;
-    if (!this.precheck()) return TaskResult.failed;
-    this.deviceId = await this.connection.prepare(this);
+    const error = this.exchange.precheck();
+    if (error !== undefined) {
+      this.error = error;
+      return TaskResult.failed;
+    }
+    this.deviceId = await this.connector.prepare();
     let result = TaskResult.failed;
     for (let attempts = 0; attempts < MAX_ATTEMPTS;) {
       // A cancel that came while no attempt was open still ends the run.
       if (this.cancelRequested) return TaskResult.cancelled;
-      result = await this.attempt();
+      result = await this.runAttempt();
       if (result !== TaskResult.failed) break;
       attempts++;
       if (this.error !== TaskError.disconnected) break;
@@ -117,31 +131,76 @@ export class TransferEngine implements Task, ExchangeRun {
     return result;
   }
 
-  /** Checks made before any connection; false ends the run with `failed`. */
-  private precheck(): boolean {
-    const error = this.exchange.precheck();
-    if (error === undefined) return true;
-    this.error = error;
-    return false;
-  }
-
-  private async attempt(): Promise<TaskResult> {
+  private async runAttempt(): Promise<TaskResult> {
     const result = new OneShot<TaskResult>();
     this.attemptResult = result;
     this.attempts++;
     this.active = true;
     try {
       this.onWaiting?.("server", this.attempts);
-      await this.connection.connect(this);
+      await this.connect();
       if (!result.isCompleted) this.onWaiting?.("peer", this.attempts);
     } catch (e) {
-      platform().debug(String(e));
+      this.error = errorOfStart(e) ?? this.error;
+      const cause = e instanceof PairingFailure && e.cause !== undefined ? e.cause : e;
+      platform().debug(String(cause));
       result.complete(TaskResult.failed);
       this.stop();
       // Release whatever the failed step had already opened.
-      await this.connection.teardown(this, TaskResult.failed);
+      await this.teardown(TaskResult.failed);
     }
     return result.promise;
+  }
+
+  /** Makes the next attempt and starts it: pairing and the peer session. */
+  async connect(): Promise<void> {
+    this.verification = undefined;
+    const attempt = this.openAttempt();
+    this.attempt = attempt;
+    await attempt.start();
+  }
+
+  /** An attempt for this engine's role, key and tokens, telling this engine its events. */
+  openAttempt(): Attempt {
+    const request = {
+      receiving: this.receiving,
+      key: this.key,
+      accessToken: this.accessToken,
+      deviceId: this.deviceId,
+    };
+    return this.connector.attempt(request, this.events);
+  }
+
+  /** The key service answered with a code and a token. */
+  paired(key: string | undefined, accessToken: string | undefined): void {
+    this.key = key;
+    this.accessToken = accessToken;
+    if (key !== undefined) this.onKey?.(key);
+  }
+
+  /** Closes what the current attempt opened, then completes its result. */
+  async teardown(result: TaskResult): Promise<void> {
+    platform().debug(`close: ${result}`);
+    const attemptResult = this.attemptResult;
+    await this.attempt?.close();
+    attemptResult?.complete(result);
+  }
+
+  /** What the attempts tell this engine; events of an attempt no longer current reach nothing. */
+  private attemptEvents(): AttemptEvents {
+    return {
+      onPaired: (key, accessToken) => this.paired(key, accessToken),
+      onVerification: (verification) => (this.verification = verification),
+      onChannelOpen: () => this.onChannelOpen(),
+      onCommand: (type, members) => this.onRecvCommand(type, members),
+      onBinary: (bytes) => this.exchange.onRecvBinary(bytes),
+      onLost: (reason) => {
+        if (!this.active) return;
+        if (reason !== undefined) platform().debug(reason);
+        this.finish(TaskResult.failed, 0, TaskError.disconnected);
+      },
+      onSendFailed: () => this.finish(TaskResult.failed, 0, TaskError.disconnected),
+    };
   }
 
   /** The number of the current attempt, for work that must end with it. */
@@ -165,17 +224,13 @@ export class TransferEngine implements Task, ExchangeRun {
     platform().clock.setTimeout(() => {
       // A timer of an attempt that has ended must not tear down the next one.
       if (this.attemptResult !== attempt) return;
-      void this.connection.teardown(this, result);
+      void this.teardown(result);
     }, delay);
   }
 
   /** The part of `finish` that happens at once. */
   stop(): void {
     this.active = false;
-    this.closeQueues();
-  }
-
-  private closeQueues(): void {
     this.exchange.closeQueues();
   }
 
@@ -187,7 +242,7 @@ export class TransferEngine implements Task, ExchangeRun {
     if (!this.active) return;
     // A channel still connecting cannot carry "cancel"; its send would fail
     // and end the attempt as a disconnection instead.
-    if (this.channel === undefined || !this.channelOpen) this.finish(TaskResult.cancelled);
+    if (this.attempt?.channelOpen !== true) this.finish(TaskResult.cancelled);
     else await this.finishWithCommand(TaskResult.cancelled);
   }
 
@@ -204,11 +259,11 @@ export class TransferEngine implements Task, ExchangeRun {
       if (name !== "type") command[name] = value;
     }
     platform().debug(`sendCommand: ${type}:${JSON.stringify(members)}`);
-    await this.connection.send(this, JSON.stringify(command));
+    await (this.attempt?.channel ?? noChannel).send(JSON.stringify(command));
   }
 
   async sendFrame(bytes: Uint8Array): Promise<void> {
-    await this.connection.send(this, bytes);
+    await (this.attempt?.channel ?? noChannel).send(bytes);
   }
 
   /** The exchange's first look, the common handling of every command, then the exchange's own. */
@@ -223,26 +278,22 @@ export class TransferEngine implements Task, ExchangeRun {
         this.finish(TaskResult.cancelledByPeer, 1000);
         return;
       case "error":
-        this.error = TaskError.peer;
-        this.finish(TaskResult.failed, 500);
+        this.finish(TaskResult.failed, 500, TaskError.peer);
         return;
     }
     this.exchange.handleCommand(type, members);
   }
 
-  onRecvBinary(bytes: Uint8Array): void {
-    this.exchange.onRecvBinary(bytes);
-  }
-
   /** The data channel reached the open state. */
-  onChannelOpen(): void {
-    const signaling = this.exchange.leavesSignalingOnOpen ? this.signaling : undefined;
-    if (signaling?.close === undefined) {
+  private onChannelOpen(): void {
+    const closing = this.exchange.leavesSignalingOnOpen
+      ? this.attempt?.closeSignaling()
+      : undefined;
+    if (closing === undefined) {
       this.exchange.onChannelOpen();
       return;
     }
-    signaling
-      .close()
+    closing
       .then(() => this.exchange.onChannelOpen())
       .catch((e: unknown) => platform().debug(`signaling close error: ${String(e)}`));
   }

@@ -1,10 +1,15 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { adoptChannel, sendOnChannel } from "../../src/connection/channel.js";
-import { peerConnection } from "../../src/connection/connection.js";
 import type { DataChannelState } from "../../src/core/rtc.js";
 import { OneShot } from "../../src/core/one-shot.js";
 import { TaskError, TaskResult } from "../../src/core/result.js";
-import { installConnectionPlatform, ScriptedChannel, TestEngine } from "./fixtures.js";
+import {
+  adoptChannel,
+  installConnectionPlatform,
+  peerConnection,
+  ScriptedChannel,
+  sendOnChannel,
+  TestEngine,
+} from "./fixtures.js";
 
 let debugLines: string[];
 let engine: TestEngine;
@@ -80,7 +85,7 @@ describe("adopting a data channel", () => {
   });
 
   it("survives a handler that throws", () => {
-    engine.onRecvBinary = () => {
+    engine.exchange.onRecvBinary = () => {
       throw new Error("handler failed");
     };
     expect(() => channel.onmessage?.(new Uint8Array(1))).not.toThrow();

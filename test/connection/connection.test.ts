@@ -1,16 +1,17 @@
 import { afterAll, afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { connect, peerConnection, teardown } from "../../src/connection/connection.js";
 import type { RtcDataChannel, RtcPeerConnection } from "../../src/core/rtc.js";
 import type { Signaling } from "../../src/connection/signaling.js";
-import { localKeyService } from "../../src/connection/local-key-service.js";
-import { LocalSignalingClient } from "../../src/connection/local-signaling.js";
+import { LocalSignalingClient, LocalSignalingHub } from "../../src/connection/local-signaling.js";
 import { CONNECT_TIMEOUT_MS, PeerSession } from "../../src/connection/peer-session.js";
 import { SignalingClient } from "../../src/connection/signaling-client.js";
 import { createNodeRtc, shutdownNodeRtc } from "../../src/platform/node/rtc.js";
 import { OneShot } from "../../src/core/one-shot.js";
 import { TaskError, TaskResult } from "../../src/core/result.js";
 import {
+  connect,
   installConnectionPlatform,
+  peerConnection,
+  teardown,
   ScriptedChannel,
   ScriptedPeerConnection,
   ScriptedRtc,
@@ -51,7 +52,7 @@ function closingClient(): SignalingClient & { closes: number } {
 }
 
 function sessionWith(connection: RtcPeerConnection | undefined): PeerSession {
-  const session = new PeerSession("123456", new LocalSignalingClient());
+  const session = new PeerSession("123456", new LocalSignalingClient(new LocalSignalingHub()));
   session.peerConnection = connection;
   return session;
 }
@@ -63,7 +64,10 @@ describe("teardown", () => {
     ["only a WebSocket client", () => ({ signaling: closingClient() })],
     [
       "an in-process client and a session without peer connection",
-      () => ({ signaling: new LocalSignalingClient(), session: sessionWith(undefined) }),
+      () => ({
+        signaling: new LocalSignalingClient(new LocalSignalingHub()),
+        session: sessionWith(undefined),
+      }),
     ],
     [
       "a session with its peer connection, no channel",
@@ -150,7 +154,7 @@ describe("connect", () => {
   });
 
   it("as the joining side adopts the channel it made", async () => {
-    const key = localKeyService().answer("/key")["key"] as string;
+    const key = peerConnection.place.localKeyService.answer("/key")["key"] as string;
     const engine = engineInAttempt(true, key);
     await connect(engine);
     expect(engine.channel).toBe(rtc.connections[0]!.channels[0]);
@@ -158,7 +162,7 @@ describe("connect", () => {
   });
 
   it("lets an engine's run release what a failing step had made", async () => {
-    const key = localKeyService().answer("/key")["key"] as string;
+    const key = peerConnection.place.localKeyService.answer("/key")["key"] as string;
     const engine = new TestEngine(peerConnection, true, key);
     const made = rtc.createPeerConnection.bind(rtc);
     rtc.createPeerConnection = async (servers) => {
@@ -178,7 +182,7 @@ describe("connect", () => {
   });
 
   it("lets go of a peer connection that arrives after its attempt ended", async () => {
-    const key = localKeyService().answer("/key")["key"] as string;
+    const key = peerConnection.place.localKeyService.answer("/key")["key"] as string;
     const engine = engineInAttempt(true, key);
     let release!: () => void;
     const made = rtc.createPeerConnection.bind(rtc);
@@ -204,7 +208,7 @@ describe("connect", () => {
 
 describe("a peer connection that fails", () => {
   async function connected() {
-    const key = localKeyService().answer("/key")["key"] as string;
+    const key = peerConnection.place.localKeyService.answer("/key")["key"] as string;
     const engine = engineInAttempt(true, key);
     await connect(engine);
     return { engine, connection: rtc.connections[0]! };

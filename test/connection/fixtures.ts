@@ -12,8 +12,17 @@ import type {
 } from "../../src/core/rtc.js";
 import type { SignalingBody, SignalingListener } from "../../src/connection/signaling.js";
 import { Exchange } from "../../src/exchange/exchange.js";
-import { TransferEngine } from "../../src/task/engine.js";
-import type { Connection } from "../../src/task/interfaces.js";
+import { PeerAttempt, PeerConnector } from "../../src/connection/connection.js";
+import {
+  requestPairing as pairingRequest,
+  type PairingResult,
+} from "../../src/connection/pairing.js";
+import type { PeerSession } from "../../src/connection/peer-session.js";
+import type { Signaling } from "../../src/connection/signaling.js";
+import type { ChannelMessage } from "../../src/core/channel.js";
+import type { TaskResult } from "../../src/core/result.js";
+import { TransferEngine, errorOfStart } from "../../src/task/engine.js";
+import type { Connector } from "../../src/connection/attempt.js";
 import type { JsonObject } from "../../src/core/json.js";
 import type { Platform } from "../../src/core/platform.js";
 import { nodeDigests } from "../../src/platform/node/digests.js";
@@ -58,7 +67,7 @@ export class RecordingExchange extends Exchange {
 export class TestEngine extends TransferEngine {
   declare readonly exchange: RecordingExchange;
 
-  constructor(connection: Connection<TransferEngine>, receiving: boolean, key?: string) {
+  constructor(connection: Connector, receiving: boolean, key?: string) {
     super(connection, new RecordingExchange(receiving), key);
   }
 
@@ -72,6 +81,88 @@ export class TestEngine extends TransferEngine {
 
   get opened(): number {
     return this.exchange.opened;
+  }
+
+  /** The current attempt, made when a test reaches into one before any started. */
+  get peerAttempt(): PeerAttempt {
+    this.attempt ??= this.openAttempt();
+    return this.attempt as PeerAttempt;
+  }
+
+  get signaling(): Signaling | undefined {
+    return (this.attempt as PeerAttempt | undefined)?.signaling;
+  }
+
+  set signaling(signaling: Signaling | undefined) {
+    this.peerAttempt.signaling = signaling;
+  }
+
+  get session(): PeerSession | undefined {
+    return (this.attempt as PeerAttempt | undefined)?.session;
+  }
+
+  set session(session: PeerSession | undefined) {
+    this.peerAttempt.session = session;
+  }
+
+  /** The data channel the current attempt holds. */
+  get channel(): RtcDataChannel | undefined {
+    return (this.attempt as PeerAttempt | undefined)?.dataChannel?.rtc;
+  }
+
+  set channel(channel: RtcDataChannel | undefined) {
+    const attempt = this.peerAttempt;
+    if (channel !== undefined) {
+      attempt.adopt(channel);
+    } else {
+      attempt.dataChannel?.letGo();
+      attempt.dataChannel = undefined;
+    }
+  }
+}
+
+/** The connector of the connection tests: one meeting place for every engine made with it. */
+export const peerConnection = new PeerConnector();
+
+/** Makes channel the engine's data channel. */
+export function adoptChannel(engine: TestEngine, channel: RtcDataChannel): void {
+  engine.channel = channel;
+}
+
+/** Puts a message on whichever channel the engine's attempt holds. */
+export function sendOnChannel(engine: TestEngine, message: ChannelMessage): Promise<void> {
+  return engine.peerAttempt.channel.send(message);
+}
+
+/** The next attempt of the engine, paired and started. */
+export function connect(engine: TestEngine): Promise<void> {
+  return engine.connect();
+}
+
+/** Closes what the engine's attempt opened and completes its result. */
+export function teardown(engine: TestEngine, result: TaskResult): Promise<void> {
+  return engine.teardown(result);
+}
+
+/** The pairing step of an attempt of the engine, its outcome recorded on the engine. */
+export async function requestPairing(engine: TestEngine, baseUrl: string): Promise<PairingResult> {
+  const request = {
+    receiving: engine.receiving,
+    key: engine.key,
+    accessToken: engine.accessToken,
+    deviceId: engine.deviceId,
+  };
+  const place = (engine.connector as PeerConnector).place;
+  try {
+    return await pairingRequest(
+      request,
+      (key, accessToken) => engine.paired(key, accessToken),
+      baseUrl,
+      () => place.localKeyService,
+    );
+  } catch (e) {
+    engine.error = errorOfStart(e) ?? engine.error;
+    throw e;
   }
 }
 

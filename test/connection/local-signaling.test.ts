@@ -1,10 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { SignalingBody } from "../../src/connection/signaling.js";
-import {
-  LocalSignalingClient,
-  LocalSignalingHub,
-  localSignalingHub,
-} from "../../src/connection/local-signaling.js";
+import { LocalSignalingClient, LocalSignalingHub } from "../../src/connection/local-signaling.js";
 import { installConnectionPlatform } from "./fixtures.js";
 
 beforeEach(() => {
@@ -135,8 +131,9 @@ describe("LocalSignalingClient", () => {
 
   it("delivers through the process's hub 1 ms later, in order", () => {
     vi.useFakeTimers();
-    const a = new LocalSignalingClient();
-    const b = new LocalSignalingClient();
+    const hub = new LocalSignalingHub();
+    const a = new LocalSignalingClient(hub);
+    const b = new LocalSignalingClient(hub);
     const heard: string[] = [];
     b.addListener((type, body) => heard.push(label(type, body)));
     a.send("peer", { key: "deferred", initiator: false });
@@ -148,7 +145,7 @@ describe("LocalSignalingClient", () => {
     expect(heard).toEqual([]);
     vi.advanceTimersByTime(1);
     expect(heard).toEqual(["peer", "candidate#1", "candidate#2"]);
-    expect(localSignalingHub().ends.get("deferred")).toEqual({ initiator: b, other: a });
+    expect(hub.ends.get("deferred")).toEqual({ initiator: b, other: a });
   });
 
   it("keeps delivering to the other end when a listener throws", () => {

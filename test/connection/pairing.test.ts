@@ -1,9 +1,14 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { requestPairing } from "../../src/connection/pairing.js";
 import type { OsName } from "../../src/core/system.js";
 import { TaskError } from "../../src/core/result.js";
-import { peerConnection } from "../../src/connection/connection.js";
-import { installConnectionPlatform, type Reply, startKeyServer, TestEngine } from "./fixtures.js";
+import {
+  installConnectionPlatform,
+  peerConnection,
+  type Reply,
+  requestPairing,
+  startKeyServer,
+  TestEngine,
+} from "./fixtures.js";
 
 let server: Awaited<ReturnType<typeof startKeyServer>>;
 let debugLines: string[];

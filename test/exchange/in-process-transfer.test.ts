@@ -4,7 +4,7 @@ import { mkdtemp, mkdir, readFile, rm, stat, utimes, writeFile } from "node:fs/p
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { peerConnection } from "../../src/connection/connection.js";
+import { PeerConnector } from "../../src/connection/connection.js";
 import { nodePlatform } from "../../src/platform/node/platform.js";
 import { installConnection } from "../../src/task/engine-connection.js";
 import { installPlatform } from "../../src/task/platform.js";
@@ -20,7 +20,7 @@ beforeAll(async () => {
   installPlatform(
     nodePlatform(process.env.SKELDRA_TEST_DEBUG ? (l) => console.error(l) : undefined),
   );
-  installConnection(peerConnection);
+  installConnection(new PeerConnector());
   root = await mkdtemp(join(tmpdir(), "skeldra-in-process-"));
 });
 

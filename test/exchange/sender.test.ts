@@ -104,7 +104,7 @@ describe("announcing", () => {
       read: readFrom(new Uint8Array()),
     });
     const closed = vi.fn(() => Promise.resolve());
-    engine.signaling = { close: closed } as unknown as typeof engine.signaling;
+    connection.signaling = { close: closed };
     const reported = vi.fn();
     engine.onDataList = reported;
     await vi.advanceTimersByTimeAsync(0);

@@ -3,7 +3,6 @@ import type { FileSystem, PathOps } from "../../src/core/files.js";
 import { installConnection } from "../../src/task/engine-connection.js";
 import { Exchange } from "../../src/exchange/exchange.js";
 import { TransferEngine } from "../../src/task/engine.js";
-import type { Connection } from "../../src/task/interfaces.js";
 import { TaskError, TaskResult } from "../../src/core/result.js";
 import { SendPathsTask } from "../../src/task/send-paths-task.js";
 import { installTestPlatform } from "../support/test-platform.js";
@@ -19,8 +18,9 @@ class BareExchange extends Exchange {
 }
 
 class BareEngine extends TransferEngine {
-  constructor(connection: Connection<TransferEngine>) {
+  constructor(connection: ScriptedConnection) {
     super(connection, new BareExchange());
+    connection.cancel = () => this.cancel();
   }
 }
 

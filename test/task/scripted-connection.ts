@@ -1,16 +1,20 @@
 /**
- * A connection that plays a script per attempt instead of pairing: each step
- * happens at a time after the attempt's `connect`, as a real peer session would.
- * Every attempt opens a channel of its own; like the real connection, steps of
- * an attempt whose channel the engine no longer holds do not reach the engine.
+ * A connector whose attempts play a script instead of pairing: each step
+ * happens at a time after the attempt's start, as a real peer session would.
+ * Every attempt has a channel of its own; steps of an attempt that was
+ * closed reach nobody.
  */
-import type { RtcDataChannel } from "../../src/core/rtc.js";
-import type { TransferEngine } from "../../src/task/engine.js";
-import type { ChannelMessage } from "../../src/core/channel.js";
-import type { Connection } from "../../src/task/interfaces.js";
+import {
+  type Attempt,
+  type AttemptEnd,
+  type AttemptEvents,
+  type AttemptRequest,
+  type Connector,
+  PairingFailure,
+} from "../../src/connection/attempt.js";
+import type { Channel, ChannelMessage } from "../../src/core/channel.js";
 import type { JsonObject } from "../../src/core/json.js";
 import { platform } from "../../src/task/platform.js";
-import { TaskError, TaskResult } from "../../src/core/result.js";
 
 export type Step =
   /** The data channel is made but still connecting (as the initiating side holds it). */
@@ -38,16 +42,23 @@ export interface AttemptScript {
   peer?: Peer;
 }
 
-export class ScriptedConnection implements Connection<TransferEngine> {
+/** A scripted attempt's signaling: only its close is seen. */
+export interface ScriptedSignaling {
+  close(): Promise<void>;
+}
+
+export class ScriptedConnection implements Connector {
   attempts = 0;
   teardowns = 0;
   /** Everything sent on any channel, in order. */
   readonly sent: ChannelMessage[] = [];
   /** What was sent on each attempt's channel (index 0: the first attempt). */
   readonly sentByAttempt: ChannelMessage[][] = [];
-  private readonly channels: Array<RtcDataChannel | undefined> = [];
-  private failSends = false;
-  private engine: TransferEngine | undefined;
+  /** The local user's cancel, as the "cancel" step plays it. */
+  cancel: (() => Promise<void>) | undefined;
+  /** The signaling of the attempts to come, if they have one to close. */
+  signaling: ScriptedSignaling | undefined;
+  private current: ScriptedAttempt | undefined;
 
   constructor(private readonly script: AttemptScript[]) {}
 
@@ -55,93 +66,120 @@ export class ScriptedConnection implements Connection<TransferEngine> {
     return Promise.resolve("6f1f0b8e-0000-5000-8000-000000000000");
   }
 
-  connect(engine: TransferEngine): Promise<void> {
-    this.engine = engine;
+  attempt(request: AttemptRequest, events: AttemptEvents): Attempt {
     const index = this.attempts;
-    const attempt = this.scriptOf(index);
     this.attempts++;
-    this.failSends = false;
     this.sentByAttempt[index] = [];
-    if (attempt.fails === "connectServer") engine.error = TaskError.connectServer;
-    if (attempt.fails === "wrongKey") engine.error = TaskError.wrongKey;
-    if (attempt.fails !== undefined) return Promise.reject(new Error(`pairing: ${attempt.fails}`));
-    for (const [at, step] of attempt.steps ?? []) this.schedule(index, step, at);
-    return Promise.resolve();
+    const attempt = new ScriptedAttempt(this, index, this.scriptOf(index), events);
+    this.current = attempt;
+    return attempt;
   }
 
   /** Plays a step on the current attempt now. */
   deliver(step: Step): Promise<void> {
-    return this.play(this.attempts - 1, step);
-  }
-
-  private scriptOf(index: number): AttemptScript {
-    return this.script[index] ?? this.script[this.script.length - 1] ?? {};
-  }
-
-  private schedule(index: number, step: Step, at: number): void {
-    platform().clock.setTimeout(() => void this.play(index, step), at);
-  }
-
-  private async play(index: number, step: Step): Promise<void> {
-    const engine = this.engine;
-    if (engine === undefined) return;
-    if (step === "cancel") {
-      await engine.cancel();
-      return;
-    }
-    if (step === "made" || step === "open") {
-      if (index !== this.attempts - 1 || engine.attemptResult?.isCompleted === true) return;
-      const channel =
-        this.channels[index] ?? ({ label: `${engine.key ?? ""}#${index}` } as RtcDataChannel);
-      this.channels[index] = channel;
-      engine.channel = channel;
-      engine.channelOpen = step === "open";
-      if (step === "open") engine.onChannelOpen();
-      return;
-    }
-    // Only the channel the engine holds reaches it.
-    const channel = this.channels[index];
-    if (channel === undefined || engine.channel !== channel) return;
-    if (step === "close") {
-      if (engine.active) {
-        engine.error = TaskError.disconnected;
-        engine.finish(TaskResult.failed);
-      }
-    } else if (step === "sendFails") {
-      this.failSends = true;
-    } else if ("binary" in step) {
-      engine.onRecvBinary(step.binary);
-    } else {
-      engine.onRecvCommand(step.command, step.members ?? {});
-    }
-  }
-
-  teardown(engine: TransferEngine, result: TaskResult): Promise<void> {
-    this.teardowns++;
-    engine.channel = undefined;
-    engine.channelOpen = false;
-    engine.attemptResult?.complete(result);
-    return Promise.resolve();
-  }
-
-  send(engine: TransferEngine, message: ChannelMessage): Promise<void> {
-    // A channel that is not open refuses every send, as the facility's does.
-    if (this.failSends || (engine.channel !== undefined && !engine.channelOpen)) {
-      engine.error = TaskError.disconnected;
-      engine.finish(TaskResult.failed);
-      return Promise.resolve();
-    }
-    const index = engine.channel === undefined ? -1 : this.channels.indexOf(engine.channel);
-    if (index < 0) return Promise.resolve();
-    this.sent.push(message);
-    this.sentByAttempt[index]?.push(message);
-    this.scriptOf(index).peer?.(message, (step, at = 0) => this.schedule(index, step, at));
-    return Promise.resolve();
+    return this.current?.play(step) ?? Promise.resolve();
   }
 
   /** The commands sent, by their "type". */
   get commands(): string[] {
     return commandsOf(this.sent).map((c) => c.type as string);
+  }
+
+  private scriptOf(index: number): AttemptScript {
+    return this.script[index] ?? this.script[this.script.length - 1] ?? {};
+  }
+}
+
+class ScriptedAttempt implements Attempt, Channel {
+  readonly ended: Promise<AttemptEnd>;
+  channelOpen = false;
+  private made = false;
+  private closed = false;
+  private failSends = false;
+  private endWith!: (end: AttemptEnd) => void;
+
+  constructor(
+    private readonly connection: ScriptedConnection,
+    private readonly index: number,
+    private readonly script: AttemptScript,
+    private readonly events: AttemptEvents,
+  ) {
+    this.ended = new Promise((resolve) => (this.endWith = resolve));
+  }
+
+  get channel(): Channel {
+    return this;
+  }
+
+  readonly queuedAmount = 0;
+
+  start(): Promise<void> {
+    const fails = this.script.fails;
+    if (fails !== undefined) {
+      this.endWith("failed");
+      const message = `pairing: ${fails}`;
+      return Promise.reject(
+        fails === "other" ? new Error(message) : new PairingFailure(fails, message),
+      );
+    }
+    for (const [at, step] of this.script.steps ?? []) this.schedule(step, at);
+    return Promise.resolve();
+  }
+
+  closeSignaling(): Promise<void> | undefined {
+    return this.connection.signaling?.close();
+  }
+
+  close(): Promise<void> {
+    this.connection.teardowns++;
+    this.closed = true;
+    this.channelOpen = false;
+    this.endWith("closed");
+    return Promise.resolve();
+  }
+
+  private schedule(step: Step, at: number): void {
+    platform().clock.setTimeout(() => void this.play(step), at);
+  }
+
+  async play(step: Step): Promise<void> {
+    if (step === "cancel") {
+      await this.connection.cancel?.();
+      return;
+    }
+    if (this.closed) return;
+    if (step === "made" || step === "open") {
+      this.made = true;
+      this.channelOpen = step === "open";
+      if (step === "open") this.events.onChannelOpen();
+      return;
+    }
+    // Only a channel that was made carries anything.
+    if (!this.made) return;
+    if (step === "close") {
+      this.endWith("lost");
+      this.events.onLost(undefined);
+    } else if (step === "sendFails") {
+      this.failSends = true;
+    } else if ("binary" in step) {
+      this.events.onBinary(step.binary);
+    } else {
+      this.events.onCommand(step.command, step.members ?? {});
+    }
+  }
+
+  send(message: ChannelMessage): Promise<void> {
+    if (this.closed) return Promise.resolve();
+    // A channel that is not open refuses every send, as the facility's does.
+    if (this.failSends || (this.made && !this.channelOpen)) {
+      this.events.onSendFailed();
+      return Promise.resolve();
+    }
+    if (!this.made) return Promise.resolve();
+    this.connection.sent.push(message);
+    this.connection.sentByAttempt[this.index]?.push(message);
+    this.script.peer?.(message, (step, at = 0) => this.schedule(step, at));
+    return Promise.resolve();
   }
 }
 

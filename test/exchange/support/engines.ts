@@ -14,19 +14,21 @@ import {
 } from "../../../src/exchange/sender.js";
 import type { MetadataTable, SizesTable } from "../../../src/core/items.js";
 import { TransferEngine } from "../../../src/task/engine.js";
-import type { Connection } from "../../../src/task/interfaces.js";
+import { ScriptedConnection } from "../../task/scripted-connection.js";
+import type { Connector } from "../../../src/connection/attempt.js";
 
 export class SenderEngine extends TransferEngine {
   declare readonly exchange: SendingExchange;
 
   constructor(
-    connection: Connection<TransferEngine>,
+    connection: Connector,
     sizes: SizesTable,
     metadata: MetadataTable | undefined,
     read: ReadData | undefined,
     stream: ReadStream | undefined,
   ) {
     super(connection, new SendingExchange(sizes, metadata, read, stream));
+    if (connection instanceof ScriptedConnection) connection.cancel = () => this.cancel();
   }
 
   get chunkSize(): number {
@@ -49,8 +51,9 @@ export class SenderEngine extends TransferEngine {
 export class ReceiverEngine extends TransferEngine {
   declare readonly exchange: ReceivingExchange;
 
-  constructor(connection: Connection<TransferEngine>, key: string, write: WriteSink) {
+  constructor(connection: Connector, key: string, write: WriteSink) {
     super(connection, new ReceivingExchange(write), key);
+    if (connection instanceof ScriptedConnection) connection.cancel = () => this.cancel();
   }
 
   set onOpenData(open: OpenSink | undefined) {
