@@ -1,5 +1,5 @@
 import QRCode from "qrcode";
-import { keyServiceAddress } from "../connection/key-service-address.js";
+import { keyServiceAddress } from "../front-end/key-service-choice.js";
 import { ConsoleColor, terminalWriter } from "./terminal-writer.js";
 import type { LineWriter, TerminalWriter } from "./terminal-writer.js";
 

@@ -1,4 +1,7 @@
 /** The command-line front end: one task from the arguments, reported on the terminal. */
+import type { Connector } from "../connection/attempt.js";
+import { PeerConnector } from "../connection/connection.js";
+import { keyServiceAddress } from "../front-end/key-service-choice.js";
 import { parseArgs } from "node:util";
 import { ReceiveTask } from "../task/receive-task.js";
 import { TaskResult } from "../core/result.js";
@@ -69,7 +72,8 @@ export async function runCommandLine(
     process.stderr.write(`${badKeyService}\n`);
     return 2;
   }
-  const task = makeTask(first, positionals, values.text, values.download_dir);
+  const connector = new PeerConnector(keyServiceAddress());
+  const task = makeTask(first, positionals, values.text, values.download_dir, connector);
   if (task.sending) {
     task.onKey = (key) => writeCodeLine(key);
     task.onDataList = () => {
@@ -103,8 +107,9 @@ export function makeTask(
   positionals: string[],
   text: boolean,
   downloadDir: string | undefined,
+  connector: Connector = new PeerConnector(keyServiceAddress()),
 ): TransferTask {
-  if (isSixDigitCode(first)) return new ReceiveTask(first, downloadDir);
-  if (text) return new SendTextTask(first);
-  return new SendPathsTask(positionals);
+  if (isSixDigitCode(first)) return new ReceiveTask(connector, first, downloadDir);
+  if (text) return new SendTextTask(connector, first);
+  return new SendPathsTask(connector, positionals);
 }

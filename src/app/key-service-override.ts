@@ -1,4 +1,5 @@
-import { chooseKeyService, keyServiceUrlProblem } from "../connection/key-service-address.js";
+import { keyServiceUrlProblem } from "../connection/key-service-address.js";
+import { chooseKeyService } from "../front-end/key-service-choice.js";
 
 /** Pairs through another key service than the build's, without a rebuild. */
 export const KEY_SERVICE_VARIABLE = "SKELDRA_KEY_SERVICE";

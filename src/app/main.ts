@@ -1,9 +1,7 @@
 #!/usr/bin/env node
 /** The entry point: arguments run the command line; none start the graphical application. */
-import { PeerConnector } from "../connection/connection.js";
 import { nodePlatform } from "../platform/node/platform.js";
 import { shutdownNodeRtc } from "../platform/node/rtc.js";
-import { installConnection } from "../task/engine-connection.js";
 import { installPlatform } from "../task/platform.js";
 import { runCommandLine } from "./command-line.js";
 import { debugBuild } from "../front-end/debug-build.js";
@@ -11,7 +9,6 @@ import { windowsPause } from "./windows-pause.js";
 
 const args = process.argv.slice(2);
 installPlatform(nodePlatform(debugBuild ? (line) => process.stderr.write(`${line}\n`) : undefined));
-installConnection(new PeerConnector());
 
 // The graphical start brings a whole server along; the command line never loads it.
 const code =

@@ -11,7 +11,7 @@ import {
 } from "./attempt.js";
 import { DataChannel } from "./channel.js";
 import { deviceIdentifier } from "./device-identifier.js";
-import { keyServiceAddress } from "./key-service-address.js";
+import { keyServiceBaseUrl } from "./key-service-url.js";
 import { LocalKeyService } from "./local-key-service.js";
 import { LocalSignalingClient, LocalSignalingHub } from "./local-signaling.js";
 import { requestPairing } from "./pairing.js";
@@ -29,12 +29,8 @@ export class MeetingPlace {
   private keys: LocalKeyService | undefined;
   private hubs: LocalSignalingHub | undefined;
 
-  /** Without a base URL of its own, the process's choice at the time of each attempt. */
-  constructor(private readonly fixedUrl?: string) {}
-
-  get baseUrl(): string {
-    return this.fixedUrl ?? keyServiceAddress();
-  }
+  /** An empty base URL: the two ends meet inside this process. */
+  constructor(readonly baseUrl: string) {}
 
   get localKeyService(): LocalKeyService {
     this.keys ??= new LocalKeyService();
@@ -212,7 +208,8 @@ export class PeerAttempt implements Attempt {
 export class PeerConnector implements Connector {
   readonly place: MeetingPlace;
 
-  constructor(baseUrl?: string) {
+  /** Pairs through the key service at baseUrl: the build's unless a front end chose another. */
+  constructor(baseUrl: string = keyServiceBaseUrl) {
     this.place = new MeetingPlace(baseUrl);
   }
 

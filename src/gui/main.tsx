@@ -4,10 +4,9 @@ import { PeerConnector } from "../connection/connection.js";
 import { browserPlatform } from "../platform/browser/platform.js";
 import { DOWNLOADS } from "../platform/browser/folders.js";
 import { lockPortrait, registerServiceWorker } from "../platform/browser/installation.js";
-import { installConnection } from "../task/engine-connection.js";
 import { installPlatform } from "../task/platform.js";
 import { offerToGallery } from "./controller/gallery.js";
-import { HomeController } from "./controller/home-controller.js";
+import { HomeController, tasksOver } from "./controller/home-controller.js";
 import { installBackRequests } from "./shell/back-requests.js";
 import { installDevice } from "./shell/device.js";
 import { installLinkCodes } from "./shell/link-code.js";
@@ -22,10 +21,10 @@ import { TransferPage } from "./pages/transfer-page.js";
 const debug = debugBuild ? (line: string) => console.debug(line) : () => {};
 const browser = browserPlatform(debug);
 installPlatform(browser.platform);
-installConnection(new PeerConnector());
 installDevice(browser.device);
 HomeController.install(
   new HomeController({
+    tasks: tasksOver(new PeerConnector()),
     downloadFolder: () => DOWNLOADS,
     offerToGallery: (path) => offerToGallery(path, browser.device.gallery),
   }),

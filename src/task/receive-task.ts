@@ -1,7 +1,7 @@
 import { FileSink } from "../exchange/file-sink.js";
 import { ReceivingExchange } from "../exchange/receiver.js";
 import { defaultDownloadFolder } from "../exchange/storage.js";
-import { engineConnection } from "./engine-connection.js";
+import type { Connector } from "../connection/attempt.js";
 import { TransferEngine } from "./engine.js";
 import type { MetadataTable } from "../core/items.js";
 import type { Task } from "./task.js";
@@ -14,6 +14,7 @@ export class ReceiveTask extends TransferTask {
   private made = false;
 
   constructor(
+    private readonly connector: Connector,
     readonly code: string,
     public downloadFolder?: string,
   ) {
@@ -37,6 +38,6 @@ export class ReceiveTask extends TransferTask {
     exchange.onOpenData = sink.onOpenData;
     exchange.onCloseData = sink.onCloseData;
     this.made = true;
-    return new TransferEngine(engineConnection(), exchange, this.code);
+    return new TransferEngine(this.connector, exchange, this.code);
   }
 }

@@ -1,6 +1,6 @@
 import { FileSource, buildItemTables } from "../exchange/file-source.js";
 import { SendingExchange } from "../exchange/sender.js";
-import { engineConnection } from "./engine-connection.js";
+import type { Connector } from "../connection/attempt.js";
 import { TransferEngine } from "./engine.js";
 import type { MetadataTable } from "../core/items.js";
 import type { SourceFile } from "../core/items.js";
@@ -14,7 +14,10 @@ export class SendItemsTask extends TransferTask {
   readonly source = new FileSource();
   private exchange: SendingExchange | undefined;
 
-  constructor(public entries: SourceFile[]) {
+  constructor(
+    private readonly connector: Connector,
+    public entries: SourceFile[],
+  ) {
     super();
   }
 
@@ -37,7 +40,7 @@ export class SendItemsTask extends TransferTask {
     exchange.onOpenData = source.onOpenData;
     exchange.onCloseData = source.onCloseData;
     this.exchange = exchange;
-    return new TransferEngine(engineConnection(), exchange);
+    return new TransferEngine(this.connector, exchange);
   }
 
   /** New items for a send that has not announced yet; a refusal is not reported. */

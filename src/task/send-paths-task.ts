@@ -1,18 +1,19 @@
+import type { Connector } from "../connection/attempt.js";
 import type { SourceFile } from "../core/items.js";
 import { platform } from "./platform.js";
 import { SendItemsTask } from "./send-items-task.js";
 import type { Task } from "./task.js";
-import { TransferTask } from "./transfer-task.js";
 
-/** The command line's send: paths as typed, in order. */
-export class SendPathsTask extends TransferTask {
-  readonly sending = true;
-
-  constructor(readonly paths: readonly string[]) {
-    super();
+/** The command line's send: paths as typed, in order, sent as the items they name. */
+export class SendPathsTask extends SendItemsTask {
+  constructor(
+    connector: Connector,
+    readonly paths: readonly string[],
+  ) {
+    super(connector, []);
   }
 
-  protected async createWorker(): Promise<Task | undefined> {
+  protected override async createWorker(): Promise<Task | undefined> {
     const files = platform().files;
     const records: SourceFile[] = [];
     for (const path of this.paths) {
@@ -21,6 +22,7 @@ export class SendPathsTask extends TransferTask {
       const size = info?.kind === "file" ? info.size : info?.kind === "directory" ? 0 : -1;
       records.push({ path, name: files.paths.basename(files.paths.resolve(path)), size });
     }
-    return new SendItemsTask(records);
+    this.entries = records;
+    return super.createWorker();
   }
 }

@@ -1,5 +1,5 @@
 import { SendingExchange } from "../exchange/sender.js";
-import { engineConnection } from "./engine-connection.js";
+import type { Connector } from "../connection/attempt.js";
 import { TransferEngine } from "./engine.js";
 import { TEXT_ITEM_ID } from "../core/items.js";
 import type { Task } from "./task.js";
@@ -10,7 +10,10 @@ export class SendTextTask extends TransferTask {
   readonly sending = true;
   bytes: Uint8Array | undefined;
 
-  constructor(readonly text: string) {
+  constructor(
+    private readonly connector: Connector,
+    readonly text: string,
+  ) {
     super();
   }
 
@@ -21,6 +24,6 @@ export class SendTextTask extends TransferTask {
     const read = (_id: string, position: number, length: number) =>
       Promise.resolve(bytes.subarray(position, position + length));
     const exchange = new SendingExchange(sizes, undefined, read, undefined);
-    return Promise.resolve(new TransferEngine(engineConnection(), exchange));
+    return Promise.resolve(new TransferEngine(this.connector, exchange));
   }
 }

@@ -1,3 +1,4 @@
+import { ScriptedConnection } from "../task/scripted-connection.js";
 import { mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import path from "node:path";
@@ -31,11 +32,14 @@ function ran<T extends TransferTask>(task: T, sizes?: [string, number][], error?
   return task;
 }
 
+/** Never used: these tasks are not run. */
+const connector = new ScriptedConnection([]);
+
 const kinds = {
-  receive: () => new ReceiveTask("123456", folder),
-  sendPaths: () => new SendPathsTask(["a"]),
-  sendItems: () => new SendItemsTask([]),
-  sendText: () => new SendTextTask("hello"),
+  receive: () => new ReceiveTask(connector, "123456", folder),
+  sendPaths: () => new SendPathsTask(connector, ["a"]),
+  sendItems: () => new SendItemsTask(connector, []),
+  sendText: () => new SendTextTask(connector, "hello"),
 };
 
 const threeFiles: [string, number][] = [

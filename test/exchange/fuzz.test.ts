@@ -13,7 +13,6 @@ import { encodeFrame, readPosition } from "../../src/exchange/protocol.js";
 import { INITIAL_CHUNK_SIZE } from "../../src/exchange/sender.js";
 import { nameParts, partialPlaces } from "../../src/exchange/storage.js";
 import { nodeFiles } from "../../src/platform/node/files.js";
-import { installConnection } from "../../src/task/engine-connection.js";
 import type { ChannelMessage } from "../../src/core/channel.js";
 import type { JsonObject, JsonValue } from "../../src/core/json.js";
 import type { SourceFile } from "../../src/core/items.js";
@@ -307,8 +306,7 @@ describe("a hostile sender against the receiver", () => {
           }
         };
         const connection = new ScriptedConnection([{ steps: [[0, "open"]], peer }]);
-        installConnection(connection);
-        const task = new ReceiveTask("123456", folder);
+        const task = new ReceiveTask(connection, "123456", folder);
         const deliver = (step: Step) => connection.deliver(step);
         // The size that the receiver goes by: the one of the announcement it took.
         const sizeOf = (id: string) => task.sizes?.get(id) ?? 0;
@@ -426,8 +424,11 @@ describe("items under a temporary name", () => {
         [0, "open"],
         [1, { command: "data_list", members: { data: [{ id, size }] } }],
       ];
-      installConnection(new ScriptedConnection([{ steps, peer: serve }]));
-      const task = new ReceiveTask("123456", folder);
+      const task = new ReceiveTask(
+        new ScriptedConnection([{ steps, peer: serve }]),
+        "123456",
+        folder,
+      );
       let result: TaskResult | undefined;
       void task.run().then((r) => (result = r));
       expect(await driver.runUntil(() => result !== undefined)).toBe(true);
@@ -587,8 +588,7 @@ describe("a hostile receiver against the sender", () => {
           reached = (p ?? 0) + payload.length;
         };
         const connection = new ScriptedConnection([{ steps: [[0, "open"]], peer }]);
-        installConnection(connection);
-        const task = new SendItemsTask(records());
+        const task = new SendItemsTask(connection, records());
         const deliver = (step: Step) => connection.deliver(step);
 
         const result = await drive(driver, task, moves, async (a) => {

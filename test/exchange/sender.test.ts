@@ -9,7 +9,6 @@ import {
 } from "../../src/exchange/sender.js";
 import type { JsonObject } from "../../src/core/json.js";
 import type { MetadataTable, SizesTable } from "../../src/core/items.js";
-import { installConnection } from "../../src/task/engine-connection.js";
 import { delay } from "../../src/core/clock.js";
 import { TaskError, TaskResult } from "../../src/core/result.js";
 import { SendTextTask } from "../../src/task/send-text-task.js";
@@ -437,8 +436,7 @@ describe("a text", () => {
         peer: acknowledging,
       },
     ]);
-    installConnection(connection);
-    const task = new SendTextTask("héllo");
+    const task = new SendTextTask(connection, "héllo");
     void task.run();
     await vi.advanceTimersByTimeAsync(5);
     expect(commandsOf(connection.sent)).toEqual([

@@ -1,6 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { FileSystem, PathOps } from "../../src/core/files.js";
-import { installConnection } from "../../src/task/engine-connection.js";
 import { Exchange } from "../../src/exchange/exchange.js";
 import { TransferEngine } from "../../src/task/engine.js";
 import { TaskError, TaskResult } from "../../src/core/result.js";
@@ -253,8 +252,7 @@ describe("a send with a path that names nothing", () => {
     const nothingThere: Partial<FileSystem> = { paths, stat: () => Promise.resolve(undefined) };
     installTestPlatform({ files: nothingThere as FileSystem });
     const connection = new ScriptedConnection([open([20, { command: "finished" }])]);
-    installConnection(connection);
-    const task = new SendPathsTask(["no/such/file"]);
+    const task = new SendPathsTask(connection, ["no/such/file"]);
     expect(await task.run()).toBe(TaskResult.failed);
     expect(task.error).toBe(TaskError.dataInvalid);
     expect(task.sizes).toEqual(new Map([["file", -1]]));

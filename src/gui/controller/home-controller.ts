@@ -3,6 +3,8 @@
  * one task at a time, turns the task's callbacks into statuses, keeps the
  * entries of the running transfer and tells the pages' view models.
  */
+import type { Connector } from "../../connection/attempt.js";
+import { PeerConnector } from "../../connection/connection.js";
 import type { MetadataTable, SizesTable } from "../../core/items.js";
 import type { SourceFile } from "../../core/items.js";
 import { platform } from "../../task/platform.js";
@@ -36,11 +38,14 @@ export interface TaskMaker {
   receive(code: string, downloadFolder: string | undefined): Task;
 }
 
-export const realTasks: TaskMaker = {
-  sendItems: (records) => new SendItemsTask(records),
-  sendText: (text) => new SendTextTask(text),
-  receive: (code, folder) => new ReceiveTask(code, folder),
-};
+/** The real task kinds, their attempts made by connector. */
+export function tasksOver(connector: Connector): TaskMaker {
+  return {
+    sendItems: (records) => new SendItemsTask(connector, records),
+    sendText: (text) => new SendTextTask(connector, text),
+    receive: (code, folder) => new ReceiveTask(connector, code, folder),
+  };
+}
 
 export interface HomeControllerOptions {
   tasks?: TaskMaker;
@@ -87,7 +92,7 @@ export class HomeController {
   private readonly offerToGallery: (path: string | undefined) => Promise<unknown>;
 
   constructor(options: HomeControllerOptions = {}) {
-    this.tasks = options.tasks ?? realTasks;
+    this.tasks = options.tasks ?? tasksOver(new PeerConnector());
     this.selectedEntries = options.selection ?? selectedEntries;
     this.downloadFolder = options.downloadFolder ?? (() => undefined);
     this.offerToGallery = options.offerToGallery ?? (() => Promise.resolve());
