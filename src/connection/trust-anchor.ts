@@ -1,3 +1,4 @@
+import type { HttpClient } from "../core/http.js";
 import { platform } from "../task/platform.js";
 
 /**
@@ -37,11 +38,13 @@ nLRbwHOoq7hHwg==
 -----END CERTIFICATE-----
 `.trimStart();
 
-let installed = false;
+/** The HTTP clients that trust the certificate above already. */
+const anchored = new WeakSet<HttpClient>();
 
-/** On Android, adds the certificate above to the HTTP client's trust store, once per process. */
+/** On Android, adds the certificate above to the HTTP client's trust store, once per client. */
 export function installExtraTrustAnchor(): void {
-  if (installed || platform().system.os !== "android") return;
-  platform().http.addTrustedCertificate(LETS_ENCRYPT_R3_PEM);
-  installed = true;
+  const http = platform().http;
+  if (anchored.has(http) || platform().system.os !== "android") return;
+  http.addTrustedCertificate(LETS_ENCRYPT_R3_PEM);
+  anchored.add(http);
 }
