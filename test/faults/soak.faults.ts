@@ -26,6 +26,15 @@ const FD_TOLERANCE = 3;
 const RSS_TOLERANCE = 24 * MiB;
 /** The live heap after a full collection: what 190 transfers may leave behind at most. */
 const HEAP_TOLERANCE = 1 * MiB;
+/**
+ * A pairing goes this long after its last activity, so a settled server holds
+ * none. An open code lives no longer either, and its receiver is a process
+ * that starts only once the code is shown: on a loaded machine that start
+ * alone has taken more than a second.
+ */
+const PAIRING_TTL_S = 10;
+/** A receiver that starts this late must still find its code. */
+const LATE_START_MS = 3_000;
 
 let deployment: Deployment;
 const processes = new Processes();
@@ -38,9 +47,8 @@ beforeAll(async () => {
   deployment = await deploy(
     "soak",
     [
-      // Pairings end a second after their last end left, so a settled server holds none.
       "--pairing-ttl",
-      "1",
+      String(PAIRING_TTL_S),
       // Every transfer comes from this one address.
       "--joins-per-minute",
       "10000",
@@ -117,20 +125,30 @@ async function settled(): Promise<Sample> {
   return { fds, rssBytes: rssKb * 1024, heapBytes: await heapAfterCollection() };
 }
 
+/** One transfer of small.bin, its receiver started `lateMs` after the code is shown. */
+async function transfer(i: number, lateMs = 0): Promise<void> {
+  const sender = processes.add(skeldra(deployment, ["small.bin"], { cwd: join(work, "source") }));
+  const code = await sender.code;
+  if (lateMs > 0) await sleep(lateMs);
+  const receiver = processes.add(skeldra(deployment, ["-d", join(work, `in-${i}`), code]));
+  const [sent, received] = await Promise.all([sender.finished, receiver.finished]);
+  expect(
+    [sent.code, received.code],
+    `transfer ${i}:\nsender: ${sent.stdout}\nreceiver: ${received.stdout}`,
+  ).toEqual([0, 0]);
+  await rm(join(work, `in-${i}`), { recursive: true, force: true });
+}
+
 describe("a soak of one server", () => {
+  it("a receiver that starts seconds after the code was shown still pairs", async () => {
+    await transfer(0, LATE_START_MS);
+  });
+
   it(`${TRANSFERS} transfers in a row leave its descriptors and memory where they were`, async () => {
     let baseline: Sample | undefined;
     const samples: string[] = [];
     for (let i = 1; i <= TRANSFERS; i++) {
-      const sender = processes.add(
-        skeldra(deployment, ["small.bin"], { cwd: join(work, "source") }),
-      );
-      const receiver = processes.add(
-        skeldra(deployment, ["-d", join(work, `in-${i}`), await sender.code]),
-      );
-      const [sent, received] = await Promise.all([sender.finished, receiver.finished]);
-      expect([sent.code, received.code], `transfer ${i}: ${received.stdout}`).toEqual([0, 0]);
-      await rm(join(work, `in-${i}`), { recursive: true, force: true });
+      await transfer(i);
       if (i === WARM_UP || i % 50 === 0 || i === TRANSFERS) {
         const sample = await settled();
         baseline ??= sample;
