@@ -15,14 +15,14 @@ import {
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Browser, BrowserContext } from "playwright-core";
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { deploy, skeldra, type Deployment } from "../support/end-to-end.js";
 import {
   hasChromium,
   launchChromium,
   newProfile,
   openApp,
-  pageLogs,
+  closeProfilesAfterEach,
   privateFileDigest,
   shownCode,
   typeCode,
@@ -41,11 +41,7 @@ beforeAll(async () => {
   folder = mkdtempSync(join(tmpdir(), "skeldra-gui-cli-"));
 });
 
-afterEach(async (context) => {
-  if (context.task.result?.state === "fail") console.log(pageLogs.join("\n"));
-  pageLogs.length = 0;
-  for (const made of contexts.splice(0)) await made.close();
-});
+closeProfilesAfterEach(contexts);
 
 afterAll(async () => {
   await browser?.close();

@@ -10,7 +10,7 @@ import { mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
 import { networkInterfaces, tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Browser, BrowserContext, Page } from "playwright-core";
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { ownCertificate } from "../../src/server/own-certificate.js";
 import { startServer, type RunningServer } from "../../src/server/server.js";
 import { type Deployment, deploy, skeldra } from "../support/end-to-end.js";
@@ -19,7 +19,7 @@ import {
   launchChromium,
   newProfile,
   openApp,
-  pageLogs,
+  closeProfilesAfterEach,
   shownCode,
   typeCode,
 } from "./support/web-app.js";
@@ -63,11 +63,7 @@ beforeAll(async () => {
   browser = await launchChromium([`--ignore-certificate-errors-spki-list=${pin}`]);
 }, 120_000);
 
-afterEach(async (context) => {
-  if (context.task.result?.state === "fail") console.log(pageLogs.join("\n"));
-  pageLogs.length = 0;
-  for (const made of contexts.splice(0)) await made.close();
-});
+closeProfilesAfterEach(contexts);
 
 afterAll(async () => {
   await browser?.close();

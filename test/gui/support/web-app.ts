@@ -75,11 +75,7 @@ export function useWebApp(name: string): WebAppFixture {
     app = await startWebApp();
     folder = mkdtempSync(join(tmpdir(), `skeldra-${name}-`));
   });
-  afterEach(async (context) => {
-    if (context.task.result?.state === "fail") console.log(pageLogs.join("\n"));
-    pageLogs.length = 0;
-    for (const made of contexts.splice(0)) await made.close();
-  });
+  closeProfilesAfterEach(contexts);
   afterAll(async () => {
     await app?.close();
     if (folder !== undefined) rmSync(folder, { recursive: true, force: true });
@@ -126,6 +122,18 @@ export const readPrivateFolder = async (folder: string): Promise<Record<string, 
 
 /** The pages' debug lines, shown when a test fails. */
 export const pageLogs: string[] = [];
+
+/**
+ * After each test of the calling file: prints what its pages logged when it
+ * failed, and closes the profiles it put in contexts.
+ */
+export function closeProfilesAfterEach(contexts: BrowserContext[]): void {
+  afterEach(async (context) => {
+    if (context.task.result?.state === "fail") console.log(pageLogs.join("\n"));
+    pageLogs.length = 0;
+    for (const made of contexts.splice(0)) await made.close();
+  });
+}
 
 /** Opens the application and waits for the home page. */
 export async function openApp(page: Page, url: string): Promise<void> {
