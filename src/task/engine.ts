@@ -1,4 +1,4 @@
-import type { Attempt, AttemptEvents, Connector } from "../connection/attempt.js";
+import type { Attempt, AttemptEvents, AttemptRequest, Connector } from "../connection/attempt.js";
 import { PairingFailure } from "../connection/attempt.js";
 import { noChannel, type Channel, type ChannelMessage } from "../core/channel.js";
 import type { JsonObject } from "../core/json.js";
@@ -162,13 +162,17 @@ export class TransferEngine implements Task, ExchangeRun {
 
   /** An attempt for this engine's role, key and tokens, telling this engine its events. */
   openAttempt(): Attempt {
-    const request = {
+    return this.connector.attempt(this.attemptRequest(), this.events);
+  }
+
+  /** What the next attempt asks for: this engine's role, key and tokens as they are now. */
+  attemptRequest(): AttemptRequest {
+    return {
       receiving: this.receiving,
       key: this.key,
       accessToken: this.accessToken,
       deviceId: this.deviceId,
     };
-    return this.connector.attempt(request, this.events);
   }
 
   /** The key service answered with a code and a token. */

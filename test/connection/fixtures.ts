@@ -146,16 +146,10 @@ export function teardown(engine: TestEngine, result: TaskResult): Promise<void> 
 
 /** The pairing step of an attempt of the engine, its outcome recorded on the engine. */
 export async function requestPairing(engine: TestEngine, baseUrl: string): Promise<PairingResult> {
-  const request = {
-    receiving: engine.receiving,
-    key: engine.key,
-    accessToken: engine.accessToken,
-    deviceId: engine.deviceId,
-  };
   const place = (engine.connector as PeerConnector).place;
   try {
     return await pairingRequest(
-      request,
+      engine.attemptRequest(),
       (key, accessToken) => engine.paired(key, accessToken),
       baseUrl,
       () => place.localKeyService,
