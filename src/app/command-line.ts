@@ -75,7 +75,11 @@ export async function runCommandLine(
   const connector = new PeerConnector(keyServiceAddress());
   const task = makeTask(first, positionals, values.text, values.download_dir, connector);
   if (task.sending) {
-    task.onKey = (key) => writeCodeLine(key);
+    task.onKey = (key) => {
+      writeCodeLine(key);
+      // The code is what the user waits for: it goes out now, not with later lines.
+      terminalWriter.flush();
+    };
     task.onDataList = () => {
       removeCodeLine();
       writeVerificationLine(task.verification);
