@@ -92,9 +92,13 @@ export class HttpKeyServiceClient implements KeyServiceClient {
       if (!isObject(answer)) throw new Error("key service answer is not a JSON object");
       return answer;
     }
+    // Too many requests from this address: nothing is wrong with the code, so
+    // a sender is not told it is invalid; like a full server, it passes.
+    if (response.status === 429 || response.status === 503) {
+      throw new ServerBusyError(response.status);
+    }
     // The service refuses a code with a client error; that reads as "no key".
     if (response.status >= 400 && response.status <= 499) return {};
-    if (response.status === 503) throw new ServerBusyError(response.status);
     throw new Error(`http get status code: ${response.status}`);
   }
 }

@@ -42,6 +42,7 @@ describe("HttpKeyServiceClient.get answers by status", () => {
   it.each<[string, Reply, string | RegExp]>([
     ["204", { status: 204 }, "http get status code: 204"],
     ["500", { status: 500 }, "http get status code: 500"],
+    ["429", { status: 429 }, "http get status code: 429"],
     ["201", { ...json("{}"), status: 201 }, "http get status code: 201"],
     ["a redirect that leads nowhere", { status: 302 }, "http get status code: 302"],
     ["an array body", json("[1,2]"), "key service answer is not a JSON object"],

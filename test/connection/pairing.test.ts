@@ -126,6 +126,7 @@ describe("the pairing answer", () => {
     ["unreachable service", "unreachable", TaskError.connectServer, /ECONNREFUSED/],
     ["status 500", { status: 500 }, TaskError.connectServer, "http get status code: 500"],
     ["status 503", { status: 503 }, TaskError.serverBusy, "http get status code: 503"],
+    ["status 429", { status: 429 }, TaskError.serverBusy, "http get status code: 429"],
     ["status 204", { status: 204 }, TaskError.connectServer, "http get status code: 204"],
     [
       "a body that is not an object",

@@ -48,9 +48,13 @@ const sums = new Map<string, string>();
 const sizes = new Map<string, number>();
 
 beforeAll(async () => {
-  // A sender killed before its receiver joined leaves its code open; fifty runs from one address
-  // would meet the server's limit of open codes per address, which is not what this tests.
-  deployment = await deploy("killed", ["--open-codes-per-address", "1000"]);
+  // A sender killed before its receiver joined leaves its code open; fifty runs or more from one
+  // address would meet the server's limits of open codes and of codes a minute per address,
+  // which is not what this tests.
+  deployment = await deploy("killed", [
+    ...["--open-codes-per-address", "1000"],
+    ...["--issues-per-minute", "1000", "--joins-per-minute", "1000"],
+  ]);
   work = await mkdtemp(join(tmpdir(), "skeldra-killed-"));
   source = join(work, "source");
   // Small files on both sides of a mid-size one, so kills land in all of them.
