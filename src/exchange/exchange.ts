@@ -6,10 +6,14 @@
 import type { Channel } from "../core/channel.js";
 import type { JsonObject } from "../core/json.js";
 import type { MetadataTable, SizesTable } from "../core/items.js";
+import type { Platform } from "../core/platform.js";
 import type { TaskError, TaskResult } from "../core/result.js";
 
 export type DataListReport = (sizes: SizesTable, metadata: MetadataTable | undefined) => void;
 export type ProgressReport = (id: string, position: number, size: number) => void;
+
+/** What an exchange needs of the platform: its pacing and quiet checks, and its debug lines. */
+export type ExchangePlatform = Pick<Platform, "clock" | "debug">;
 
 /** What an exchange is given by whoever runs it. */
 export interface ExchangeRun {

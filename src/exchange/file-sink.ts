@@ -2,8 +2,8 @@
 import { TEXT_ITEM_ID } from "../core/items.js";
 import type { JsonObject } from "../core/json.js";
 import type { MetadataTable, SizesTable } from "../core/items.js";
-import { platform } from "../task/platform.js";
-import type { FileInfo, WriteHandle } from "../core/files.js";
+import type { FileInfo, FileSystem, WriteHandle } from "../core/files.js";
+import type { Platform } from "../core/platform.js";
 import {
   LinkOutOfFolderError,
   type PartialPlaces,
@@ -35,6 +35,9 @@ interface PartialRecord {
   size: number;
   modifiedTime?: number;
 }
+
+/** What the sink needs of the platform: the files, the naming rules of its system, debug lines. */
+export type SinkPlatform = Pick<Platform, "files" | "system" | "debug">;
 
 interface OpenItem {
   file: WriteHandle;
@@ -71,7 +74,14 @@ export class FileSink {
   private readonly opened = new Set<string>();
   private realRoot: { folder: string; real: string } | undefined;
 
-  constructor(private readonly folder: () => string | undefined) {}
+  private readonly files: FileSystem;
+
+  constructor(
+    private readonly platform: SinkPlatform,
+    private readonly folder: () => string | undefined,
+  ) {
+    this.files = platform.files;
+  }
 
   /** Records where each announced item will lie. */
   describe(sizes: SizesTable, metadata: MetadataTable | undefined): MetadataTable {
@@ -81,7 +91,7 @@ export class FileSink {
     const finals = new Map<string, string>();
     for (const id of sizes.keys()) {
       const entry: JsonObject = { ...(metadata?.get(id) ?? {}) };
-      const path = folder === undefined ? undefined : safePath(folder, id);
+      const path = folder === undefined ? undefined : this.safePath(folder, id);
       if (path !== undefined) {
         entry["path"] = path;
         finals.set(id, path);
@@ -98,14 +108,14 @@ export class FileSink {
   }
 
   readonly onOpenData = async (id: string): Promise<number> => {
-    const files = platform().files;
+    const files = this.files;
     const size = this.sizes.get(id) ?? 0;
     const final = this.finalOf(id);
     await this.release(id);
     const missing = await this.confine(id);
     const first = !this.opened.has(id);
     this.opened.add(id);
-    const places = partialPlaces(final);
+    const places = partialPlaces(this.files.paths, final);
     if (id !== TEXT_ITEM_ID && first) {
       const file = await this.createFresh(final, places.temporary, missing);
       if (file !== undefined) {
@@ -165,7 +175,7 @@ export class FileSink {
    * yields them, from the first missing one down to the item's.
    */
   private async confine(id: string): Promise<string[]> {
-    const files = platform().files;
+    const files = this.files;
     const paths = files.paths;
     let folder = this.folder() as string;
     const components = paths.split(id).slice(0, -1);
@@ -197,7 +207,7 @@ export class FileSink {
     temporary: string,
     missing: string[],
   ): Promise<WriteHandle | undefined> {
-    const files = platform().files;
+    const files = this.files;
     const folder = files.paths.dirname(final);
     if (missing.length === 0 && !this.fresh.has(folder)) return undefined;
     try {
@@ -212,7 +222,7 @@ export class FileSink {
       }
       return await files.openNew(temporary);
     } catch (e) {
-      platform().debug(`new ${final}: ${String(e)}`);
+      this.platform.debug(`new ${final}: ${String(e)}`);
       // Looked at name by name instead.
       this.fresh.delete(folder);
       return undefined;
@@ -221,7 +231,7 @@ export class FileSink {
 
   /** What is at the final name; a link there counts only when it stays inside. */
   private async present(final: string): Promise<FileInfo | undefined> {
-    const files = platform().files;
+    const files = this.files;
     const info = await files.lstat(final);
     if (info?.kind !== "link") return info;
     if (!(await this.leadsInside(final))) throw new LinkOutOfFolderError(final);
@@ -229,7 +239,7 @@ export class FileSink {
   }
 
   private async leadsInside(link: string): Promise<boolean> {
-    const files = platform().files;
+    const files = this.files;
     const folder = this.folder() as string;
     if (this.realRoot?.folder !== folder) {
       this.realRoot = { folder, real: await files.realPath(folder) };
@@ -261,7 +271,7 @@ export class FileSink {
   private async recorded(path: string, expected: PartialRecord): Promise<boolean> {
     let held: unknown;
     try {
-      held = JSON.parse(await platform().files.readText(path));
+      held = JSON.parse(await this.files.readText(path));
     } catch {
       return false;
     }
@@ -272,7 +282,7 @@ export class FileSink {
 
   /** Opens a fresh temporary file, making its folder first when this sink has not yet. */
   private async create(temporary: string, folder: string): Promise<WriteHandle> {
-    const files = platform().files;
+    const files = this.files;
     if (this.madeFolders.has(folder)) {
       try {
         return await files.openWrite(temporary);
@@ -294,7 +304,7 @@ export class FileSink {
     if (item === undefined) throw new Error(`${id} is not open for writing`);
     const size = this.sizes.get(id) ?? 0;
     if (item.unrecorded !== undefined && item.position + bytes.length < size) {
-      await writeRecord(item.places.record, item.unrecorded);
+      await writeRecord(this.files, item.places.record, item.unrecorded);
       item.unrecorded = undefined;
       item.recorded = true;
     }
@@ -303,7 +313,7 @@ export class FileSink {
   };
 
   readonly onCloseData = async (id: string): Promise<void> => {
-    const files = platform().files;
+    const files = this.files;
     const item = this.open.get(id);
     this.open.delete(id);
     // An item found present was never opened: whatever lies under its
@@ -324,9 +334,9 @@ export class FileSink {
     try {
       await files.rename(temporary, final);
     } catch (e) {
-      platform().debug(`rename ${temporary}: ${String(e)}`);
+      this.platform.debug(`rename ${temporary}: ${String(e)}`);
       if ((await files.lstat(final)) === undefined) throw e;
-      target = await alternativeName(final);
+      target = await alternativeName(files, final);
       // That name may be a later item's own: its folder is looked at again.
       this.fresh.delete(files.paths.dirname(final));
       await files.rename(temporary, target);
@@ -345,7 +355,15 @@ export class FileSink {
     if (folder === undefined) throw new Error("there is no download folder");
     const known = folder === this.finalsFolder ? this.finals.get(id) : undefined;
     // An id without a safe path is refused here, by localPathOf.
-    return known ?? localPathOf(folder, id);
+    return known ?? localPathOf(this.platform, folder, id);
+  }
+
+  private safePath(folder: string, id: string): string | undefined {
+    try {
+      return localPathOf(this.platform, folder, id);
+    } catch {
+      return undefined;
+    }
   }
 
   private async release(id: string): Promise<void> {
@@ -361,20 +379,12 @@ function announcedTime(entry: JsonObject | undefined): number | undefined {
   return typeof time === "number" && Number.isSafeInteger(time) ? time : undefined;
 }
 
-async function writeRecord(path: string, record: PartialRecord): Promise<void> {
+async function writeRecord(files: FileSystem, path: string, record: PartialRecord): Promise<void> {
   // Opened like the temporary file: a link planted at the name is not followed.
-  const handle = await platform().files.openWrite(path);
+  const handle = await files.openWrite(path);
   try {
     await handle.write(new TextEncoder().encode(JSON.stringify(record)));
   } finally {
     await handle.close();
-  }
-}
-
-function safePath(folder: string, id: string): string | undefined {
-  try {
-    return localPathOf(folder, id);
-  } catch {
-    return undefined;
   }
 }

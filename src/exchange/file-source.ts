@@ -2,8 +2,8 @@
 import type { JsonObject } from "../core/json.js";
 import type { MetadataTable, SizesTable } from "../core/items.js";
 import type { SourceFile } from "../core/items.js";
-import { platform } from "../task/platform.js";
-import type { ReadHandle } from "../core/files.js";
+import type { FileSystem, ReadHandle } from "../core/files.js";
+import type { Platform } from "../core/platform.js";
 import { makeItemId } from "./storage.js";
 
 export interface ItemTables {
@@ -14,9 +14,15 @@ export interface ItemTables {
   entries: Map<string, SourceFile>;
 }
 
+/** What building the item tables needs of the platform: the files, and the naming rules of its system. */
+export type SourcePlatform = Pick<Platform, "files" | "system">;
+
 /** Builds the item tables for the chosen records; folders become one item per file inside. */
-export async function buildItemTables(records: readonly SourceFile[]): Promise<ItemTables> {
-  const { files, system } = platform();
+export async function buildItemTables(
+  platform: SourcePlatform,
+  records: readonly SourceFile[],
+): Promise<ItemTables> {
+  const { files, system } = platform;
   const paths = files.paths;
   const sizes: SizesTable = new Map();
   const entries = new Map<string, SourceFile>();
@@ -69,6 +75,8 @@ export class FileSource {
   private file: ReadHandle | undefined;
   private bytes: Uint8Array | undefined;
 
+  constructor(private readonly files: FileSystem) {}
+
   /** Takes freshly built tables; records of earlier builds stay reachable. */
   adopt(tables: ItemTables): void {
     for (const [id, record] of tables.entries) this.entries.set(id, record);
@@ -83,7 +91,7 @@ export class FileSource {
       this.bytes = record.bytes;
     } else if (record.readStream === undefined) {
       if (record.path === undefined) throw new Error(`item ${id} has no path`);
-      this.file = await platform().files.openRead(record.path, start);
+      this.file = await this.files.openRead(record.path, start);
     }
   };
 

@@ -1,11 +1,10 @@
 /** The receiving exchange: request the items a few ahead, check and write their frames. */
 import type { JsonObject } from "../core/json.js";
 import type { SizesTable } from "../core/items.js";
-import { platform } from "../task/platform.js";
 import { TaskError, TaskResult } from "../core/result.js";
 import { AnnouncementAssembly } from "./announcement.js";
 import { POSITION_BYTES, encodeAcknowledgement, readPosition } from "./protocol.js";
-import { Exchange } from "./exchange.js";
+import { Exchange, type ExchangePlatform } from "./exchange.js";
 import { AsyncQueue } from "./queue.js";
 import { QUIET_LIMIT_MS, RequestWindow } from "./request-window.js";
 import { LinkOutOfFolderError } from "./storage.js";
@@ -40,7 +39,10 @@ export class ReceivingExchange extends Exchange {
   /** Every announced item arrived whole: only then is a transfer done. */
   private receivedAll = false;
 
-  constructor(readonly onWriteData: WriteSink) {
+  constructor(
+    private readonly platform: ExchangePlatform,
+    readonly onWriteData: WriteSink,
+  ) {
     super();
   }
 
@@ -62,7 +64,7 @@ export class ReceivingExchange extends Exchange {
     if (type === "finished" && !this.receivedAll) {
       // Only the receiving end declares a transfer whole; a sender that says
       // so early would leave partial files reported as received.
-      platform().debug(
+      this.platform.debug(
         `onRecvCommand: ${type}:${JSON.stringify(members)} before every item arrived`,
       );
       this.run.finish(TaskResult.failed, 500, TaskError.peer);
@@ -74,7 +76,7 @@ export class ReceivingExchange extends Exchange {
   handleCommand(type: string, members: JsonObject): void {
     if (type !== "data_list") return;
     if (this.loopAttempt === this.run.attemptNumber) {
-      platform().debug("ignored data_list: items are being received");
+      this.platform.debug("ignored data_list: items are being received");
       return;
     }
     const step = this.announcement.accept(members);
@@ -82,15 +84,15 @@ export class ReceivingExchange extends Exchange {
       case "waiting":
         return;
       case "ignored":
-        platform().debug(`ignored data_list: ${step.reason}`);
+        this.platform.debug(`ignored data_list: ${step.reason}`);
         return;
       case "refused":
-        platform().debug(`refused data_list: ${step.reason}`);
+        this.platform.debug(`refused data_list: ${step.reason}`);
         void this.run.finishWithCommand(TaskResult.failed, TaskError.dataOpen);
         return;
       case "broken":
         // Like a lost channel: the next attempt announces again.
-        platform().debug(`broken data_list: ${step.reason}`);
+        this.platform.debug(`broken data_list: ${step.reason}`);
         this.run.finish(TaskResult.failed, 0, TaskError.disconnected);
         return;
       case "complete":
@@ -110,7 +112,7 @@ export class ReceivingExchange extends Exchange {
     // Ending the attempt as a lost channel does keeps memory bounded, and the
     // next attempt resumes from what was written.
     if (this.queuedBytes + bytes.length > MAX_QUEUED_BYTES) {
-      platform().debug(`frame queue full: ${this.queuedBytes} bytes`);
+      this.platform.debug(`frame queue full: ${this.queuedBytes} bytes`);
       this.run.finish(TaskResult.failed, 0, TaskError.disconnected);
       return;
     }
@@ -126,7 +128,7 @@ export class ReceivingExchange extends Exchange {
   ): Promise<void> {
     await previous;
     if (!this.run.isLive(attempt)) return;
-    const window = new RequestWindow(() => platform().clock.now());
+    const window = new RequestWindow(() => this.platform.clock.now());
     const pipeline = new AsyncQueue<Outstanding>();
     this.window = window;
     this.pipeline = pipeline;
@@ -169,7 +171,7 @@ export class ReceivingExchange extends Exchange {
       try {
         start = (await this.onOpenData?.(id)) ?? 0;
       } catch (e) {
-        platform().debug(`open ${id}: ${String(e)}`);
+        this.platform.debug(`open ${id}: ${String(e)}`);
         // Reported once the items before it are written, as if requested in turn.
         // A link out of the download folder is refused as the write it would redirect.
         const error = e instanceof LinkOutOfFolderError ? TaskError.dataWrite : TaskError.dataOpen;
@@ -237,12 +239,12 @@ export class ReceivingExchange extends Exchange {
    * could not be told apart from those of the item it belonged to.
    */
   private watchQuiet(attempt: number, window: RequestWindow): { stop(): void } {
-    const clock = platform().clock;
+    const clock = this.platform.clock;
     let timer: unknown;
     const check = () => {
       if (!this.run.isLive(attempt)) return;
       if (window.mayHaveLost()) {
-        platform().debug(`no frame for ${QUIET_LIMIT_MS} ms with several items asked for`);
+        this.platform.debug(`no frame for ${QUIET_LIMIT_MS} ms with several items asked for`);
         this.run.finish(TaskResult.failed, 0, TaskError.disconnected);
         return;
       }
@@ -258,7 +260,7 @@ export class ReceivingExchange extends Exchange {
       await this.onCloseData?.(id);
       return true;
     } catch (e) {
-      platform().debug(`close ${id}: ${String(e)}`);
+      this.platform.debug(`close ${id}: ${String(e)}`);
       if (this.run.isLive(attempt)) {
         await this.run.finishWithCommand(TaskResult.failed, TaskError.dataWrite);
       }
@@ -284,31 +286,31 @@ export class ReceivingExchange extends Exchange {
       this.onProgress?.(id, position, size);
       const p = readPosition(frame);
       if (p === undefined) {
-        platform().debug(`short frame: ${frame.length} bytes`);
+        this.platform.debug(`short frame: ${frame.length} bytes`);
         continue;
       }
       if (p !== position) {
         if (count === 0 && p < position) {
-          platform().debug(`skip received data: ${p}`);
+          this.platform.debug(`skip received data: ${p}`);
           continue;
         }
         // A frame went missing on the channel, and with it the way to tell
         // which item the next frames belong to. Ending the attempt as a lost
         // channel does lets the next attempt resume from the temporary files.
-        platform().debug(`Wrong data position: ${position} != ${p}`);
+        this.platform.debug(`Wrong data position: ${position} != ${p}`);
         this.run.finish(TaskResult.failed, 0, TaskError.disconnected);
         return position;
       }
       const payload = frame.subarray(POSITION_BYTES);
       if (position + payload.length > size) {
-        platform().debug(`frame runs past ${id}'s size: ${position + payload.length} > ${size}`);
+        this.platform.debug(`frame runs past ${id}'s size: ${position + payload.length} > ${size}`);
         await this.run.finishWithCommand(TaskResult.failed, TaskError.dataWrite);
         return position;
       }
       try {
         await this.onWriteData(id, position, payload);
       } catch (e) {
-        platform().debug(`write ${id}: ${String(e)}`);
+        this.platform.debug(`write ${id}: ${String(e)}`);
         // A write that fails after its attempt ended must not end the next one.
         if (this.run.isLive(attempt)) {
           await this.run.finishWithCommand(TaskResult.failed, TaskError.dataWrite);

@@ -1,11 +1,10 @@
 /** The sending exchange: announce, then serve requests with paced frames. */
 import type { JsonObject } from "../core/json.js";
 import type { MetadataTable, SizesTable } from "../core/items.js";
-import { platform } from "../task/platform.js";
 import { TaskError, TaskResult } from "../core/result.js";
 import { announcementParts, encodeFrame, isInteger, readPosition } from "./protocol.js";
 import { Deliveries } from "./deliveries.js";
-import { Exchange } from "./exchange.js";
+import { Exchange, type ExchangePlatform } from "./exchange.js";
 import { AsyncQueue } from "./queue.js";
 
 export const INITIAL_CHUNK_SIZE = 255744;
@@ -45,6 +44,7 @@ export class SendingExchange extends Exchange {
   );
 
   constructor(
+    private readonly platform: ExchangePlatform,
     sizes: SizesTable,
     metadata: MetadataTable | undefined,
     readonly onReadData: ReadData | undefined,
@@ -111,7 +111,7 @@ export class SendingExchange extends Exchange {
     if (type !== "request_data") return;
     const { id, startpos } = members;
     if (typeof id !== "string" || !isInteger(startpos) || startpos < 0) {
-      platform().debug(`ignored request_data: ${JSON.stringify(members)}`);
+      this.platform.debug(`ignored request_data: ${JSON.stringify(members)}`);
       return;
     }
     const queue = this.requestQueue;
@@ -133,7 +133,7 @@ export class SendingExchange extends Exchange {
     const size = this.sizes?.get(id);
     if (size === undefined) {
       // Nothing of it was announced, so nothing is reported either.
-      platform().debug(`request for an item never announced: ${id}`);
+      this.platform.debug(`request for an item never announced: ${id}`);
       return start;
     }
     if (start >= size) {
@@ -143,7 +143,7 @@ export class SendingExchange extends Exchange {
     try {
       await this.onOpenData?.(id, start);
     } catch (e) {
-      platform().debug(`open ${id}: ${String(e)}`);
+      this.platform.debug(`open ${id}: ${String(e)}`);
       if (!this.run.isLive(attempt)) return start;
       await this.run.finishWithCommand(TaskResult.failed, TaskError.dataOpen);
       return start;
@@ -164,13 +164,13 @@ export class SendingExchange extends Exchange {
       }
     } catch (e) {
       if (e instanceof PositionError) position = e.position;
-      platform().debug(`read ${id}: ${String(e)}`);
+      this.platform.debug(`read ${id}: ${String(e)}`);
       if (this.run.isLive(attempt)) {
         await this.run.finishWithCommand(TaskResult.failed, TaskError.dataRead);
       }
     }
     void this.onCloseData?.(id)?.catch((e: unknown) =>
-      platform().debug(`close ${id}: ${String(e)}`),
+      this.platform.debug(`close ${id}: ${String(e)}`),
     );
     // Sent is not received: the end of an item waits for its acknowledgement.
     this.deliveries.end(id, position, size);
@@ -248,7 +248,7 @@ export class SendingExchange extends Exchange {
   private async sendChunk(attempt: number, position: number, bytes: Uint8Array): Promise<number> {
     await this.sendFrame(encodeFrame(position, bytes));
     const next = position + bytes.length;
-    const clock = platform().clock;
+    const clock = this.platform.clock;
     const started = clock.now();
     let timedOut = false;
     while ((next - this.acknowledged) / this.chunkSize >= WINDOW_CHUNKS) {
@@ -264,7 +264,7 @@ export class SendingExchange extends Exchange {
     }
     if (timedOut && this.chunkSize > MIN_CHUNK_SIZE) {
       this.chunkSize = Math.max(Math.floor((this.chunkSize * 9) / 10), MIN_CHUNK_SIZE);
-      platform().debug(`Set buffer size: ${this.chunkSize}`);
+      this.platform.debug(`Set buffer size: ${this.chunkSize}`);
     }
     return next;
   }
@@ -272,7 +272,7 @@ export class SendingExchange extends Exchange {
   /** Waits until an acknowledgement moves the acknowledged position, the engine stops, or ms pass. */
   private acknowledgementOrTimeout(ms: number): Promise<void> {
     return new Promise((resolve) => {
-      const clock = platform().clock;
+      const clock = this.platform.clock;
       const wake = () => {
         clock.clearTimeout(timer);
         if (this.wakePacing === wake) this.wakePacing = undefined;

@@ -1,6 +1,7 @@
 /** How files are named and placed: item ids, local paths and alternative names. */
+import type { FileSystem, PathOps } from "../core/files.js";
+import type { Platform } from "../core/platform.js";
 import type { OsName } from "../core/system.js";
-import { platform } from "../task/platform.js";
 import { TEMPORARY_SUFFIX } from "./announcement.js";
 
 /** Characters that some receiving system cannot have in a file name. */
@@ -39,7 +40,7 @@ function numbered({ stem, extension }: NameParts, n: number): string {
 export function makeItemId(
   name: string,
   used: { has(id: string): boolean },
-  os: OsName = platform().system.os,
+  os: OsName,
   tried: Map<string, number> = new Map(),
 ): string {
   const portable = os === "windows" ? name.replaceAll("\\", "/") : name;
@@ -60,8 +61,7 @@ export function makeItemId(
  * numbered name with nothing at it (not even a link), so that no file is
  * ever replaced by it.
  */
-export async function alternativeName(finalPath: string): Promise<string> {
-  const files = platform().files;
+export async function alternativeName(files: FileSystem, finalPath: string): Promise<string> {
   const parts = nameParts(finalPath, ["/", files.paths.separator]);
   for (let n = 1; ; n++) {
     const candidate = numbered(parts, n);
@@ -70,9 +70,11 @@ export async function alternativeName(finalPath: string): Promise<string> {
 }
 
 /** The folder a receive uses when it was given none; may be none. */
-export async function defaultDownloadFolder(): Promise<string | undefined> {
-  const folder = await platform().folders.downloads();
-  platform().debug("Download Director: " + (folder ?? "none"));
+export async function defaultDownloadFolder(
+  platform: Pick<Platform, "folders" | "debug">,
+): Promise<string | undefined> {
+  const folder = await platform.folders.downloads();
+  platform.debug("Download Director: " + (folder ?? "none"));
   return folder;
 }
 
@@ -133,11 +135,15 @@ function unsafeReason(id: string, os: OsName): string | undefined {
  * The local path of a received item: the download folder joined with the id.
  * Throws for an id that would not stay inside the folder.
  */
-export function localPathOf(downloadFolder: string | undefined, id: string): string {
+export function localPathOf(
+  platform: Pick<Platform, "files" | "system">,
+  downloadFolder: string | undefined,
+  id: string,
+): string {
   if (downloadFolder === undefined || downloadFolder === "") throw new Error("No download folder");
-  const reason = unsafeReason(id, platform().system.os);
+  const reason = unsafeReason(id, platform.system.os);
   if (reason !== undefined) throw new UnsafeItemIdError(id, reason);
-  return platform().files.paths.join(downloadFolder, id);
+  return platform.files.paths.join(downloadFolder, id);
 }
 
 /** The longest file name, in UTF-8 bytes, that the common file systems take. */
@@ -184,8 +190,7 @@ export interface PartialPlaces {
  * the record, "." + temporary name + ".skeldra", is not even any item's
  * temporary name, since its item's id would end in ".skeldra" too.
  */
-export function partialPlaces(finalPath: string): PartialPlaces {
-  const paths = platform().files.paths;
+export function partialPlaces(paths: PathOps, finalPath: string): PartialPlaces {
   const folder = paths.dirname(finalPath);
   const name = paths.basename(finalPath);
   const room = NAME_BYTES - TEMPORARY_SUFFIX.length - RECORD_EXTRA_BYTES;

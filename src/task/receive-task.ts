@@ -4,14 +4,15 @@ import { defaultDownloadFolder } from "../exchange/storage.js";
 import type { Connector } from "../connection/attempt.js";
 import { TransferEngine } from "./engine.js";
 import type { MetadataTable } from "../core/items.js";
+import { platform } from "./platform.js";
 import type { Task } from "./task.js";
 import { TransferTask } from "./transfer-task.js";
 
 /** Receives with a six-digit code into a download folder. */
 export class ReceiveTask extends TransferTask {
   readonly sending = false;
-  readonly sink = new FileSink(() => this.downloadFolder);
-  private made = false;
+  /** Made with the worker. */
+  private sink: FileSink | undefined;
 
   constructor(
     private readonly connector: Connector,
@@ -23,13 +24,14 @@ export class ReceiveTask extends TransferTask {
 
   /** Its own local information, where every item has its local "path". */
   override get metadata(): MetadataTable | undefined {
-    return this.made ? this.sink.localInformation : undefined;
+    return this.sink?.localInformation;
   }
 
   protected async createWorker(): Promise<Task | undefined> {
-    this.downloadFolder ??= await defaultDownloadFolder();
-    const sink = this.sink;
-    const exchange = new ReceivingExchange(sink.onWriteData);
+    const current = platform();
+    this.downloadFolder ??= await defaultDownloadFolder(current);
+    const sink = new FileSink(current, () => this.downloadFolder);
+    const exchange = new ReceivingExchange(current, sink.onWriteData);
     exchange.onDataList = (sizes, metadata) => {
       // Described even when nobody listens: the sink needs the sizes.
       const local = sink.describe(sizes, metadata);
@@ -37,7 +39,7 @@ export class ReceiveTask extends TransferTask {
     };
     exchange.onOpenData = sink.onOpenData;
     exchange.onCloseData = sink.onCloseData;
-    this.made = true;
+    this.sink = sink;
     return new TransferEngine(this.connector, exchange, this.code);
   }
 }

@@ -11,7 +11,8 @@ import { TransferTask } from "./transfer-task.js";
 /** Sends chosen files and folders. */
 export class SendItemsTask extends TransferTask {
   readonly sending = true;
-  readonly source = new FileSource();
+  /** Made with the worker. */
+  private source: FileSource | undefined;
   private exchange: SendingExchange | undefined;
 
   constructor(
@@ -23,14 +24,17 @@ export class SendItemsTask extends TransferTask {
 
   /** Its own local information, where every item has its local "path". */
   override get metadata(): MetadataTable | undefined {
-    return this.exchange === undefined ? undefined : this.source.localInformation;
+    return this.exchange === undefined ? undefined : this.source?.localInformation;
   }
 
   protected async createWorker(): Promise<Task | undefined> {
-    const tables = await buildItemTables(this.entries);
-    this.source.adopt(tables);
-    const source = this.source;
+    const current = platform();
+    const tables = await buildItemTables(current, this.entries);
+    const source = new FileSource(current.files);
+    source.adopt(tables);
+    this.source = source;
     const exchange = new SendingExchange(
+      current,
       tables.sizes,
       tables.metadata,
       source.onReadData,
@@ -45,12 +49,12 @@ export class SendItemsTask extends TransferTask {
 
   /** New items for a send that has not announced yet; a refusal is not reported. */
   replaceItems(records: SourceFile[]): void {
-    const exchange = this.exchange;
-    if (exchange === undefined) {
+    const { exchange, source } = this;
+    if (exchange === undefined || source === undefined) {
       this.entries = records;
       return;
     }
-    void buildItemTables(records).then(
+    void buildItemTables(platform(), records).then(
       (tables) => {
         try {
           exchange.setItems(tables.sizes, tables.metadata);
@@ -59,7 +63,7 @@ export class SendItemsTask extends TransferTask {
           return;
         }
         this.entries = records;
-        this.source.adopt(tables);
+        source.adopt(tables);
       },
       (e: unknown) => platform().debug(`replaceItems: ${String(e)}`),
     );

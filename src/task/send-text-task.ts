@@ -2,6 +2,7 @@ import { SendingExchange } from "../exchange/sender.js";
 import type { Connector } from "../connection/attempt.js";
 import { TransferEngine } from "./engine.js";
 import { TEXT_ITEM_ID } from "../core/items.js";
+import { platform } from "./platform.js";
 import type { Task } from "./task.js";
 import { TransferTask } from "./transfer-task.js";
 
@@ -23,7 +24,7 @@ export class SendTextTask extends TransferTask {
     const sizes = new Map([[TEXT_ITEM_ID, bytes.length]]);
     const read = (_id: string, position: number, length: number) =>
       Promise.resolve(bytes.subarray(position, position + length));
-    const exchange = new SendingExchange(sizes, undefined, read, undefined);
+    const exchange = new SendingExchange(platform(), sizes, undefined, read, undefined);
     return Promise.resolve(new TransferEngine(this.connector, exchange));
   }
 }

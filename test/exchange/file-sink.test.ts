@@ -19,7 +19,7 @@ import type { FileSystem } from "../../src/core/files.js";
 import { LinkOutOfFolderError } from "../../src/exchange/storage.js";
 import { nodeFiles } from "../../src/platform/node/files.js";
 import type { JsonObject } from "../../src/core/json.js";
-import { installTestPlatform } from "../support/test-platform.js";
+import { type TestPlatform, installTestPlatform } from "../support/test-platform.js";
 
 let root: string;
 let folder: string;
@@ -34,8 +34,10 @@ const files: FileSystem = {
       : nodeFiles.rename(from, to),
 };
 
+let testPlatform: TestPlatform;
+
 beforeEach(async () => {
-  installTestPlatform({ files });
+  testPlatform = installTestPlatform({ files });
   refused = new Set();
   root = await mkdtemp(join(tmpdir(), "skeldra-sink-"));
   folder = join(root, "down");
@@ -55,7 +57,7 @@ const exists = (path: string) =>
 const everything = async () => (await readdir(root, { recursive: true })).sort();
 
 function sinkFor(items: Array<[string, number, JsonObject?]>) {
-  const sink = new FileSink(() => folder);
+  const sink = new FileSink(testPlatform.platform, () => folder);
   sink.describe(
     new Map(items.map(([id, size]) => [id, size])),
     new Map(items.filter(([, , m]) => m !== undefined).map(([id, , m]) => [id, m as JsonObject])),
@@ -327,7 +329,7 @@ describe("what the sink refuses", () => {
   });
 
   it("no download folder", async () => {
-    const sink = new FileSink(() => undefined);
+    const sink = new FileSink(testPlatform.platform, () => undefined);
     sink.describe(new Map([["a", 1]]), undefined);
     expect(sink.localInformation.get("a")).toEqual({});
     await expect(sink.onOpenData("a")).rejects.toThrow();
@@ -479,7 +481,7 @@ describe("links in the download folder", () => {
     await symlink(at("real"), at("inside"));
     const linked = join(root, "linked");
     await symlink(folder, linked);
-    const sink = new FileSink(() => linked);
+    const sink = new FileSink(testPlatform.platform, () => linked);
     sink.describe(new Map([["inside/x", 5]]), undefined);
     await receive(sink, "inside/x", "hello");
     expect(await readFile(at("real", "x"), "utf8")).toBe("hello");

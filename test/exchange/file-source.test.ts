@@ -5,13 +5,14 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { FileSource, buildItemTables } from "../../src/exchange/file-source.js";
 import { nodeFiles } from "../../src/platform/node/files.js";
 import type { SourceFile } from "../../src/core/items.js";
-import { installTestPlatform } from "../support/test-platform.js";
+import { type TestPlatform, installTestPlatform } from "../support/test-platform.js";
 import { patterned } from "./support/engine-steps.js";
 
 let root: string;
+let testPlatform: TestPlatform;
 
 beforeEach(async () => {
-  installTestPlatform({ files: nodeFiles });
+  testPlatform = installTestPlatform({ files: nodeFiles });
   root = await mkdtemp(join(tmpdir(), "skeldra-source-"));
 });
 afterEach(async () => {
@@ -38,7 +39,10 @@ describe("building the item tables", () => {
     await file("album/b.txt", "bb", 1_600_000_001.5);
     await mkdir(join(root, "album", "empty"));
     const single = await file("c.txt", "ccc", 1_600_000_002);
-    const tables = await buildItemTables([record(join(root, "album")), record(single, 3)]);
+    const tables = await buildItemTables(testPlatform.platform, [
+      record(join(root, "album")),
+      record(single, 3),
+    ]);
     expect([...tables.sizes]).toEqual([
       ["album/b.txt", 2],
       ["album/sub/a.txt", 1],
@@ -59,7 +63,11 @@ describe("building the item tables", () => {
     const first = await file("one/x.txt", "1");
     const second = await file("two/x.txt", "2");
     const odd = await file("a:b?.txt", "3");
-    const tables = await buildItemTables([record(first, 1), record(second, 1), record(odd, 1)]);
+    const tables = await buildItemTables(testPlatform.platform, [
+      record(first, 1),
+      record(second, 1),
+      record(odd, 1),
+    ]);
     expect([...tables.sizes.keys()]).toEqual(["x.txt", "x-1.txt", "a_b_.txt"]);
     expect(tables.entries.get("x-1.txt")?.path).toBe(second);
   });
@@ -67,13 +75,15 @@ describe("building the item tables", () => {
   it("103 chosen files of one name are 103 items, each with its own file", async () => {
     const chosen = [];
     for (let i = 0; i < 103; i++) chosen.push(record(await file(`d${i}/x.txt`, `${i}`), 1));
-    const tables = await buildItemTables(chosen);
+    const tables = await buildItemTables(testPlatform.platform, chosen);
     expect(tables.sizes.size).toBe(103);
     expect(tables.entries.get("x-102.txt")?.path).toBe(join(root, "d102", "x.txt"));
   });
 
   it("an in-memory record is one item without a time", async () => {
-    const tables = await buildItemTables([{ name: "note", size: 2, bytes: new Uint8Array(2) }]);
+    const tables = await buildItemTables(testPlatform.platform, [
+      { name: "note", size: 2, bytes: new Uint8Array(2) },
+    ]);
     expect([...tables.sizes]).toEqual([["note", 2]]);
     expect(tables.metadata.size).toBe(0);
   });
@@ -83,8 +93,8 @@ describe("reading the item being served", () => {
   const content = patterned(5000);
 
   async function sourceFor(records: SourceFile[]) {
-    const source = new FileSource();
-    source.adopt(await buildItemTables(records));
+    const source = new FileSource(nodeFiles);
+    source.adopt(await buildItemTables(testPlatform.platform, records));
     return source;
   }
 
@@ -153,9 +163,9 @@ describe("reading the item being served", () => {
   it("keeps the records of earlier builds reachable", async () => {
     const a = await file("a.bin", "a");
     const b = await file("b.bin", "b");
-    const source = new FileSource();
-    source.adopt(await buildItemTables([record(a, 1)]));
-    source.adopt(await buildItemTables([record(b, 1)]));
+    const source = new FileSource(nodeFiles);
+    source.adopt(await buildItemTables(testPlatform.platform, [record(a, 1)]));
+    source.adopt(await buildItemTables(testPlatform.platform, [record(b, 1)]));
     await source.onOpenData("a.bin", 0);
     expect(Buffer.from(await source.onReadData("a.bin", 0, 1)).toString()).toBe("a");
   });

@@ -373,7 +373,9 @@ describe("a hostile sender against the receiver", () => {
         // Ids such as "a" and "a/" share a name, and so a record.
         const recordOwners = new Map<string, string[]>();
         for (const id of announcedSizes.keys()) {
-          const record = partialPlaces(join(folder, id)).record.slice(folder.length + 1);
+          const record = partialPlaces(nodeFiles.paths, join(folder, id)).record.slice(
+            folder.length + 1,
+          );
           recordOwners.set(record, [...(recordOwners.get(record) ?? []), id]);
         }
         for (const entry of await readdir(folder, { recursive: true, withFileTypes: true })) {

@@ -4,7 +4,6 @@ import { LinkOutOfFolderError } from "../../src/exchange/storage.js";
 import type { ChannelMessage } from "../../src/core/channel.js";
 import type { JsonObject } from "../../src/core/json.js";
 import { delay } from "../../src/core/clock.js";
-import { platform } from "../../src/task/platform.js";
 import { TaskError, TaskResult } from "../../src/core/result.js";
 import { type TestPlatform, installTestPlatform } from "../support/test-platform.js";
 import {
@@ -73,7 +72,7 @@ let testPlatform: TestPlatform;
 
 function startReceiver(script: AttemptScript[], sink = new MemorySink()) {
   const connection = new ScriptedConnection(script);
-  const engine = new ReceiverEngine(connection, "123456", sink.onWriteData);
+  const engine = new ReceiverEngine(testPlatform.platform, connection, "123456", sink.onWriteData);
   engine.onOpenData = sink.onOpenData;
   engine.onCloseData = sink.onCloseData;
   const lists: unknown[] = [];
@@ -526,7 +525,7 @@ describe("the boundary between attempts", () => {
     let calls = 0;
     return async () => {
       if (calls++ > 0) return;
-      await delay(platform().clock, 100);
+      await delay(testPlatform.platform.clock, 100);
       if (fails) throw new Error("EIO");
     };
   };
@@ -609,7 +608,7 @@ function inTurn(contents: Record<string, Uint8Array>, chunk = 64) {
       reply(binary(encodeFrame(p, item.subarray(p, p + chunk))), at - Date.now());
     }
     free = at;
-    platform().clock.setTimeout(() => held--, at - Date.now());
+    testPlatform.platform.clock.setTimeout(() => held--, at - Date.now());
   };
   return { peer, stats };
 }

@@ -12,8 +12,7 @@ import type { MetadataTable, SizesTable } from "../../src/core/items.js";
 import { delay } from "../../src/core/clock.js";
 import { TaskError, TaskResult } from "../../src/core/result.js";
 import { SendTextTask } from "../../src/task/send-text-task.js";
-import { platform } from "../../src/task/platform.js";
-import { installTestPlatform } from "../support/test-platform.js";
+import { type TestPlatform, installTestPlatform } from "../support/test-platform.js";
 import {
   type AttemptScript,
   type Peer,
@@ -49,6 +48,7 @@ function startSender(setup: SenderSetup) {
   ];
   const connection = new ScriptedConnection(script);
   const engine = new SenderEngine(
+    testPlatform.platform,
     connection,
     setup.sizes,
     setup.metadata,
@@ -81,9 +81,11 @@ async function* pieces(...chunks: Uint8Array[]): AsyncIterable<Uint8Array> {
   }
 }
 
+let testPlatform: TestPlatform;
+
 beforeEach(() => {
   vi.useFakeTimers();
-  installTestPlatform();
+  testPlatform = installTestPlatform();
 });
 afterEach(() => {
   vi.useRealTimers();
@@ -141,6 +143,7 @@ describe("announcing", () => {
     const first = new Map([["old", 1]]);
     const connection = new ScriptedConnection([{ steps: [[10, "open"]] }]);
     const engine = new SenderEngine(
+      testPlatform.platform,
       connection,
       first,
       undefined,
@@ -162,7 +165,14 @@ describe("announcing", () => {
   it("is made with a reader of some kind", () => {
     expect(
       () =>
-        new SenderEngine(new ScriptedConnection([]), new Map(), undefined, undefined, undefined),
+        new SenderEngine(
+          testPlatform.platform,
+          new ScriptedConnection([]),
+          new Map(),
+          undefined,
+          undefined,
+          undefined,
+        ),
     ).toThrow("Either onReadData or onReadStream must be non-null");
   });
 });
@@ -273,7 +283,7 @@ describe("serving a request", () => {
         ["small", 4],
       ]),
       read: async (id, position, length) => {
-        await delay(platform().clock, 5);
+        await delay(testPlatform.platform.clock, 5);
         return id === "big" ? item.subarray(position, position + length) : new Uint8Array(length);
       },
       steps: [
@@ -330,7 +340,7 @@ describe("requests asked for ahead", () => {
         ["b", 39 * C],
       ]),
       read: async (_id, _p, n) => {
-        await delay(platform().clock, 1);
+        await delay(testPlatform.platform.clock, 1);
         return zeros.subarray(0, n);
       },
       steps: [
@@ -744,7 +754,7 @@ describe("the boundary between attempts", () => {
     let calls = 0;
     return async () => {
       if (calls++ > 0) return;
-      await delay(platform().clock, 100);
+      await delay(testPlatform.platform.clock, 100);
       if (fails) throw new Error("EIO");
     };
   };

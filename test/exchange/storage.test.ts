@@ -78,7 +78,6 @@ describe("alternativeName", () => {
 
   beforeEach(async () => {
     folder = await mkdtemp(path.join(tmpdir(), "storage-"));
-    installTestPlatform({ files: nodeFiles });
   });
 
   afterEach(async () => {
@@ -93,13 +92,15 @@ describe("alternativeName", () => {
     ["photo.jpg", ["photo-2.jpg"], "photo-1.jpg"],
   ])("for %s beside %j is %s", async (name, present, expected) => {
     for (const file of [name, ...present]) await writeFile(path.join(folder, file), "x");
-    expect(await alternativeName(path.join(folder, name))).toBe(path.join(folder, expected));
+    expect(await alternativeName(nodeFiles, path.join(folder, name))).toBe(
+      path.join(folder, expected),
+    );
   });
 
   it("goes on past 100 rather than replace a file, and counts a link as one", async () => {
     for (let n = 1; n <= 100; n++) await writeFile(path.join(folder, `photo-${n}.jpg`), "x");
     await symlink(path.join(folder, "nowhere"), path.join(folder, "photo-101.jpg"));
-    expect(await alternativeName(path.join(folder, "photo.jpg"))).toBe(
+    expect(await alternativeName(nodeFiles, path.join(folder, "photo.jpg"))).toBe(
       path.join(folder, "photo-102.jpg"),
     );
   });
@@ -110,13 +111,13 @@ describe("defaultDownloadFolder", () => {
     ["/home/u/Downloads", "Download Director: /home/u/Downloads"],
     [undefined, "Download Director: none"],
   ])("is what the platform reports (%s), with a debug line", async (reported, line) => {
-    const { debugLines } = installTestPlatform({
+    const { platform, debugLines } = installTestPlatform({
       folders: {
         downloads: () => Promise.resolve(reported),
         temporary: () => Promise.resolve(undefined),
       },
     });
-    expect(await defaultDownloadFolder()).toBe(reported);
+    expect(await defaultDownloadFolder(platform)).toBe(reported);
     expect(debugLines).toEqual([line]);
   });
 });
@@ -147,13 +148,13 @@ describe("localPathOf", () => {
     [" ", "/dl/ "],
     ["a/. ./CON", "/dl/a/. ./CON"],
   ])("places %s below the download folder", (id, local) => {
-    onPaths(nodeFiles.paths);
-    expect(localPathOf("/dl", id)).toBe(local);
+    const { platform } = onPaths(nodeFiles.paths);
+    expect(localPathOf(platform, "/dl", id)).toBe(local);
   });
 
   it("places an id with folders below a Windows download folder", () => {
-    onPaths(win32Paths);
-    expect(localPathOf("D:\\dl", "album/x.txt")).toBe("D:\\dl\\album\\x.txt");
+    const { platform } = onPaths(win32Paths);
+    expect(localPathOf(platform, "D:\\dl", "album/x.txt")).toBe("D:\\dl\\album\\x.txt");
   });
 
   const hostile = [
@@ -190,13 +191,13 @@ describe("localPathOf", () => {
     ["Windows", win32Paths, "D:\\dl", "windows", [...hostile, ...unnameableOnWindows]],
   ] as const)("on %s", (_system, paths, folder, os, refused) => {
     it.each(refused)("refuses an id with %s", (_name, id) => {
-      onPaths(paths, os);
-      expect(() => localPathOf(folder, id)).toThrow(UnsafeItemIdError);
+      const { platform } = onPaths(paths, os);
+      expect(() => localPathOf(platform, folder, id)).toThrow(UnsafeItemIdError);
     });
   });
 
   it.each([undefined, ""])("refuses any id without a download folder (%j)", (folder) => {
-    onPaths(nodeFiles.paths);
-    expect(() => localPathOf(folder, "a.txt")).toThrow("No download folder");
+    const { platform } = onPaths(nodeFiles.paths);
+    expect(() => localPathOf(platform, folder, "a.txt")).toThrow("No download folder");
   });
 });

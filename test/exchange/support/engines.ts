@@ -12,6 +12,7 @@ import {
   type ReadData,
   type ReadStream,
 } from "../../../src/exchange/sender.js";
+import type { ExchangePlatform } from "../../../src/exchange/exchange.js";
 import type { MetadataTable, SizesTable } from "../../../src/core/items.js";
 import { TransferEngine } from "../../../src/task/engine.js";
 import { ScriptedConnection } from "../../task/scripted-connection.js";
@@ -21,13 +22,14 @@ export class SenderEngine extends TransferEngine {
   declare readonly exchange: SendingExchange;
 
   constructor(
+    platform: ExchangePlatform,
     connection: Connector,
     sizes: SizesTable,
     metadata: MetadataTable | undefined,
     read: ReadData | undefined,
     stream: ReadStream | undefined,
   ) {
-    super(connection, new SendingExchange(sizes, metadata, read, stream));
+    super(connection, new SendingExchange(platform, sizes, metadata, read, stream));
     if (connection instanceof ScriptedConnection) connection.cancel = () => this.cancel();
   }
 
@@ -51,8 +53,8 @@ export class SenderEngine extends TransferEngine {
 export class ReceiverEngine extends TransferEngine {
   declare readonly exchange: ReceivingExchange;
 
-  constructor(connection: Connector, key: string, write: WriteSink) {
-    super(connection, new ReceivingExchange(write), key);
+  constructor(platform: ExchangePlatform, connection: Connector, key: string, write: WriteSink) {
+    super(connection, new ReceivingExchange(platform, write), key);
     if (connection instanceof ScriptedConnection) connection.cancel = () => this.cancel();
   }
 

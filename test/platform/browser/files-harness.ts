@@ -18,7 +18,7 @@ const files = new BrowserFileSystem(
   ]),
 );
 const unused = new Proxy({}, { get: () => () => Promise.reject(new Error("not in this harness")) });
-installPlatform({
+const platform: Platform = {
   clock: browserClock,
   debug: () => {},
   system: { os: "linux", deviceRecord: () => Promise.resolve({}) },
@@ -28,6 +28,7 @@ installPlatform({
   rtc: unused as Platform["rtc"],
   files,
   folders: browserFolders,
-});
+};
+installPlatform(platform);
 
-Object.assign(window, { harness: { files, picked, FileSink, localPathOf } });
+Object.assign(window, { harness: { platform, files, picked, FileSink, localPathOf } });

@@ -10,6 +10,7 @@ import { build } from "esbuild";
 import type { Browser, Page } from "playwright-core";
 import { chromium } from "playwright-core";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import type { Platform } from "../../../src/core/platform.js";
 import type { FileSink } from "../../../src/exchange/file-sink.js";
 import type { localPathOf } from "../../../src/exchange/storage.js";
 import type { BrowserFileSystem } from "../../../src/platform/browser/files.js";
@@ -18,6 +19,7 @@ import { CHROMIUM, hasChromium } from "../../gui/support/web-app.js";
 
 /** What the harness leaves on the page's window. */
 interface Harness {
+  platform: Platform;
   files: BrowserFileSystem;
   picked: PickedFiles;
   FileSink: typeof FileSink;
@@ -125,8 +127,8 @@ describe.skipIf(!hasChromium)("the browser file system", () => {
 
   it("receives under a temporary name, resumes by appending, and renames when whole", async () => {
     const result = await page.evaluate(async () => {
-      const { files, FileSink } = harness;
-      const sink = new FileSink(() => "/downloads");
+      const { platform, files, FileSink } = harness;
+      const sink = new FileSink(platform, () => "/downloads");
       sink.describe(new Map([["album/a.txt", 10]]), undefined);
       const encode = (text: string) => new TextEncoder().encode(text);
       const first = await sink.onOpenData("album/a.txt");
@@ -142,7 +144,9 @@ describe.skipIf(!hasChromium)("the browser file system", () => {
         leftover,
         text: await files.readText("/downloads/album/a.txt"),
         temporary: await files.stat("/downloads/album/a.txt.skeldra"),
-        skipped: await new FileSink(() => "/downloads").onOpenData("album/a.txt").catch(String),
+        skipped: await new FileSink(platform, () => "/downloads")
+          .onOpenData("album/a.txt")
+          .catch(String),
       };
     });
     expect(result).toEqual({
@@ -157,10 +161,10 @@ describe.skipIf(!hasChromium)("the browser file system", () => {
 
   it("skips an item already present at its size and replaces one of another size", async () => {
     const result = await page.evaluate(async () => {
-      const { files, FileSink } = harness;
+      const { platform, files, FileSink } = harness;
       await files.writeText("/downloads/same.txt", "abc");
       await files.writeText("/downloads/other.txt", "old contents");
-      const sink = new FileSink(() => "/downloads");
+      const sink = new FileSink(platform, () => "/downloads");
       sink.describe(
         new Map([
           ["same.txt", 3],
@@ -181,8 +185,8 @@ describe.skipIf(!hasChromium)("the browser file system", () => {
     const receive = (version: number, text: string) =>
       page.evaluate(
         async ([modifiedTime, content]) => {
-          const { FileSink } = harness;
-          const sink = new FileSink(() => "/downloads");
+          const { platform, FileSink } = harness;
+          const sink = new FileSink(platform, () => "/downloads");
           sink.describe(new Map([["r.pdf", 3]]), new Map([["r.pdf", { modifiedTime }]]));
           const start = await sink.onOpenData("r.pdf");
           if (start === 0) await sink.onWriteData("r.pdf", 0, new TextEncoder().encode(content));
@@ -221,9 +225,9 @@ describe.skipIf(!hasChromium)("the browser file system", () => {
     "a received file %s behind the file system's back (another tab, the Received list) is %s",
     async (change) => {
       const result = await page.evaluate(async (how) => {
-        const { files, FileSink } = harness;
+        const { platform, files, FileSink } = harness;
         const receive = async () => {
-          const sink = new FileSink(() => "/downloads");
+          const sink = new FileSink(platform, () => "/downloads");
           sink.describe(
             new Map([["kept/a.txt", 3]]),
             new Map([["kept/a.txt", { modifiedTime: 7 }]]),
@@ -255,9 +259,9 @@ describe.skipIf(!hasChromium)("the browser file system", () => {
 
   it("never resumes a received text", async () => {
     const result = await page.evaluate(async () => {
-      const { files, FileSink } = harness;
+      const { platform, files, FileSink } = harness;
       await files.writeText("/downloads/.skeldra_text.skeldra", "stale");
-      const sink = new FileSink(() => "/downloads");
+      const sink = new FileSink(platform, () => "/downloads");
       sink.describe(new Map([[".skeldra_text", 2]]), undefined);
       const start = await sink.onOpenData(".skeldra_text");
       await sink.onWriteData(".skeldra_text", 0, new TextEncoder().encode("hi"));
@@ -271,8 +275,8 @@ describe.skipIf(!hasChromium)("the browser file system", () => {
     "keeps the id %j out of the file system",
     async (id) => {
       const result = await page.evaluate(async (unsafe) => {
-        const { files, FileSink } = harness;
-        const sink = new FileSink(() => "/downloads");
+        const { platform, files, FileSink } = harness;
+        const sink = new FileSink(platform, () => "/downloads");
         const described = sink.describe(new Map([[unsafe, 1]]), undefined);
         const opened = await sink.onOpenData(unsafe).then(
           () => "opened",
