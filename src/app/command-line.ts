@@ -3,6 +3,7 @@ import type { Connector } from "../connection/attempt.js";
 import { PeerConnector } from "../connection/connection.js";
 import { keyServiceAddress } from "../front-end/key-service-choice.js";
 import { parseArgs } from "node:util";
+import { platform } from "../task/platform.js";
 import { ReceiveTask } from "../task/receive-task.js";
 import { TaskResult } from "../core/result.js";
 import { SendPathsTask } from "../task/send-paths-task.js";
@@ -100,7 +101,7 @@ export async function runCommandLine(
   } finally {
     clearInterval(keepAlive);
   }
-  const message = await resultMessage(result, task);
+  const message = await resultMessage(result, task, platform());
   if (message !== undefined) terminalWriter.write(message);
   else clearTransientLine();
   return result === TaskResult.success ? 0 : 2;

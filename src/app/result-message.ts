@@ -1,6 +1,6 @@
 import { TEXT_ITEM_ID } from "../core/items.js";
 import { resultText, type ItemFailureTexts } from "../front-end/result-text.js";
-import { platform } from "../task/platform.js";
+import type { Platform } from "../core/platform.js";
 import { ReceiveTask } from "../task/receive-task.js";
 import { TaskResult, type TaskError } from "../core/result.js";
 import type { TransferTask } from "../task/transfer-task.js";
@@ -12,9 +12,9 @@ import { visibleText } from "./visible-text.js";
  * read prints as empty, as the graphical front end shows it; a file that
  * cannot be deleted is left, since the text has reached the user.
  */
-async function takeReceivedText(task: ReceiveTask): Promise<string> {
+async function takeReceivedText(task: ReceiveTask, platform: Platform): Promise<string> {
   if (task.downloadFolder === undefined) return "";
-  const { files, debug } = platform();
+  const { files, debug } = platform;
   const file = files.paths.join(task.downloadFolder, TEXT_ITEM_ID);
   let text: string;
   try {
@@ -49,6 +49,7 @@ export function commandLineResultText(
 export async function resultMessage(
   result: TaskResult,
   task: TransferTask,
+  platform: Platform,
 ): Promise<string | undefined> {
   const receiving = task instanceof ReceiveTask;
   if (result !== TaskResult.success) {
@@ -62,7 +63,7 @@ export async function resultMessage(
     sum += size;
     lastId = id;
   }
-  if (lastId === TEXT_ITEM_ID) return receiving ? takeReceivedText(task) : undefined;
+  if (lastId === TEXT_ITEM_ID) return receiving ? takeReceivedText(task, platform) : undefined;
   if (count > 1) {
     return `${count} files, ${formatBytes(sum)} ${receiving ? "saved." : "transferred."}`;
   }

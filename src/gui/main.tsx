@@ -8,10 +8,10 @@ import { installPlatform } from "../task/platform.js";
 import { offerToGallery } from "./controller/gallery.js";
 import { HomeController, tasksOver } from "./controller/home-controller.js";
 import { installBackRequests } from "./shell/back-requests.js";
-import { installDevice } from "./shell/device.js";
 import { installLinkCodes } from "./shell/link-code.js";
 import { TransferWatch } from "./shell/transfer-watch.js";
-import { savedFiles } from "./controller/saved-files.js";
+import { SavedFiles } from "./controller/saved-files.js";
+import { GuiContext, type GuiObjects } from "./shell/gui-context.js";
 import { RootApp, type LanguageSource } from "./shell/root-app.js";
 import { fontFaceRules } from "./shell/typography.js";
 import { HomePage } from "./pages/home-page.js";
@@ -20,17 +20,18 @@ import { TransferPage } from "./pages/transfer-page.js";
 
 const debug = debugBuild ? (line: string) => console.debug(line) : () => {};
 const browser = browserPlatform(debug);
+// The transfer core still reads its platform from where this puts it.
 installPlatform(browser.platform);
-installDevice(browser.device);
-HomeController.install(
-  new HomeController({
-    tasks: tasksOver(new PeerConnector()),
-    downloadFolder: () => DOWNLOADS,
-    offerToGallery: (path) => offerToGallery(path, browser.device.gallery),
-  }),
-);
+const { platform, device } = browser;
+const controller = new HomeController({
+  platform,
+  tasks: tasksOver(new PeerConnector()),
+  downloadFolder: () => DOWNLOADS,
+  offerToGallery: (path) => offerToGallery(path, device.gallery, platform.system.os),
+});
+const objects: GuiObjects = { platform, device, controller, savedFiles: new SavedFiles() };
 void browser.downloads.restore();
-new TransferWatch(HomeController.instance(), browser.device, savedFiles);
+new TransferWatch(controller, device, objects.savedFiles);
 registerServiceWorker(debug);
 // Before the back guard's history entry, so that entry carries no code.
 installLinkCodes();
@@ -53,5 +54,10 @@ const language: LanguageSource = {
 await lockPortrait(debug);
 const root = document.getElementById("app");
 if (root !== null) {
-  render(<RootApp pages={{ home: HomePage, transfer: TransferPage }} language={language} />, root);
+  render(
+    <GuiContext.Provider value={objects}>
+      <RootApp pages={{ home: HomePage, transfer: TransferPage }} language={language} />
+    </GuiContext.Provider>,
+    root,
+  );
 }

@@ -13,12 +13,14 @@ import { SendTextTask } from "../../src/task/send-text-task.js";
 import type { Task } from "../../src/task/task.js";
 import type { TransferTask } from "../../src/task/transfer-task.js";
 import { installTestPlatform } from "../support/test-platform.js";
+import type { Platform } from "../../src/core/platform.js";
 
 let folder: string;
+let platform: Platform;
 
 beforeEach(async () => {
   folder = await mkdtemp(path.join(tmpdir(), "result-message-"));
-  installTestPlatform({ files: nodeFiles });
+  ({ platform } = installTestPlatform({ files: nodeFiles }));
 });
 
 afterEach(async () => {
@@ -54,28 +56,30 @@ describe("resultMessage after success", () => {
     ["sendItems", "3 files, 2 KB transferred."],
     ["receive", "3 files, 2 KB saved."],
   ] as const)("sums up several items for %s", async (kind, message) => {
-    expect(await resultMessage(TaskResult.success, ran(kinds[kind](), threeFiles))).toBe(message);
+    expect(await resultMessage(TaskResult.success, ran(kinds[kind](), threeFiles), platform)).toBe(
+      message,
+    );
   });
 
   it.each(["sendPaths", "receive"] as const)(
     "leaves one item to its completion line for %s",
     async (kind) => {
       expect(
-        await resultMessage(TaskResult.success, ran(kinds[kind](), [["a.txt", 5]])),
+        await resultMessage(TaskResult.success, ran(kinds[kind](), [["a.txt", 5]]), platform),
       ).toBeUndefined();
     },
   );
 
   it("counts the success row first, whatever error an earlier attempt left", async () => {
     const task = ran(kinds.receive(), threeFiles, TaskError.disconnected);
-    expect(await resultMessage(TaskResult.success, task)).toBe("3 files, 2 KB saved.");
+    expect(await resultMessage(TaskResult.success, task, platform)).toBe("3 files, 2 KB saved.");
   });
 
   it("prints a received text and deletes its file", async () => {
     const file = path.join(folder, ".skeldra_text");
     await writeFile(file, "héllo\nwörld", "utf8");
     const task = ran(kinds.receive(), [[".skeldra_text", 13]]);
-    expect(await resultMessage(TaskResult.success, task)).toBe("héllo\nwörld");
+    expect(await resultMessage(TaskResult.success, task, platform)).toBe("héllo\nwörld");
     await expect(readFile(file)).rejects.toMatchObject({ code: "ENOENT" });
   });
 
@@ -83,19 +87,19 @@ describe("resultMessage after success", () => {
     const text = "a\tb\nc\x1b]0;TITLE\x07\x1b]52;c;aGk=\x07\r\u0085d";
     await writeFile(path.join(folder, ".skeldra_text"), text, "utf8");
     const task = ran(kinds.receive(), [[".skeldra_text", 13]]);
-    expect(await resultMessage(TaskResult.success, task)).toBe(
+    expect(await resultMessage(TaskResult.success, task, platform)).toBe(
       "a\tb\nc\\x1b]0;TITLE\\x07\\x1b]52;c;aGk=\\x07\\x0d\\x85d",
     );
   });
 
   it("prints an empty text when the received text file is gone", async () => {
     const task = ran(kinds.receive(), [[".skeldra_text", 5]]);
-    expect(await resultMessage(TaskResult.success, task)).toBe("");
+    expect(await resultMessage(TaskResult.success, task, platform)).toBe("");
   });
 
   it("prints nothing after a text was sent", async () => {
     const task = ran(kinds.sendText(), [[".skeldra_text", 5]]);
-    expect(await resultMessage(TaskResult.success, task)).toBeUndefined();
+    expect(await resultMessage(TaskResult.success, task, platform)).toBeUndefined();
   });
 });
 
@@ -115,10 +119,14 @@ describe("resultMessage after another result", () => {
     [TaskResult.failed, TaskError.dataWrite, "receive", "Failed to write file."],
     [TaskResult.failed, undefined, "sendPaths", "An error occurred."],
   ])("%s with %s for %s", async (result, error, kind, message) => {
-    expect(await resultMessage(result, ran(kinds[kind](), threeFiles, error))).toBe(message);
+    expect(await resultMessage(result, ran(kinds[kind](), threeFiles, error), platform)).toBe(
+      message,
+    );
   });
 
   it("words a run whose worker was never made as a plain failure", async () => {
-    expect(await resultMessage(TaskResult.failed, kinds.receive())).toBe("An error occurred.");
+    expect(await resultMessage(TaskResult.failed, kinds.receive(), platform)).toBe(
+      "An error occurred.",
+    );
   });
 });

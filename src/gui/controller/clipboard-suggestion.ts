@@ -2,7 +2,7 @@
  * The text on the clipboard, offered for sending with one tap. The last text
  * seen is kept in a file, so the same text is offered once, even across runs.
  */
-import { platform } from "../../task/platform.js";
+import type { Platform } from "../../core/platform.js";
 import { TavroTaskMode } from "./status.js";
 import { textEntry } from "./entries.js";
 import type { HomeController } from "./home-controller.js";
@@ -13,9 +13,11 @@ export class ClipboardSuggestion {
   pending: string | undefined;
   used = false;
 
+  constructor(private readonly platform: Platform) {}
+
   /** Looks at the clipboard; fails when the platform has no temporary folder. */
   async checkClipboard(): Promise<void> {
-    const { files, folders, clipboard } = platform();
+    const { files, folders, clipboard } = this.platform;
     const folder = await folders.temporary();
     if (folder === undefined) throw new Error("no temporary folder");
     const file = files.paths.join(folder, CLIPBOARD_FILE);

@@ -1,7 +1,7 @@
 /** The ways an entry of the selection or of a transfer is made, and what follows from it. */
 import { TEXT_ITEM_ID } from "../../core/items.js";
 import type { SourceFile } from "../../core/items.js";
-import { platform } from "../../task/platform.js";
+import type { FileSystem } from "../../core/files.js";
 import { TavroTaskStatus, isDone } from "./status.js";
 import { TavroFileType, TransferEntry, kindOfItem } from "./transfer-entry.js";
 
@@ -15,9 +15,8 @@ export function fileEntry(source: SourceFile): TransferEntry {
 }
 
 /** A folder: its size is that of every file below it, listed now. */
-export async function folderEntry(source: SourceFile): Promise<TransferEntry> {
+export async function folderEntry(source: SourceFile, files: FileSystem): Promise<TransferEntry> {
   const path = source.path ?? "";
-  const { files } = platform();
   let total = 0;
   for (const file of await files.listFiles(path)) {
     const info = await files.stat(file);
@@ -28,8 +27,8 @@ export async function folderEntry(source: SourceFile): Promise<TransferEntry> {
 }
 
 /** A path another application shared; fails when the file cannot be read. */
-export async function sharedPathEntry(path: string): Promise<TransferEntry> {
-  const info = await platform().files.stat(path);
+export async function sharedPathEntry(path: string, files: FileSystem): Promise<TransferEntry> {
+  const info = await files.stat(path);
   if (info === undefined) throw new Error(`cannot read ${path}`);
   return new TransferEntry(
     TavroFileType.file,

@@ -1,6 +1,6 @@
 /** Received pictures and videos are copied into the photo gallery on phones. */
 import mime from "mime/lite";
-import { platform } from "../../task/platform.js";
+import type { OsName } from "../../core/system.js";
 import type { Gallery } from "../shell/device.js";
 
 /** Whether a file of this name goes to the gallery: a picture, or else a video. */
@@ -13,8 +13,8 @@ export function isGalleryMedia(path: string): boolean {
 export async function offerToGallery(
   path: string | undefined,
   gallery: Gallery | undefined,
+  os: OsName,
 ): Promise<void> {
-  const os = platform().system.os;
   if (path === undefined || gallery === undefined || (os !== "android" && os !== "ios")) return;
   if (isGalleryMedia(path)) await gallery.save(path);
 }

@@ -7,7 +7,7 @@ import type { Connector } from "../../connection/attempt.js";
 import { PeerConnector } from "../../connection/connection.js";
 import type { MetadataTable, SizesTable } from "../../core/items.js";
 import type { SourceFile } from "../../core/items.js";
-import { platform } from "../../task/platform.js";
+import type { Platform } from "../../core/platform.js";
 import { ReceiveTask } from "../../task/receive-task.js";
 import { TaskResult } from "../../core/result.js";
 import { SendItemsTask } from "../../task/send-items-task.js";
@@ -15,7 +15,7 @@ import { SendTextTask } from "../../task/send-text-task.js";
 import type { Task } from "../../task/task.js";
 import { dataListEntry, effectiveSize } from "./entries.js";
 import { graphicalResultText } from "./result-text.js";
-import { selectedEntries, type SelectedEntries } from "./selected-entries.js";
+import { SelectedEntries } from "./selected-entries.js";
 import { TavroTaskMode, TavroTaskStatus, isRunning } from "./status.js";
 import type { StatusObserver } from "./status-observer.js";
 import { TavroFileType, type TransferEntry } from "./transfer-entry.js";
@@ -48,6 +48,7 @@ export function tasksOver(connector: Connector): TaskMaker {
 }
 
 export interface HomeControllerOptions {
+  platform: Platform;
   tasks?: TaskMaker;
   selection?: SelectedEntries;
   /** The download folder chosen at start; none where the platform has none. */
@@ -70,8 +71,6 @@ function clearCallbacks(task: Task | undefined): void {
   task.onProgress = undefined;
 }
 
-let single: HomeController | undefined;
-
 export class HomeController {
   task: Task | undefined;
   /** The task while it sends the selection: the one that can take a new selection. */
@@ -86,27 +85,18 @@ export class HomeController {
   /** Deliveries under way; a view model may notify from inside one. */
   private delivering = 0;
   private readonly pending: (() => void)[] = [];
+  readonly platform: Platform;
   readonly tasks: TaskMaker;
   readonly selectedEntries: SelectedEntries;
   private readonly downloadFolder: () => string | undefined;
   private readonly offerToGallery: (path: string | undefined) => Promise<unknown>;
 
-  constructor(options: HomeControllerOptions = {}) {
+  constructor(options: HomeControllerOptions) {
+    this.platform = options.platform;
     this.tasks = options.tasks ?? tasksOver(new PeerConnector());
-    this.selectedEntries = options.selection ?? selectedEntries;
+    this.selectedEntries = options.selection ?? new SelectedEntries();
     this.downloadFolder = options.downloadFolder ?? (() => undefined);
     this.offerToGallery = options.offerToGallery ?? (() => Promise.resolve());
-  }
-
-  /** The single controller of the process. */
-  static instance(): HomeController {
-    single ??= new HomeController();
-    return single;
-  }
-
-  /** Replaces the single controller; the application does this once at start. */
-  static install(controller: HomeController): void {
-    single = controller;
   }
 
   addObserver(observer: StatusObserver): void {
@@ -149,7 +139,7 @@ export class HomeController {
     try {
       result = await task.run();
     } catch (e) {
-      platform().debug(`task run: ${String(e)}`);
+      this.platform.debug(`task run: ${String(e)}`);
     }
     this.result = result;
     this.notifyStatus(result === undefined ? TavroTaskStatus.doneOnFailed : finalStatus[result]);
@@ -183,7 +173,7 @@ export class HomeController {
     const task = this.task;
     if (task === undefined) return;
     clearCallbacks(task);
-    task.cancel().catch((e: unknown) => platform().debug(`cancel: ${String(e)}`));
+    task.cancel().catch((e: unknown) => this.platform.debug(`cancel: ${String(e)}`));
     this.notifyStatus(TavroTaskStatus.doneOnCancelled);
   }
 
@@ -256,7 +246,7 @@ export class HomeController {
     entry.fullPath = landed;
     entry.source.path = landed;
     entry.source.name =
-      id.slice(0, id.lastIndexOf("/") + 1) + platform().files.paths.basename(landed);
+      id.slice(0, id.lastIndexOf("/") + 1) + this.platform.files.paths.basename(landed);
   }
 
   /** The observer list is never changed while a notification is being delivered. */

@@ -25,5 +25,3 @@ export class SavedFiles {
     return () => this.listeners.delete(listener);
   }
 }
-
-export const savedFiles = new SavedFiles();

@@ -37,6 +37,3 @@ export class SelectedEntries {
     return this.entries.map((entry) => entry.source);
   }
 }
-
-/** The process-wide selection. */
-export const selectedEntries = new SelectedEntries();

@@ -2,7 +2,6 @@
  * Items that other applications share with this one. Phones deliver them;
  * a device without a share facility has no source and nothing happens.
  */
-import { platform } from "../../task/platform.js";
 import { TavroTaskMode } from "./status.js";
 import { sharedPathEntry, textEntry } from "./entries.js";
 import type { HomeController } from "./home-controller.js";
@@ -34,11 +33,11 @@ export class ShareReceiver {
     }
     this.unsubscribe = source.subscribe(
       (items) => void this.take(items),
-      (e) => platform().debug(`Shared: getIntentDataStream error: ${String(e)}`),
+      (e) => controller.platform.debug(`Shared: getIntentDataStream error: ${String(e)}`),
     );
     source.initial().then(
       (items) => void this.take(items ?? []),
-      (e: unknown) => platform().debug(`Shared: initial share error: ${String(e)}`),
+      (e: unknown) => controller.platform.debug(`Shared: initial share error: ${String(e)}`),
     );
   }
 
@@ -57,7 +56,7 @@ export class ShareReceiver {
     try {
       await this.paths(paths);
     } catch (e) {
-      platform().debug(`Shared: ${String(e)}`);
+      this.controller.platform.debug(`Shared: ${String(e)}`);
     }
   }
 
@@ -79,7 +78,7 @@ export class ShareReceiver {
     }
     const entries = [];
     // A file that cannot be read stops here, before anything is added.
-    for (const path of paths) entries.push(await sharedPathEntry(path));
+    for (const path of paths) entries.push(await sharedPathEntry(path, c.platform.files));
     c.selectedEntries.appendAll(entries);
     c.sendEntries();
   }

@@ -1,5 +1,4 @@
 /** The text of a text transfer: the one being sent, or the received text file. */
-import { platform } from "../../task/platform.js";
 import { TavroTaskMode } from "./status.js";
 import type { NoticeQueue } from "../dialogs/notices.js";
 import { t } from "../i18n/texts.js";
@@ -12,12 +11,12 @@ export async function textOfTransfer(controller: HomeController): Promise<string
   if (controller.mode !== TavroTaskMode.receiveText) return undefined;
   const path = controller.transfer.at(0)?.fullPath;
   if (path === undefined) return undefined;
-  const { files } = platform();
+  const { files, debug } = controller.platform;
   try {
     if ((await files.stat(path))?.kind !== "file") return undefined;
     return await files.readText(path);
   } catch (e) {
-    platform().debug(`textOfTransfer: ${String(e)}`);
+    debug(`textOfTransfer: ${String(e)}`);
     return undefined;
   }
 }
@@ -32,13 +31,13 @@ export async function copyTextToClipboard(
   known?: string,
 ): Promise<void> {
   const text = known ?? (await textOfTransfer(controller)) ?? "";
-  const clipboard = platform().clipboard;
+  const { clipboard, debug } = controller.platform;
   try {
     if (clipboard === undefined) throw new Error("no clipboard");
     await clipboard.writeText(text);
   } catch (e) {
     // Nothing was copied, so nothing is said to have been.
-    platform().debug(`clipboard write: ${String(e)}`);
+    debug(`clipboard write: ${String(e)}`);
     return;
   }
   // One line: the notice cuts what does not fit with an ellipsis.

@@ -4,8 +4,7 @@
  * A long press offers the code on the clipboard.
  */
 import { useEffect, useRef, useState } from "preact/hooks";
-import { platform } from "../../task/platform.js";
-import { device } from "../shell/device.js";
+import { useGui } from "../shell/gui-context.js";
 import { PasteCodeDialog } from "../dialogs/paste-code-dialog.js";
 import { t } from "../i18n/texts.js";
 import { CODE_LENGTH, pasteCandidate, type ReceiveCardModel } from "./receive-card-model.js";
@@ -31,6 +30,7 @@ export function CodeField({ model }: { model: ReceiveCardModel }) {
   const [shakes, setShakes] = useState(0);
   const press = useRef<{ timer: number; x: number; y: number } | undefined>(undefined);
   const enabled = model.codeEnabled;
+  const { device, platform } = useGui();
 
   // Each request plays one shake after the ones before it.
   const requests = model.shakeRequests;
@@ -66,7 +66,7 @@ export function CodeField({ model }: { model: ReceiveCardModel }) {
 
   const offerClipboard = async () => {
     if (!model.codeEnabled) return;
-    const read = device().readClipboardOnTap ?? (() => platform().clipboard?.readText());
+    const read = device.readClipboardOnTap ?? (() => platform.clipboard?.readText());
     const text = await read();
     if (text === undefined || text.trim() === "") return;
     setOffer(pasteCandidate(text));

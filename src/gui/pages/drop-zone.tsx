@@ -3,7 +3,7 @@
  * "Add Folder" do; a veil says where they go while something is dragged over.
  */
 import { useEffect, useState } from "preact/hooks";
-import { device } from "../shell/device.js";
+import { useGui } from "../shell/gui-context.js";
 import { t } from "../i18n/texts.js";
 
 function carriesFiles(event: DragEvent): boolean {
@@ -12,6 +12,7 @@ function carriesFiles(event: DragEvent): boolean {
 
 export function DropZone({ enabled }: { enabled: boolean }) {
   const [over, setOver] = useState(false);
+  const { pickers } = useGui().device;
   useEffect(() => {
     // Enter and leave fire for every element crossed: count them.
     let depth = 0;
@@ -36,7 +37,7 @@ export function DropZone({ enabled }: { enabled: boolean }) {
       event.preventDefault();
       depth = 0;
       setOver(false);
-      if (enabled && event.dataTransfer !== null) device().pickers.takeDrop?.(event.dataTransfer);
+      if (enabled && event.dataTransfer !== null) pickers.takeDrop?.(event.dataTransfer);
     };
     window.addEventListener("dragenter", enter);
     window.addEventListener("dragover", overPage);
@@ -48,7 +49,7 @@ export function DropZone({ enabled }: { enabled: boolean }) {
       window.removeEventListener("dragleave", leave);
       window.removeEventListener("drop", drop);
     };
-  }, [enabled]);
+  }, [enabled, pickers]);
   if (!over || !enabled) return null;
   return (
     <div class="drop-veil" aria-hidden="true">

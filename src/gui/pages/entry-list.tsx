@@ -2,13 +2,13 @@
 import { ItemPicture } from "./item-picture.js";
 import { useModel } from "../shell/use-model.js";
 import { RemoveGlyph } from "../shell/glyphs.js";
-import { device } from "../shell/device.js";
-import { HomeController } from "../controller/home-controller.js";
+import { useGui } from "../shell/gui-context.js";
 import { t } from "../i18n/texts.js";
 import { EntryListModel, EntryTileModel } from "./home-model.js";
 
 export function EntryList() {
-  const model = useModel(() => new EntryListModel(HomeController.instance()));
+  const { controller } = useGui();
+  const model = useModel(() => new EntryListModel(controller));
   if (!model.visible) return null;
   return (
     <ul class="entry-list" aria-label={t("Selected items")}>
@@ -20,7 +20,8 @@ export function EntryList() {
 }
 
 function EntryTile({ index }: { index: number }) {
-  const model = useModel(() => new EntryTileModel(HomeController.instance(), device(), index));
+  const { controller, device } = useGui();
+  const model = useModel(() => new EntryTileModel(controller, device, index));
   if (!model.sendingFiles) {
     return (
       <li class="entry-tile entry-text">

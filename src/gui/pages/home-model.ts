@@ -1,5 +1,4 @@
 /** The home page's view models: the page itself, the list of selected entries and each row. */
-import { platform } from "../../task/platform.js";
 import { TavroTaskMode, TavroTaskStatus, isDone, isRunning } from "../controller/status.js";
 import { badgeOf, effectiveSize } from "../controller/entries.js";
 import { formatSize } from "../controller/format-size.js";
@@ -225,9 +224,9 @@ export class EntryTileModel implements StatusObserver {
     this.thumbnailFor = path;
     let made: string | undefined;
     try {
-      made = await makeThumbnail(path, this.device.media);
+      made = await makeThumbnail(path, this.device.media, this.controller.platform);
     } catch (e) {
-      platform().debug(`thumbnail ${path}: ${String(e)}`);
+      this.controller.platform.debug(`thumbnail ${path}: ${String(e)}`);
     }
     if (made === undefined) return;
     if (this.disposed || this.thumbnailFor !== path) {

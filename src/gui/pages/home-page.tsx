@@ -1,11 +1,10 @@
 /** The page the application opens with: the title, the two cards, "clear all" and the selection. */
 import { useEffect } from "preact/hooks";
-import { device } from "../shell/device.js";
+import { useGui } from "../shell/gui-context.js";
 import { onBackRequest } from "../shell/back-requests.js";
 import { pageNavigator } from "../shell/navigator.js";
 import { ThemeToggle } from "../shell/theme-toggle.js";
 import { useModel } from "../shell/use-model.js";
-import { HomeController } from "../controller/home-controller.js";
 import { CancelSendingDialogView } from "../dialogs/cancel-sending-dialog-view.js";
 import { notices } from "../dialogs/notices.js";
 import { t } from "../i18n/texts.js";
@@ -18,8 +17,9 @@ import { ReceivedList } from "./received-list.js";
 import { SendCard } from "./send-card.js";
 
 export function HomePage() {
+  const { controller, device } = useGui();
   const model = useModel(() => {
-    const made = new HomeModel(HomeController.instance(), device());
+    const made = new HomeModel(controller, device);
     made.openTransferPage = () => pageNavigator.replace("transfer");
     made.sendCardModel.permissionDenied = () =>
       notices.show(t('Fail "Add Folders" : Permission Denied.'));

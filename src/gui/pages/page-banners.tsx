@@ -4,7 +4,7 @@
  * that is offline cannot pair.
  */
 import { useEffect, useState } from "preact/hooks";
-import { device } from "../shell/device.js";
+import { useGui } from "../shell/gui-context.js";
 import { t } from "../i18n/texts.js";
 
 function useOnline(): boolean {
@@ -23,7 +23,7 @@ function useOnline(): boolean {
 
 export function PageBanners() {
   const online = useOnline();
-  const secure = device().secureContext ?? true;
+  const secure = useGui().device.secureContext ?? true;
   return (
     <>
       {!secure && (

@@ -4,10 +4,11 @@
  */
 import { create } from "qrcode";
 import { useMemo } from "preact/hooks";
-import { platform } from "../../task/platform.js";
+import type { Platform } from "../../core/platform.js";
 import { notices } from "../dialogs/notices.js";
 import { t } from "../i18n/texts.js";
 import { LinkGlyph, ShareGlyph } from "../shell/glyphs.js";
+import { useGui } from "../shell/gui-context.js";
 
 /** Modules of empty border around the code, as scanners expect. */
 const QUIET = 4;
@@ -28,31 +29,31 @@ function canShare(): boolean {
   return typeof navigator.share === "function";
 }
 
-async function copyLink(link: string): Promise<void> {
+async function copyLink(link: string, { clipboard, debug }: Platform): Promise<void> {
   try {
-    const clipboard = platform().clipboard;
     if (clipboard === undefined) throw new Error("no clipboard");
     await clipboard.writeText(link);
     notices.show(t("Link copied"));
   } catch (e) {
-    platform().debug(`copy link: ${String(e)}`);
+    debug(`copy link: ${String(e)}`);
     notices.show(t("Could not copy the link"));
   }
 }
 
-async function shareLink(link: string, code: string): Promise<void> {
+async function shareLink(link: string, code: string, { debug }: Platform): Promise<void> {
   try {
     await navigator.share({ title: "Skeldra", text: `${t("Code")} ${code}`, url: link });
   } catch (e) {
     // Closing the share sheet is no failure.
     if (!(e instanceof DOMException && e.name === "AbortError")) {
-      platform().debug(`share link: ${String(e)}`);
+      debug(`share link: ${String(e)}`);
     }
   }
 }
 
 export function PairingLink({ link, code }: { link: string; code: string }) {
   const qr = useMemo(() => qrPath(link), [link]);
+  const { platform } = useGui();
   return (
     <div class="pairing-link">
       <svg
@@ -67,12 +68,12 @@ export function PairingLink({ link, code }: { link: string; code: string }) {
         <path d={qr.d} fill="#000000" />
       </svg>
       <div class="pairing-actions">
-        <button type="button" class="button" onClick={() => void copyLink(link)}>
+        <button type="button" class="button" onClick={() => void copyLink(link, platform)}>
           <LinkGlyph />
           <span>{t("Copy link")}</span>
         </button>
         {canShare() && (
-          <button type="button" class="button" onClick={() => void shareLink(link, code)}>
+          <button type="button" class="button" onClick={() => void shareLink(link, code, platform)}>
             <ShareGlyph />
             <span>{t("Share link")}</span>
           </button>

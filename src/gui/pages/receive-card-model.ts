@@ -1,5 +1,4 @@
 /** The receive card's view model: the code field's state, its errors and shakes, and the receive it starts. */
-import { platform } from "../../task/platform.js";
 import { TaskError } from "../../core/result.js";
 import { TavroTaskMode, TavroTaskStatus, isRunning } from "../controller/status.js";
 import type { HomeController } from "../controller/home-controller.js";
@@ -197,7 +196,7 @@ export class ReceiveCardModel implements StatusObserver {
       return;
     }
     const prepared = this.beforeReceive().catch((e: unknown) =>
-      platform().debug(`beforeReceive: ${String(e)}`),
+      this.controller.platform.debug(`beforeReceive: ${String(e)}`),
     );
     if (this.timer !== undefined) clearTimeout(this.timer);
     this.timer = setTimeout(() => {
@@ -217,7 +216,7 @@ export class ReceiveCardModel implements StatusObserver {
 
   /** A paste into the field; only the first six characters are taken. */
   paste(text: string): void {
-    platform().debug("Allowing to paste " + text);
+    this.controller.platform.debug("Allowing to paste " + text);
     this.setCode(pasteCandidate(text));
   }
 }

@@ -1,24 +1,24 @@
 /** The lower card of the home page: type or paste the code, and the receive starts. */
 import { useEffect, useReducer } from "preact/hooks";
-import { device } from "../shell/device.js";
 import { LockGlyph } from "../shell/glyphs.js";
+import { useGui } from "../shell/gui-context.js";
 import { onLinkCode, takeLinkCode } from "../shell/link-code.js";
 import { useModel } from "../shell/use-model.js";
-import { HomeController } from "../controller/home-controller.js";
 import { t } from "../i18n/texts.js";
 import { CardHeader } from "./card-header.js";
 import { CodeField } from "./code-field.js";
 import { ReceiveCardModel } from "./receive-card-model.js";
 
 export function ReceiveCard() {
+  const { controller, device } = useGui();
   const model = useModel(() => {
     const made = new ReceiveCardModel(
-      HomeController.instance(),
-      device().androidSdkLevel,
+      controller,
+      device.androidSdkLevel,
       undefined,
-      device().canStoreReceived ?? true,
+      device.canStoreReceived ?? true,
     );
-    const downloads = device().downloads;
+    const downloads = device.downloads;
     if (downloads !== undefined) made.beforeReceive = () => downloads.ensureAccess();
     return made;
   });
@@ -60,7 +60,7 @@ export function ReceiveCard() {
 
 /** Where received items go, on browsers that let the user grant a folder. */
 function DownloadFolderLine() {
-  const downloads = device().downloads;
+  const { downloads } = useGui().device;
   const [, redraw] = useReducer((n: number) => n + 1, 0);
   useEffect(() => downloads?.onChange(() => redraw(undefined)), [downloads]);
   if (downloads === undefined) return null;

@@ -1,25 +1,25 @@
 /** The home page's "Received" list: the files earlier receives left in this browser. */
-import { HomeController } from "../controller/home-controller.js";
-import { savedFiles } from "../controller/saved-files.js";
 import { notices } from "../dialogs/notices.js";
 import { t } from "../i18n/texts.js";
-import { device } from "../shell/device.js";
+import type { ReceivedStore } from "../shell/device.js";
+import { useGui } from "../shell/gui-context.js";
 import { CheckGlyph, SaveGlyph, TrashGlyph } from "../shell/glyphs.js";
 import { useModel } from "../shell/use-model.js";
 import { ReceivedListModel, type ReceivedRow } from "./received-list-model.js";
 
 export function ReceivedList() {
-  const store = device().received;
+  const store = useGui().device.received;
   if (store === undefined) return null;
   return <ReceivedListOf store={store} />;
 }
 
-function ReceivedListOf({ store }: { store: NonNullable<ReturnType<typeof device>["received"]> }) {
+function ReceivedListOf({ store }: { store: ReceivedStore }) {
+  const { controller, device, savedFiles } = useGui();
   const model = useModel(() => {
     const made = new ReceivedListModel(
-      HomeController.instance(),
+      controller,
       store,
-      device().opener,
+      device.opener,
       savedFiles,
       notices,
       document.documentElement.lang || undefined,

@@ -2,7 +2,6 @@
 import { keyServiceBaseUrl } from "../../connection/key-service-url.js";
 import { pairingLink } from "../../connection/pairing-link.js";
 import type { SourceFile } from "../../core/items.js";
-import { platform } from "../../task/platform.js";
 import { TavroTaskMode, TavroTaskStatus, isDone, isRunning } from "../controller/status.js";
 import { ClipboardSuggestion } from "../controller/clipboard-suggestion.js";
 import { fileEntry, folderEntry, textEntry } from "../controller/entries.js";
@@ -42,7 +41,7 @@ export class SendCardModel implements StatusObserver {
   progressValue: number | undefined;
   /** The send ended without reaching the receiver: the bar and its line read as an error. */
   errorState = false;
-  readonly suggestion = new ClipboardSuggestion();
+  readonly suggestion: ClipboardSuggestion;
   showSuggestion = false;
   suggestionLabel = t("Send");
   redraw: () => void = () => {};
@@ -56,6 +55,7 @@ export class SendCardModel implements StatusObserver {
     readonly controller: HomeController,
     private readonly device: GuiDevice,
   ) {
+    this.suggestion = new ClipboardSuggestion(controller.platform);
     this.unsubscribe = device.keyboard.subscribe((visible) => this.onKeyboard(visible));
     // Something may have been copied while the application was in the background.
     this.stopResume = device.onResume(() => void this.refreshSuggestion());
@@ -113,7 +113,7 @@ export class SendCardModel implements StatusObserver {
     try {
       await this.suggestion.checkClipboard();
     } catch (e) {
-      platform().debug(`checkClipboard: ${String(e)}`);
+      this.controller.platform.debug(`checkClipboard: ${String(e)}`);
       return;
     }
     this.showSuggestion = this.suggestion.shown(this.controller.mode, this.keyboardVisible);
@@ -158,7 +158,7 @@ export class SendCardModel implements StatusObserver {
     try {
       granted = await ensurePermission("allFilesAccess", androidSdkLevel, permissions);
     } catch (e) {
-      platform().debug(`Add Folder permission: ${String(e)}`);
+      this.controller.platform.debug(`Add Folder permission: ${String(e)}`);
       granted = false;
     }
     if (!granted) {
@@ -176,11 +176,11 @@ export class SendCardModel implements StatusObserver {
 
   async addPickedFolder(record: SourceFile): Promise<void> {
     try {
-      const entry = await folderEntry(record);
+      const entry = await folderEntry(record, this.controller.platform.files);
       this.controller.selectedEntries.append(entry);
       this.controller.sendEntries();
     } catch (e) {
-      platform().debug(`Add Folder: ${String(e)}`);
+      this.controller.platform.debug(`Add Folder: ${String(e)}`);
     }
   }
 
@@ -221,7 +221,7 @@ export class SendCardModel implements StatusObserver {
     try {
       text = await this.device.readClipboardOnTap?.();
     } catch (e) {
-      platform().debug(`paste: ${String(e)}`);
+      this.controller.platform.debug(`paste: ${String(e)}`);
     }
     if (text === undefined || text === "") return;
     this.textDraft += text;

@@ -1,5 +1,4 @@
 /** The transfer page's view models: the page, its header, the list and each row. */
-import { platform } from "../../task/platform.js";
 import { TavroTaskMode, TavroTaskStatus, isRunning } from "../controller/status.js";
 import { badgeOf, effectiveSize, entryStatus, fraction } from "../controller/entries.js";
 import { formatSize } from "../controller/format-size.js";
@@ -221,7 +220,7 @@ export class TransferHeaderModel implements StatusObserver {
     const complete = status === TavroTaskStatus.doneOnSuccess;
     this.percent = complete ? 100 : percentOf(done, transfer.totalBytes);
     this.percentText = `${this.percent}%`;
-    const now = platform().clock.now();
+    const now = this.controller.platform.clock.now();
     if (this.running) {
       this.rate.sample(now, done);
       if (now - this.figuresAt >= FIGURES_MS) {
@@ -397,7 +396,7 @@ export class ProgressRowModel implements StatusObserver {
       this.speedText = this.leftText = "";
       return;
     }
-    const now = platform().clock.now();
+    const now = this.controller.platform.clock.now();
     this.rate.sample(now, done);
     if (now - this.figuresAt < FIGURES_MS) return;
     this.figuresAt = now;
@@ -431,9 +430,9 @@ export class ProgressRowModel implements StatusObserver {
     this.thumbnailStarted = true;
     let made: string | undefined;
     try {
-      made = await makeThumbnail(this.path, this.device.media);
+      made = await makeThumbnail(this.path, this.device.media, this.controller.platform);
     } catch (e) {
-      platform().debug(`thumbnail ${this.path}: ${String(e)}`);
+      this.controller.platform.debug(`thumbnail ${this.path}: ${String(e)}`);
     }
     if (made === undefined) return;
     if (this.disposed) {

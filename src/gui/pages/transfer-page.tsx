@@ -6,13 +6,11 @@
 import { ItemPicture } from "./item-picture.js";
 import { memo } from "preact/compat";
 import { useEffect, useLayoutEffect, useRef, useState } from "preact/hooks";
-import { HomeController } from "../controller/home-controller.js";
-import { savedFiles } from "../controller/saved-files.js";
 import { notices } from "../dialogs/notices.js";
 import { t } from "../i18n/texts.js";
 import { onBackRequest } from "../shell/back-requests.js";
-import { device } from "../shell/device.js";
 import { BackGlyph, CheckGlyph, ClipboardGlyph, SaveGlyph } from "../shell/glyphs.js";
+import { useGui } from "../shell/gui-context.js";
 import { pageNavigator } from "../shell/navigator.js";
 import { useRowWindow } from "../shell/row-window.js";
 import { askForNotifications, canAskForNotifications } from "../shell/transfer-watch.js";
@@ -27,8 +25,9 @@ import {
 } from "./transfer-model.js";
 
 export function TransferPage() {
+  const { controller, device, savedFiles } = useGui();
   const model = useModel(() => {
-    const made = new TransferPageModel(HomeController.instance(), notices, device(), savedFiles);
+    const made = new TransferPageModel(controller, notices, device, savedFiles);
     made.goHome = () => pageNavigator.replace("home");
     return made;
   });
@@ -106,7 +105,8 @@ function NotifyButton() {
 }
 
 function TransferHeader({ onTap }: { onTap: () => void }) {
-  const model = useModel(() => new TransferHeaderModel(HomeController.instance()));
+  const { controller } = useGui();
+  const model = useModel(() => new TransferHeaderModel(controller));
   const title = model.documentTitle;
   useEffect(() => {
     document.title = title;
@@ -173,7 +173,8 @@ function TransferHeader({ onTap }: { onTap: () => void }) {
 }
 
 function ProgressList() {
-  const model = useModel(() => new ProgressListModel(HomeController.instance()));
+  const { controller } = useGui();
+  const model = useModel(() => new ProgressListModel(controller));
   const list = useRef<HTMLUListElement>(null);
   const rows = useRowWindow(model.count, list);
   const followed = model.followIndex;
@@ -205,8 +206,9 @@ function Room({ height }: { height: number }) {
 const StableRow = memo(ProgressRow);
 
 function ProgressRow({ index, count }: { index: number; count: number }) {
+  const { controller, device, savedFiles } = useGui();
   const model = useModel(
-    () => new ProgressRowModel(HomeController.instance(), device(), notices, index, savedFiles),
+    () => new ProgressRowModel(controller, device, notices, index, savedFiles),
   );
   if (model.isText) {
     return (

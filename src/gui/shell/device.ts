@@ -123,14 +123,3 @@ export interface GuiDevice {
   /** Whether received items can be stored at all (false without the browser's file storage). */
   canStoreReceived?: boolean;
 }
-
-let current: GuiDevice | undefined;
-
-export function installDevice(device: GuiDevice): void {
-  current = device;
-}
-
-export function device(): GuiDevice {
-  if (current === undefined) throw new Error("No device installed");
-  return current;
-}

@@ -9,7 +9,7 @@ import { useEffect, useLayoutEffect, useReducer, useRef, useState } from "preact
 import { NoticeHost } from "../dialogs/notice-host.js";
 import { type Language, resolveLocale } from "../i18n/language.js";
 import { type AssetReader, LanguageDelegate } from "../i18n/language-delegate.js";
-import { device } from "./device.js";
+import { useGui } from "./gui-context.js";
 import { pageNavigator, type PageName } from "./navigator.js";
 import { textDirection } from "./text-direction.js";
 import { scriptFontSheet } from "./typography.js";
@@ -51,7 +51,8 @@ function applyTheme(theme: Theme): void {
 }
 
 export function RootApp({ pages, language }: { pages: PageComponents; language: LanguageSource }) {
-  const [notifier] = useState(() => new ThemeNotifier(device().preferences, systemScheme()));
+  const { preferences } = useGui().device;
+  const [notifier] = useState(() => new ThemeNotifier(preferences, systemScheme()));
   const [applied, setApplied] = useState<Language | undefined>(undefined);
   const [, rebuild] = useReducer((n: number) => n + 1, 0);
   useEffect(() => {
@@ -60,13 +61,13 @@ export function RootApp({ pages, language }: { pages: PageComponents; language: 
     void notifier.loaded.then(() => rebuild(undefined));
     const delegate = new LanguageDelegate(
       language.readAsset,
-      device().preferences,
+      preferences,
       () => notifier.notify(),
       language.debug,
     );
     void delegate.load(resolveLocale(language.locales)).then(setApplied);
     return stop;
-  }, [notifier, language]);
+  }, [notifier, language, preferences]);
   useEffect(() => {
     const sheet = applied === undefined ? undefined : scriptFontSheet(applied.locale);
     if (sheet === undefined || document.querySelector(`link[href="${sheet}"]`) !== null) return;

@@ -1,7 +1,6 @@
 import { describe, expect, it, vi } from "vitest";
 import { offerToGallery } from "../../../src/gui/controller/gallery.js";
 import type { OsName } from "../../../src/core/system.js";
-import { installTestPlatform } from "../../support/test-platform.js";
 
 describe("offerToGallery", () => {
   it.each<[OsName, string, boolean]>([
@@ -13,9 +12,8 @@ describe("offerToGallery", () => {
     ["linux", "/home/a/Downloads/photo.jpg", false],
     ["macos", "/Users/a/Downloads/clip.mov", false],
   ])("on %s, %s goes to the gallery: %s", async (os, path, saved) => {
-    installTestPlatform({ system: { os, deviceRecord: () => Promise.resolve({}) } });
     const gallery = { save: vi.fn(() => Promise.resolve()) };
-    await offerToGallery(path, gallery);
+    await offerToGallery(path, gallery, os);
     expect(gallery.save).toHaveBeenCalledTimes(saved ? 1 : 0);
   });
 });

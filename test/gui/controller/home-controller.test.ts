@@ -22,8 +22,8 @@ let tasks: FakeTasks;
 let heard: [TavroTaskStatus, string | undefined][];
 
 beforeEach(() => {
-  installTestPlatform();
-  ({ controller, tasks } = makeController());
+  const { platform } = installTestPlatform();
+  ({ controller, tasks } = makeController(platform));
   heard = [];
   controller.addObserver({ onStatus: (status, item) => heard.push([status, item]) });
 });
@@ -145,7 +145,8 @@ describe("data list and progress", () => {
 
 describe("a received item that lands under another name", () => {
   it("its row shows and opens the file where it really is", () => {
-    installTestPlatform({ files: { paths: nodeFiles.paths } as FileSystem });
+    const { platform } = installTestPlatform({ files: { paths: nodeFiles.paths } as FileSystem });
+    ({ controller, tasks } = makeController(platform));
     controller.receiveWithCode("123456");
     const task = tasks.last;
     const local = new Map([["album/a.txt", { path: "/dl/album/a.txt" }]]);

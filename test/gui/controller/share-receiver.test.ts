@@ -16,8 +16,8 @@ let folder: string;
 
 beforeEach(() => {
   folder = mkdtempSync(join(tmpdir(), "skeldra-share-"));
-  installTestPlatform({ files: nodeFiles });
-  ({ controller, tasks } = makeController());
+  const { platform } = installTestPlatform({ files: nodeFiles });
+  ({ controller, tasks } = makeController(platform));
 });
 
 afterEach(() => rmSync(folder, { recursive: true, force: true }));

@@ -11,13 +11,13 @@ let tasks: FakeTasks;
 let model: HomeModel;
 
 beforeEach(() => {
-  installTestPlatform({
+  const { platform } = installTestPlatform({
     folders: {
       downloads: () => Promise.resolve(undefined),
       temporary: () => Promise.resolve(undefined),
     },
   });
-  ({ controller, tasks } = makeController());
+  ({ controller, tasks } = makeController(platform));
   model = new HomeModel(controller, fakeDevice());
 });
 

@@ -20,13 +20,13 @@ let tasks: FakeTasks;
 let device: FakeDevice;
 
 beforeEach(() => {
-  installTestPlatform({
+  const { platform } = installTestPlatform({
     folders: {
       downloads: () => Promise.resolve(undefined),
       temporary: () => Promise.resolve(undefined),
     },
   });
-  ({ controller, tasks } = makeController());
+  ({ controller, tasks } = makeController(platform));
   device = fakeDevice();
 });
 

@@ -17,8 +17,9 @@ let tasks: FakeTasks;
 let debugLines: string[];
 
 beforeEach(() => {
-  ({ debugLines } = installTestPlatform());
-  ({ controller, tasks } = makeController());
+  const made = installTestPlatform();
+  debugLines = made.debugLines;
+  ({ controller, tasks } = makeController(made.platform));
 });
 
 afterEach(() => vi.useRealTimers());

@@ -49,8 +49,8 @@ function opener(answer: SaveAllAnswer = { kind: "saved", where: "skeldra.zip" })
 }
 
 beforeEach(() => {
-  installTestPlatform();
-  ({ controller, tasks } = makeController());
+  const { platform } = installTestPlatform();
+  ({ controller, tasks } = makeController(platform));
   notices = new NoticeQueue();
   saved = new SavedFiles();
   files = [file("album/sub/b.bin", 1536, Date.UTC(2026, 0, 2, 9, 30)), file("a.txt", 10, 0)];

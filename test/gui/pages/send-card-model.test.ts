@@ -31,7 +31,7 @@ beforeEach(() => {
   folder = mkdtempSync(join(tmpdir(), "skeldra-send-card-"));
   temporary = folder;
   clipboardText = undefined;
-  installTestPlatform({
+  const { platform } = installTestPlatform({
     files: nodeFiles,
     folders: {
       downloads: () => Promise.resolve(undefined),
@@ -42,7 +42,7 @@ beforeEach(() => {
       writeText: () => Promise.resolve(),
     },
   });
-  ({ controller, tasks } = makeController());
+  ({ controller, tasks } = makeController(platform));
   device = fakeDevice();
 });
 

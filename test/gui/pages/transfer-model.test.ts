@@ -54,7 +54,7 @@ function memoryFiles(): Partial<FileSystem> {
 beforeEach(() => {
   stored = new Map();
   copied = [];
-  installTestPlatform({
+  const { platform } = installTestPlatform({
     files: memoryFiles() as FileSystem,
     folders: {
       downloads: () => Promise.resolve("/downloads"),
@@ -68,7 +68,7 @@ beforeEach(() => {
       },
     },
   });
-  ({ controller, tasks } = makeController());
+  ({ controller, tasks } = makeController(platform));
   device = fakeDevice();
   notices = new NoticeQueue();
 });

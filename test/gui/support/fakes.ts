@@ -1,5 +1,6 @@
 /** Tasks that the test settles by hand, and a device without a browser. */
 import type { MetadataTable, SizesTable, SourceFile } from "../../../src/core/items.js";
+import type { Platform } from "../../../src/core/platform.js";
 import type { TaskError, TaskResult } from "../../../src/core/result.js";
 import type {
   DataListCallback,
@@ -115,9 +116,13 @@ export class FakeTasks implements TaskMaker {
   }
 }
 
-export function makeController(): { controller: HomeController; tasks: FakeTasks } {
+export function makeController(platform: Platform): {
+  controller: HomeController;
+  tasks: FakeTasks;
+} {
   const tasks = new FakeTasks();
   const controller = new HomeController({
+    platform,
     tasks,
     selection: new SelectedEntries(),
     downloadFolder: () => "/downloads",
