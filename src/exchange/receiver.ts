@@ -3,7 +3,7 @@ import type { JsonObject } from "../core/json.js";
 import type { SizesTable } from "../core/items.js";
 import { TaskError, TaskResult } from "../core/result.js";
 import { AnnouncementAssembly } from "./announcement.js";
-import { POSITION_BYTES, encodeAcknowledgement, readPosition } from "./protocol.js";
+import { POSITION_BYTES, encodeAcknowledgement, readPosition } from "../core/frames.js";
 import { Exchange, type ExchangePlatform } from "./exchange.js";
 import { AsyncQueue } from "./queue.js";
 import { QUIET_LIMIT_MS, RequestWindow } from "./request-window.js";

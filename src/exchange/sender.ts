@@ -2,7 +2,8 @@
 import type { JsonObject } from "../core/json.js";
 import type { MetadataTable, SizesTable } from "../core/items.js";
 import { TaskError, TaskResult } from "../core/result.js";
-import { announcementParts, encodeFrame, isInteger, readPosition } from "./protocol.js";
+import { encodeFrame, readPosition } from "../core/frames.js";
+import { announcementParts, isInteger } from "./protocol.js";
 import { Deliveries } from "./deliveries.js";
 import { Exchange, type ExchangePlatform } from "./exchange.js";
 import { AsyncQueue } from "./queue.js";

@@ -8,10 +8,10 @@ import { mkdir, mkdtemp, readFile, readdir, rm, stat, writeFile } from "node:fs/
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { TEMPORARY_SUFFIX } from "../../src/exchange/announcement.js";
-import { encodeFrame, readPosition } from "../../src/exchange/protocol.js";
+import { TEMPORARY_SUFFIX, nameParts } from "../../src/core/names.js";
+import { encodeFrame, readPosition } from "../../src/core/frames.js";
 import { INITIAL_CHUNK_SIZE } from "../../src/exchange/sender.js";
-import { nameParts, partialPlaces } from "../../src/exchange/storage.js";
+import { partialPlaces } from "../../src/exchange/storage.js";
 import { nodeFiles } from "../../src/platform/node/files.js";
 import type { ChannelMessage } from "../../src/core/channel.js";
 import type { JsonObject, JsonValue } from "../../src/core/json.js";

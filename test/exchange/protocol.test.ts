@@ -1,13 +1,15 @@
 import { describe, expect, it } from "vitest";
 import { AnnouncementAssembly } from "../../src/exchange/announcement.js";
 import {
-  ANNOUNCEMENT_PART_BYTES,
-  announcementParts,
   encodeAcknowledgement,
   encodeFrame,
-  isInteger,
   payloadInFrame,
   readPosition,
+} from "../../src/core/frames.js";
+import {
+  ANNOUNCEMENT_PART_BYTES,
+  announcementParts,
+  isInteger,
 } from "../../src/exchange/protocol.js";
 import type { MetadataTable, SizesTable } from "../../src/core/items.js";
 

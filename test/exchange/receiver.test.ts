@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { encodeFrame, readPosition } from "../../src/exchange/protocol.js";
+import { encodeFrame, readPosition } from "../../src/core/frames.js";
 import { LinkOutOfFolderError } from "../../src/exchange/storage.js";
 import type { ChannelMessage } from "../../src/core/channel.js";
 import type { JsonObject } from "../../src/core/json.js";

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { encodeAcknowledgement, readPosition } from "../../src/exchange/protocol.js";
+import { encodeAcknowledgement, readPosition } from "../../src/core/frames.js";
 import {
   INITIAL_CHUNK_SIZE,
   MIN_CHUNK_SIZE,

@@ -17,7 +17,7 @@ import {
 import { readdir, readFile, stat, writeFile } from "node:fs/promises";
 import path from "node:path";
 import type { FileInfo, FileSystem, PathOps, ReadHandle, WriteHandle } from "../../core/files.js";
-import { POSITION_BYTES, payloadInFrame } from "../../exchange/protocol.js";
+import { POSITION_BYTES, payloadInFrame } from "../../core/frames.js";
 
 // Metadata calls (stat, open, close, rename, times) and small reads and writes
 // are made synchronously: on a local disk they take microseconds, while a trip

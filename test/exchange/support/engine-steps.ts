@@ -1,5 +1,5 @@
 /** Small helpers for driving the engines through a scripted connection. */
-import { readPosition } from "../../../src/exchange/protocol.js";
+import { readPosition } from "../../../src/core/frames.js";
 import type { JsonObject } from "../../../src/core/json.js";
 import type { Step } from "../../task/scripted-connection.js";
 
