@@ -2,9 +2,8 @@
 // folder keeps state in a module-level variable. Layers, bottom up: core;
 // connection and exchange (siblings that do not import each other); task;
 // the front ends (front-end, app, gui) and the server. The platforms
-// implement the core's seams over platform/shared; they apply the
-// exchange's wire and naming rules, and the browser's also implements the
-// graphical application's device seams.
+// implement the core's seams over platform/shared; the browser's also
+// implements the graphical application's device seams.
 // Usage: node scripts/check-layers.mjs
 import { readFileSync, readdirSync } from "node:fs";
 import { dirname, join, relative, resolve, sep } from "node:path";
@@ -20,8 +19,8 @@ const allowed = {
   exchange: ["core"],
   task: ["core", "connection", "exchange"],
   "platform/shared": ["core"],
-  "platform/node": ["core", "platform/shared", "exchange"],
-  "platform/browser": ["core", "platform/shared", "exchange", "gui"],
+  "platform/node": ["core", "platform/shared"],
+  "platform/browser": ["core", "platform/shared", "gui"],
 };
 
 /** Folders whose modules keep no state of their own: constants only. */

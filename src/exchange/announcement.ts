@@ -1,10 +1,8 @@
 /** Assembling the sender's announcement from its "data_list" parts, on the receiving end. */
 import { isObject, type JsonObject } from "../core/json.js";
 import type { MetadataTable, SizesTable } from "../core/items.js";
+import { TEMPORARY_SUFFIX } from "../core/names.js";
 import { isInteger } from "./protocol.js";
-
-/** Suffix of an item's file while it is being received. */
-export const TEMPORARY_SUFFIX = ".skeldra";
 
 export type AnnouncementStep =
   | { kind: "ignored"; reason: string }

@@ -2,29 +2,10 @@
 import type { FileSystem, PathOps } from "../core/files.js";
 import type { Platform } from "../core/platform.js";
 import type { OsName } from "../core/system.js";
-import { TEMPORARY_SUFFIX } from "./announcement.js";
+import { type NameParts, TEMPORARY_SUFFIX, nameParts } from "../core/names.js";
 
 /** Characters that some receiving system cannot have in a file name. */
 const FORBIDDEN = /[\\:?*"<>|]/g;
-
-export interface NameParts {
-  /** The path without its extension; folders before the last component stay in it. */
-  stem: string;
-  /** From the last component's last "." on; empty for ".profile", "..", "readme". */
-  extension: string;
-}
-
-/** Splits a path into stem and extension; separators mark where the last component begins. */
-export function nameParts(path: string, separators: readonly string[] = ["/"]): NameParts {
-  const componentStart = Math.max(...separators.map((sep) => path.lastIndexOf(sep))) + 1;
-  const component = path.slice(componentStart);
-  const dot = component.lastIndexOf(".");
-  if (dot <= 0 || component === "..") return { stem: path, extension: "" };
-  return {
-    stem: path.slice(0, componentStart + dot),
-    extension: component.slice(dot),
-  };
-}
 
 function numbered({ stem, extension }: NameParts, n: number): string {
   return `${stem}-${n}${extension}`;

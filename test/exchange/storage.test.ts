@@ -9,8 +9,8 @@ import {
   defaultDownloadFolder,
   localPathOf,
   makeItemId,
-  nameParts,
 } from "../../src/exchange/storage.js";
+import { nameParts } from "../../src/core/names.js";
 import { nodeFiles } from "../../src/platform/node/files.js";
 import type { OsName } from "../../src/core/system.js";
 import { installTestPlatform } from "../support/test-platform.js";

@@ -4,7 +4,7 @@
  * under their temporary name for a later resume) and the received text are
  * not the user's files and stay out of the list.
  */
-import { TEMPORARY_SUFFIX } from "../../exchange/announcement.js";
+import { TEMPORARY_SUFFIX } from "../../core/names.js";
 import type { ReceivedFile, ReceivedStore } from "../../gui/shell/device.js";
 import { TEXT_ITEM_ID } from "../../core/items.js";
 import type { DebugLog } from "../../core/debug-log.js";

@@ -6,7 +6,7 @@
  * any size passes through memory a piece at a time.
  */
 import { makeZip } from "client-zip";
-import { nameParts } from "../../exchange/storage.js";
+import { nameParts } from "../../core/names.js";
 import type { SaveAllAnswer, SaveItem } from "../../gui/shell/device.js";
 import type { DebugLog } from "../../core/debug-log.js";
 import { directoryPicker, isAbort, isMissing } from "./file-access.js";
