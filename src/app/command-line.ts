@@ -8,12 +8,11 @@ import { ReceiveTask } from "../task/receive-task.js";
 import { TaskResult } from "../core/result.js";
 import { SendPathsTask } from "../task/send-paths-task.js";
 import { SendTextTask } from "../task/send-text-task.js";
-import type { TransferTask } from "../task/transfer-task.js";
 import { removeCodeLine, writeCodeLine } from "./code-line.js";
 import { writeVerificationLine } from "./verification-line.js";
 import { clearTransientLine, writeWaitingLine } from "./waiting-line.js";
 import { ProgressPrinter } from "./progress-printer.js";
-import { resultMessage } from "./result-message.js";
+import { type CommandLineTask, resultMessage } from "./result-message.js";
 import { terminalWriter } from "./terminal-writer.js";
 import { applicationInfo } from "./application-info.js";
 import { applyKeyServiceOverride } from "./key-service-override.js";
@@ -113,7 +112,7 @@ export function makeTask(
   text: boolean,
   downloadDir: string | undefined,
   connector: Connector = new PeerConnector(keyServiceAddress()),
-): TransferTask {
+): CommandLineTask {
   if (isSixDigitCode(first)) return new ReceiveTask(connector, first, downloadDir);
   if (text) return new SendTextTask(connector, first);
   return new SendPathsTask(connector, positionals);

@@ -1,9 +1,10 @@
 import { TEXT_ITEM_ID } from "../core/items.js";
 import { resultText, type ItemFailureTexts } from "../front-end/result-text.js";
 import type { Platform } from "../core/platform.js";
-import { ReceiveTask } from "../task/receive-task.js";
+import type { ReceiveTask } from "../task/receive-task.js";
 import { TaskResult, type TaskError } from "../core/result.js";
-import type { TransferTask } from "../task/transfer-task.js";
+import type { SendItemsTask } from "../task/send-items-task.js";
+import type { SendTextTask } from "../task/send-text-task.js";
 import { formatBytes } from "./format-bytes.js";
 import { visibleText } from "./visible-text.js";
 
@@ -45,13 +46,16 @@ export function commandLineResultText(
   return resultText(result, error, sending, itemFailure);
 }
 
+/** The task kinds a command line runs, told apart by their kind. */
+export type CommandLineTask = ReceiveTask | SendItemsTask | SendTextTask;
+
 /** The closing message of a command-line run, or none. */
 export async function resultMessage(
   result: TaskResult,
-  task: TransferTask,
+  task: CommandLineTask,
   platform: Platform,
 ): Promise<string | undefined> {
-  const receiving = task instanceof ReceiveTask;
+  const receiving = task.kind === "receiveFile";
   if (result !== TaskResult.success) {
     return commandLineResultText(result, task.error, !receiving);
   }

@@ -10,7 +10,7 @@ import { TransferTask } from "./transfer-task.js";
 
 /** Receives with a six-digit code into a download folder. */
 export class ReceiveTask extends TransferTask {
-  readonly sending = false;
+  readonly kind = "receiveFile";
   /** Made with the worker. */
   private sink: FileSink | undefined;
 

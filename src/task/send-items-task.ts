@@ -10,7 +10,7 @@ import { TransferTask } from "./transfer-task.js";
 
 /** Sends chosen files and folders. */
 export class SendItemsTask extends TransferTask {
-  readonly sending = true;
+  readonly kind = "sendFile";
   /** Made with the worker. */
   private source: FileSource | undefined;
   private exchange: SendingExchange | undefined;

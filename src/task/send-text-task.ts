@@ -8,7 +8,7 @@ import { TransferTask } from "./transfer-task.js";
 
 /** Sends one text as the single item ".skeldra_text". */
 export class SendTextTask extends TransferTask {
-  readonly sending = true;
+  readonly kind = "sendText";
   bytes: Uint8Array | undefined;
 
   constructor(

@@ -9,6 +9,9 @@ import type {
   WaitingCallback,
 } from "./task.js";
 
+/** What a task does, named like the graphical application's mode at the start of one. */
+export type TaskKind = "sendFile" | "sendText" | "receiveFile";
+
 /**
  * What a front end creates: one user request, run once. The work is done by a
  * worker that `createWorker` builds when the task runs.
@@ -20,12 +23,16 @@ export abstract class TransferTask implements Task {
   onProgress: ProgressCallback | undefined;
   onWaiting: WaitingCallback | undefined;
 
-  /** Every kind but receiving counts as sending for the messages. */
-  abstract readonly sending: boolean;
+  abstract readonly kind: TaskKind;
 
   private ran = false;
   /** A cancel that came while the worker was being made, for the worker once it is. */
   private cancelPending = false;
+
+  /** Every kind but receiving counts as sending for the messages. */
+  get sending(): boolean {
+    return this.kind !== "receiveFile";
+  }
 
   get key(): string | undefined {
     return this.worker?.key;

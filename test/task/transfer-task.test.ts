@@ -28,7 +28,7 @@ class HandWorker implements Task {
 }
 
 class HandTask extends TransferTask {
-  readonly sending = true;
+  readonly kind = "sendFile";
   constructor(readonly made: Task | undefined) {
     super();
   }
