@@ -3,7 +3,7 @@ import type { Connector } from "../connection/attempt.js";
 import { PeerConnector } from "../connection/connection.js";
 import { keyServiceAddress } from "../front-end/key-service-choice.js";
 import { parseArgs } from "node:util";
-import { platform } from "../task/platform.js";
+import type { Platform } from "../core/platform.js";
 import { ReceiveTask } from "../task/receive-task.js";
 import { TaskResult } from "../core/result.js";
 import { SendPathsTask } from "../task/send-paths-task.js";
@@ -44,9 +44,10 @@ export function isSixDigitCode(text: string): boolean {
   return text.length === 6 && /^\s*[+-]?(?:0x[0-9a-fA-F]+|[0-9]+)\s*$/.test(text);
 }
 
-/** Runs one task from the arguments; yields the exit code, 0 or 2. */
+/** Runs one task from the arguments on platform; yields the exit code, 0 or 2. */
 export async function runCommandLine(
   args: readonly string[],
+  platform: Platform,
   env: Readonly<Record<string, string | undefined>> = process.env,
 ): Promise<number> {
   let parsed;
@@ -72,7 +73,7 @@ export async function runCommandLine(
     process.stderr.write(`${badKeyService}\n`);
     return 2;
   }
-  const connector = new PeerConnector(keyServiceAddress());
+  const connector = new PeerConnector(platform, keyServiceAddress());
   const task = makeTask(first, positionals, values.text, values.download_dir, connector);
   if (task.sending) {
     task.onKey = (key) => {
@@ -100,7 +101,7 @@ export async function runCommandLine(
   } finally {
     clearInterval(keepAlive);
   }
-  const message = await resultMessage(result, task, platform());
+  const message = await resultMessage(result, task, platform);
   if (message !== undefined) terminalWriter.write(message);
   else clearTransientLine();
   return result === TaskResult.success ? 0 : 2;
@@ -111,7 +112,7 @@ export function makeTask(
   positionals: string[],
   text: boolean,
   downloadDir: string | undefined,
-  connector: Connector = new PeerConnector(keyServiceAddress()),
+  connector: Connector,
 ): CommandLineTask {
   if (isSixDigitCode(first)) return new ReceiveTask(connector, first, downloadDir);
   if (text) return new SendTextTask(connector, first);

@@ -8,13 +8,14 @@ import { debugBuild } from "../front-end/debug-build.js";
 import { windowsPause } from "./windows-pause.js";
 
 const args = process.argv.slice(2);
-installPlatform(nodePlatform(debugBuild ? (line) => process.stderr.write(`${line}\n`) : undefined));
+const platform = nodePlatform(debugBuild ? (line) => process.stderr.write(`${line}\n`) : undefined);
+installPlatform(platform);
 
 // The graphical start brings a whole server along; the command line never loads it.
 const code =
   args.length === 0
     ? await (await import("./desktop.js")).runDesktop()
-    : await windowsPause(() => runCommandLine(args));
+    : await windowsPause(() => runCommandLine(args, platform));
 // Native WebRTC threads would keep the process alive.
 shutdownNodeRtc();
 process.exit(code);

@@ -1,7 +1,8 @@
 import type { Channel, ChannelMessage } from "../core/channel.js";
 import { isObject, type JsonObject } from "../core/json.js";
 import type { RtcDataChannel } from "../core/rtc.js";
-import { platform } from "../task/platform.js";
+import type { Clock } from "../core/clock.js";
+import type { DebugLog } from "../core/debug-log.js";
 
 /** At or above this many queued bytes a message waits. */
 export const BUFFER_LIMIT = 1_048_576;
@@ -45,12 +46,13 @@ export class DataChannel implements Channel {
   constructor(
     readonly rtc: RtcDataChannel,
     private readonly events: DataChannelEvents,
+    private readonly platform: { readonly clock: Clock; readonly debug: DebugLog },
   ) {
     // The event fires once the queue is below the limit again.
     rtc.bufferedAmountLowThreshold = BUFFER_LIMIT - 1;
     rtc.onbufferedamountlow = () => this.wakeAll();
     rtc.onstatechange = (state) => {
-      platform().debug(`onDataChannelState: ${state}`);
+      this.platform.debug(`onDataChannelState: ${state}`);
       if (state === "closing" || state === "closed") {
         this.ending = true;
         this.wakeAll();
@@ -71,7 +73,7 @@ export class DataChannel implements Channel {
         if (command !== undefined) events.onCommand(command[0], command[1]);
       } catch (e) {
         // A bad message from the peer is dropped; the transfer's own checks decide the rest.
-        platform().debug(`channel message error: ${String(e)}`);
+        this.platform.debug(`channel message error: ${String(e)}`);
       }
     };
   }
@@ -85,7 +87,7 @@ export class DataChannel implements Channel {
    * full. A failed send ends the attempt as a disconnection.
    */
   async send(message: ChannelMessage): Promise<void> {
-    const clock = platform().clock;
+    const clock = this.platform.clock;
     const started = clock.now();
     const rtc = this.rtc;
     while (!this.released && !this.ending && rtc.bufferedAmount >= BUFFER_LIMIT) {
@@ -98,7 +100,7 @@ export class DataChannel implements Channel {
     try {
       rtc.send(message);
     } catch (e) {
-      platform().debug(`channel send error: ${String(e)}`);
+      this.platform.debug(`channel send error: ${String(e)}`);
       this.events.onSendFailed();
     }
   }
@@ -126,7 +128,7 @@ export class DataChannel implements Channel {
   /** Waits until the channel reports room, ends, or ms have passed. */
   private roomOrTimeout(ms: number): Promise<void> {
     return new Promise((resolve) => {
-      const clock = platform().clock;
+      const clock = this.platform.clock;
       const wake = () => {
         clock.clearTimeout(timer);
         this.waiters.delete(wake);

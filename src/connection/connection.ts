@@ -1,7 +1,8 @@
 /** The attempts of the applications: pairing, signaling, a peer session and its data channel. */
 import { noChannel, type Channel } from "../core/channel.js";
+import type { DebugLog } from "../core/debug-log.js";
+import type { Platform } from "../core/platform.js";
 import type { RtcDataChannel } from "../core/rtc.js";
-import { platform } from "../task/platform.js";
 import {
   type Attempt,
   type AttemptEnd,
@@ -18,7 +19,13 @@ import { requestPairing } from "./pairing.js";
 import { PeerSession } from "./peer-session.js";
 import type { Signaling } from "./signaling.js";
 import { SignalingClient } from "./signaling-client.js";
-import { installExtraTrustAnchor } from "./trust-anchor.js";
+import { ExtraTrustAnchor } from "./trust-anchor.js";
+
+/** What attempts need of the platform they run on. */
+export type ConnectionPlatform = Pick<
+  Platform,
+  "clock" | "debug" | "system" | "digests" | "http" | "webSocket" | "rtc"
+>;
 
 /**
  * Where attempts meet the other end: the key service at a base URL, or with
@@ -30,24 +37,27 @@ export class MeetingPlace {
   private hubs: LocalSignalingHub | undefined;
 
   /** An empty base URL: the two ends meet inside this process. */
-  constructor(readonly baseUrl: string) {}
+  constructor(
+    readonly baseUrl: string,
+    private readonly platform: ConnectionPlatform,
+  ) {}
 
   get localKeyService(): LocalKeyService {
-    this.keys ??= new LocalKeyService();
+    this.keys ??= new LocalKeyService(this.platform.digests);
     return this.keys;
   }
 
   get localHub(): LocalSignalingHub {
-    this.hubs ??= new LocalSignalingHub();
+    this.hubs ??= new LocalSignalingHub(this.platform.debug);
     return this.hubs;
   }
 }
 
-async function closeQuietly(close: () => Promise<void>): Promise<void> {
+async function closeQuietly(debug: DebugLog, close: () => Promise<void>): Promise<void> {
   try {
     await close();
   } catch (e) {
-    platform().debug(`close error: ${String(e)}`);
+    debug(`close error: ${String(e)}`);
   }
 }
 
@@ -66,6 +76,7 @@ export class PeerAttempt implements Attempt {
   private endWith!: (end: AttemptEnd) => void;
 
   constructor(
+    private readonly platform: ConnectionPlatform,
     private readonly place: MeetingPlace,
     private readonly request: AttemptRequest,
     private readonly events: AttemptEvents,
@@ -102,11 +113,12 @@ export class PeerAttempt implements Attempt {
       },
       this.place.baseUrl,
       () => this.place.localKeyService,
+      this.platform,
     );
     if (this.done) return;
     let signaling: Signaling;
     if (pairing.signalServer !== undefined && pairing.signalServer !== "") {
-      const client = new SignalingClient(pairing.signalServer);
+      const client = new SignalingClient(pairing.signalServer, this.platform);
       this.signaling = client;
       // Before the channel is open the two ends can meet only through the
       // server: once it is gone (restarted, unreachable) the attempt is lost,
@@ -119,10 +131,10 @@ export class PeerAttempt implements Attempt {
       client.connect();
       signaling = client;
     } else {
-      signaling = new LocalSignalingClient(this.place.localHub);
+      signaling = new LocalSignalingClient(this.place.localHub, this.platform);
       this.signaling = signaling;
     }
-    const session = new PeerSession(key ?? "", signaling);
+    const session = new PeerSession(key ?? "", signaling, this.platform);
     signaling.addListener(session.onSignal);
     // A channel that comes after the attempt ended is only closed.
     let late: RtcDataChannel | undefined;
@@ -143,7 +155,7 @@ export class PeerAttempt implements Attempt {
     await session.start(pairing.iceServers, pairing.initiator);
     if (this.done) {
       await this.release(signaling, this.dataChannel, session);
-      if (late !== undefined) await closeQuietly(() => late!.close());
+      if (late !== undefined) await closeQuietly(this.platform.debug, () => late!.close());
     }
   }
 
@@ -151,16 +163,20 @@ export class PeerAttempt implements Attempt {
   adopt(rtc: RtcDataChannel): void {
     const events = this.events;
     this.dataChannel?.letGo();
-    this.dataChannel = new DataChannel(rtc, {
-      onOpen: () => events.onChannelOpen(),
-      onCommand: (type, members) => events.onCommand(type, members),
-      onBinary: (bytes) => events.onBinary(bytes),
-      onClosed: () => this.lost(undefined),
-      onSendFailed: () => {
-        if (!this.done) this.endWith("lost");
-        events.onSendFailed();
+    this.dataChannel = new DataChannel(
+      rtc,
+      {
+        onOpen: () => events.onChannelOpen(),
+        onCommand: (type, members) => events.onCommand(type, members),
+        onBinary: (bytes) => events.onBinary(bytes),
+        onClosed: () => this.lost(undefined),
+        onSendFailed: () => {
+          if (!this.done) this.endWith("lost");
+          events.onSendFailed();
+        },
       },
-    });
+      this.platform,
+    );
   }
 
   private lost(reason: string | undefined): void {
@@ -189,36 +205,44 @@ export class PeerAttempt implements Attempt {
     if (signaling instanceof SignalingClient) {
       await signaling
         .close()
-        .catch((e: unknown) => platform().debug(`signaling close error: ${String(e)}`));
+        .catch((e: unknown) => this.platform.debug(`signaling close error: ${String(e)}`));
     }
     if (this.signaling === signaling) this.signaling = undefined;
     if (channel !== undefined) {
-      await closeQuietly(() => channel.close());
+      await closeQuietly(this.platform.debug, () => channel.close());
       if (this.dataChannel === channel) this.dataChannel = undefined;
     }
     if (session !== undefined) {
       const peerConnection = session.peerConnection;
-      if (peerConnection !== undefined) await closeQuietly(() => peerConnection.close());
+      if (peerConnection !== undefined) {
+        await closeQuietly(this.platform.debug, () => peerConnection.close());
+      }
       if (this.session === session) this.session = undefined;
     }
   }
 }
 
-/** Makes peer attempts that meet at one place. */
+/** Makes peer attempts that meet at one place, on one platform. */
 export class PeerConnector implements Connector {
   readonly place: MeetingPlace;
+  /** Its platform's HTTP client is this connector's to prepare. */
+  private readonly trustAnchor: ExtraTrustAnchor;
 
   /** Pairs through the key service at baseUrl: the build's unless a front end chose another. */
-  constructor(baseUrl: string = keyServiceBaseUrl) {
-    this.place = new MeetingPlace(baseUrl);
+  constructor(
+    readonly platform: ConnectionPlatform,
+    baseUrl: string = keyServiceBaseUrl,
+  ) {
+    this.place = new MeetingPlace(baseUrl, platform);
+    this.trustAnchor = new ExtraTrustAnchor(platform);
   }
 
   prepare(): Promise<string | undefined> {
-    installExtraTrustAnchor();
-    return deviceIdentifier();
+    this.trustAnchor.install();
+    return deviceIdentifier(this.platform);
   }
 
   attempt(request: AttemptRequest, events: AttemptEvents): PeerAttempt {
-    return new PeerAttempt(this.place, request, events);
+    return new PeerAttempt(this.platform, this.place, request, events);
   }
 }

@@ -1,5 +1,5 @@
 import { isObject, type JsonObject } from "../core/json.js";
-import { platform } from "../task/platform.js";
+import type { HttpClient } from "../core/http.js";
 import type { LocalKeyService } from "./local-key-service.js";
 
 /** Query parameters in the order they go on the URL. */
@@ -80,13 +80,14 @@ export class HttpKeyServiceClient implements KeyServiceClient {
   constructor(
     readonly baseUrl: string,
     readonly accessToken: string | undefined,
+    private readonly http: HttpClient,
   ) {}
 
   async get(path: string, query: Query): Promise<JsonObject> {
     const headers: Record<string, string> = {};
     // An empty token is still a token the service handed out.
     if (this.accessToken !== undefined) headers["Authorization"] = `Bearer ${this.accessToken}`;
-    const response = await platform().http.get(keyServiceUrl(this.baseUrl, path, query), headers);
+    const response = await this.http.get(keyServiceUrl(this.baseUrl, path, query), headers);
     if (response.status === 200) {
       const answer: unknown = JSON.parse(decodeBody(response.body, response.contentType));
       if (!isObject(answer)) throw new Error("key service answer is not a JSON object");

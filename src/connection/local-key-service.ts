@@ -1,5 +1,5 @@
 import type { JsonObject } from "../core/json.js";
-import { platform } from "../task/platform.js";
+import type { Digests } from "../core/digests.js";
 
 /**
  * Both ends of an in-process pairing sit in this process, so any local
@@ -12,11 +12,13 @@ export const LOCAL_STUN_URL = "stun:127.0.0.1:19302";
 export class LocalKeyService {
   readonly openKeys = new Set<string>();
 
+  constructor(private readonly digests: Digests) {}
+
   answer(path: string): JsonObject {
     let key: string | undefined;
     let initiator: boolean;
     if (path === "/key") {
-      do key = newKey();
+      do key = newKey(this.digests);
       while (this.openKeys.has(key));
       this.openKeys.add(key);
       initiator = false;
@@ -38,10 +40,10 @@ export class LocalKeyService {
 }
 
 /** Six decimal digits, each uniform: bytes of 250 and above are drawn again. */
-export function newKey(): string {
+export function newKey(digests: Digests): string {
   let key = "";
   while (key.length < 6) {
-    for (const byte of platform().digests.randomBytes(6 - key.length)) {
+    for (const byte of digests.randomBytes(6 - key.length)) {
       if (byte < 250 && key.length < 6) key += String(byte % 10);
     }
   }

@@ -1,4 +1,5 @@
-import { platform } from "../task/platform.js";
+import type { Clock } from "../core/clock.js";
+import type { DebugLog } from "../core/debug-log.js";
 import type { Signaling, SignalingBody, SignalingListener } from "./signaling.js";
 import { callListeners } from "./signaling-client.js";
 import { textForm } from "./text-form.js";
@@ -10,16 +11,19 @@ export class LocalSignalingClient implements Signaling {
   readonly url = "";
   private readonly listeners: SignalingListener[] = [];
 
-  constructor(private readonly hub: LocalSignalingHub) {}
+  constructor(
+    private readonly hub: LocalSignalingHub,
+    private readonly platform: { readonly clock: Clock; readonly debug: DebugLog },
+  ) {}
 
   addListener(listener: SignalingListener): void {
     this.listeners.push(listener);
   }
 
   send(type: string, body: SignalingBody): void {
-    platform().debug(`send signaling => ${type}: ${textForm(body)}`);
+    this.platform.debug(`send signaling => ${type}: ${textForm(body)}`);
     // Never delivered in the same turn, as a server round trip would not be.
-    platform().clock.setTimeout(() => this.hub.deliver(this, type, body), 1);
+    this.platform.clock.setTimeout(() => this.hub.deliver(this, type, body), 1);
   }
 
   /** Hands one message to the listeners. */
@@ -48,6 +52,8 @@ export class LocalSignalingHub {
   readonly ends = new Map<string, HubEnds>();
   readonly waiting = new Map<string, HubWaiting>();
 
+  constructor(private readonly debug: DebugLog) {}
+
   deliver(sender: LocalSignalingClient, type: string, body: SignalingBody): void {
     const key = body["key"];
     if (typeof key !== "string") return;
@@ -68,12 +74,16 @@ export class LocalSignalingHub {
     if (ends.initiator?.ownId === sender.ownId) waiting.other.set(type, body);
     else if (ends.other?.ownId === sender.ownId) waiting.initiator.set(type, body);
 
-    if (ends.initiator !== undefined) hand(ends.initiator, waiting.initiator);
-    if (ends.other !== undefined) hand(ends.other, waiting.other);
+    if (ends.initiator !== undefined) hand(ends.initiator, waiting.initiator, this.debug);
+    if (ends.other !== undefined) hand(ends.other, waiting.other, this.debug);
   }
 }
 
-function hand(client: LocalSignalingClient, messages: Map<string, SignalingBody>): void {
+function hand(
+  client: LocalSignalingClient,
+  messages: Map<string, SignalingBody>,
+  debug: DebugLog,
+): void {
   const due = [...messages];
   messages.clear();
   for (const [type, body] of due) {
@@ -81,7 +91,7 @@ function hand(client: LocalSignalingClient, messages: Map<string, SignalingBody>
     try {
       client.receive(type, body);
     } catch (e) {
-      platform().debug(`local signaling delivery error: ${String(e)}`);
+      debug(`local signaling delivery error: ${String(e)}`);
     }
   }
 }

@@ -1,5 +1,5 @@
 import { isObject, type JsonObject, type JsonValue } from "../core/json.js";
-import { platform } from "../task/platform.js";
+import type { Platform } from "../core/platform.js";
 import type { IceServerEntry } from "../core/rtc.js";
 import {
   HttpKeyServiceClient,
@@ -52,18 +52,19 @@ export async function requestPairing(
   paired: PairedReport,
   baseUrl: string,
   local: () => LocalKeyService,
+  platform: Pick<Platform, "http" | "system" | "debug">,
 ): Promise<PairingResult> {
   const client: KeyServiceClient =
     baseUrl !== ""
-      ? new HttpKeyServiceClient(baseUrl, request.accessToken)
+      ? new HttpKeyServiceClient(baseUrl, request.accessToken, platform.http)
       : new LocalKeyServiceClient(local());
   const path = request.receiving ? `/key/${request.key ?? ""}` : "/key";
   const query = new Map<string, string>();
   if (request.deviceId !== undefined && request.deviceId !== "") {
     query.set("uuid", request.deviceId);
   }
-  query.set("os", platform().system.os);
-  platform().debug(`Request api: ${path}, ${textForm(Object.fromEntries(query))}`);
+  query.set("os", platform.system.os);
+  platform.debug(`Request api: ${path}, ${textForm(Object.fromEntries(query))}`);
 
   let answer: JsonObject;
   try {
@@ -84,7 +85,7 @@ export async function requestPairing(
   const key = optionalString(answer, "key");
   const accessToken = optionalString(answer, "access_token");
 
-  platform().debug(`From api server: ${textForm(answer)}`);
+  platform.debug(`From api server: ${textForm(answer)}`);
   paired(key, accessToken);
   return { signalServer, iceServers, initiator };
 }

@@ -1,4 +1,4 @@
-import { platform } from "../task/platform.js";
+import type { DebugLog } from "../core/debug-log.js";
 import type { SignalingBody } from "./signaling.js";
 import { textForm } from "./text-form.js";
 
@@ -16,16 +16,18 @@ function senderOf(body: SignalingBody): string | undefined {
 export class PeerFilter {
   peerId: string | undefined;
 
+  constructor(private readonly debug: DebugLog) {}
+
   /** True when the message is from the current peer; raises on a "uuid" that is not a string. */
   admit(type: string, body: SignalingBody): boolean {
-    platform().debug(`receive signaling => ${type}: ${textForm(body)}`);
+    this.debug(`receive signaling => ${type}: ${textForm(body)}`);
     const sender = senderOf(body);
     if (type === "peer") {
       this.peerId = sender;
       return true;
     }
     if (sender !== this.peerId) {
-      platform().debug(`Wrong peer uuid: ${sender ?? "null"} != ${this.peerId ?? "null"}`);
+      this.debug(`Wrong peer uuid: ${sender ?? "null"} != ${this.peerId ?? "null"}`);
       return false;
     }
     return true;

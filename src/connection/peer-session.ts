@@ -1,5 +1,5 @@
 import { isObject, type JsonValue } from "../core/json.js";
-import { platform } from "../task/platform.js";
+import type { Platform } from "../core/platform.js";
 import type {
   DataChannelOptions,
   IceCandidate,
@@ -70,6 +70,9 @@ function candidateOf(body: SignalingBody): IceCandidate {
   };
 }
 
+/** What a peer session needs of the platform. */
+export type SessionPlatform = Pick<Platform, "rtc" | "clock" | "debug">;
+
 /** One attempt's peer connection and the signaling that sets it up. */
 export class PeerSession implements PeerSessionHandle {
   peerConnection: RtcPeerConnection | undefined;
@@ -84,7 +87,7 @@ export class PeerSession implements PeerSessionHandle {
   onVerification: ((verification: string) => void) | undefined;
   private offerSdp: string | undefined;
   private answerSdp: string | undefined;
-  private readonly filter = new PeerFilter();
+  private readonly filter: PeerFilter;
   /** Received messages are acted on one after the other, as they came. */
   private acting: Promise<void> = Promise.resolve();
   /** Runs from this side's description until the connection is up. */
@@ -94,16 +97,19 @@ export class PeerSession implements PeerSessionHandle {
   constructor(
     readonly key: string,
     readonly signaling: Signaling,
-  ) {}
+    private readonly platform: SessionPlatform,
+  ) {
+    this.filter = new PeerFilter(platform.debug);
+  }
 
   get peerId(): string | undefined {
     return this.filter.peerId;
   }
 
   async start(iceServers: IceServerEntry[], initiator: boolean): Promise<void> {
-    const connection = await platform().rtc.createPeerConnection(iceServers);
+    const connection = await this.platform.rtc.createPeerConnection(iceServers);
     connection.onicecandidate = (candidate) => {
-      platform().debug(`onIceCandidate(${textForm({ ...candidate })})`);
+      this.platform.debug(`onIceCandidate(${textForm({ ...candidate })})`);
       this.signaling.send("candidate", {
         key: this.key,
         candidate: {
@@ -119,7 +125,7 @@ export class PeerSession implements PeerSessionHandle {
       this.onDataChannel?.(channel);
     };
     connection.onconnectionstatechange = (state) => {
-      platform().debug(`onConnectionState: ${state}`);
+      this.platform.debug(`onConnectionState: ${state}`);
       if (state === "connected") this.endBound();
       // "closed" reaches here only when the library closed it (its transport
       // failed): a close of this side's own is not reported.
@@ -145,7 +151,7 @@ export class PeerSession implements PeerSessionHandle {
       this.startBound();
     } catch (e) {
       // The attempt waits: the other end or the user ends it.
-      platform().debug(`offer error: ${String(e)}`);
+      this.platform.debug(`offer error: ${String(e)}`);
     }
   }
 
@@ -154,13 +160,13 @@ export class PeerSession implements PeerSessionHandle {
     try {
       if (!this.filter.admit(type, body)) return;
     } catch (e) {
-      platform().debug(`signaling error: ${String(e)}`);
+      this.platform.debug(`signaling error: ${String(e)}`);
       return;
     }
     if (type !== "offer" && type !== "answer" && type !== "candidate") return;
     this.acting = this.acting
       .then(() => this.act(type, body))
-      .catch((e: unknown) => platform().debug(`signaling error: ${String(e)}`));
+      .catch((e: unknown) => this.platform.debug(`signaling error: ${String(e)}`));
   };
 
   private async act(type: "offer" | "answer" | "candidate", body: SignalingBody): Promise<void> {
@@ -188,10 +194,10 @@ export class PeerSession implements PeerSessionHandle {
   /** This side's description is out: from now on the connection has a bounded time to come up. */
   private startBound(): void {
     if (this.boundEnded || this.connectTimer !== undefined) return;
-    const handle = platform().clock.setTimeout(() => {
+    const handle = this.platform.clock.setTimeout(() => {
       this.connectTimer = undefined;
       this.boundEnded = true;
-      platform().debug(`connection not up after ${CONNECT_TIMEOUT_MS} ms`);
+      this.platform.debug(`connection not up after ${CONNECT_TIMEOUT_MS} ms`);
       this.onFailed?.();
     }, CONNECT_TIMEOUT_MS);
     this.connectTimer = { handle };
@@ -201,7 +207,7 @@ export class PeerSession implements PeerSessionHandle {
   private endBound(): void {
     this.boundEnded = true;
     if (this.connectTimer === undefined) return;
-    platform().clock.clearTimeout(this.connectTimer.handle);
+    this.platform.clock.clearTimeout(this.connectTimer.handle);
     this.connectTimer = undefined;
   }
 

@@ -1,7 +1,7 @@
 import { isObject, type JsonObject } from "../core/json.js";
-import { platform } from "../task/platform.js";
+import type { DebugLog } from "../core/debug-log.js";
 import type { Signaling, SignalingBody, SignalingListener } from "./signaling.js";
-import type { SignalingSocket } from "../core/web-socket.js";
+import type { SignalingSocket, WebSocketFactory } from "../core/web-socket.js";
 import { textForm } from "./text-form.js";
 import { uuidV4 } from "./uuid.js";
 
@@ -29,13 +29,16 @@ export class SignalingClient implements Signaling {
   /** The server closed the connection, or it could not be made; not called for this side's own close. */
   onLost: (() => void) | undefined;
 
-  constructor(readonly url: string) {}
+  constructor(
+    readonly url: string,
+    private readonly platform: { readonly webSocket: WebSocketFactory; readonly debug: DebugLog },
+  ) {}
 
   /** Starts opening the socket; messages sent meanwhile wait for it. */
   connect(): void {
     if (this.socket !== undefined) throw new Error("signaling client already connected");
     const url = new URL(this.url).toString();
-    const socket = platform().webSocket.open(url);
+    const socket = this.platform.webSocket.open(url);
     this.socket = socket;
     socket.onopen = () => {
       if (this.closed) return;
@@ -49,10 +52,10 @@ export class SignalingClient implements Signaling {
     // the data channel is not yet open does the signaling still matter.
     socket.onclose = () => {
       this.open = false;
-      platform().debug("signaling closed");
+      this.platform.debug("signaling closed");
       if (!this.closed) this.onLost?.();
     };
-    socket.onerror = (error) => platform().debug(`signaling error: ${String(error)}`);
+    socket.onerror = (error) => this.platform.debug(`signaling error: ${String(error)}`);
   }
 
   addListener(listener: SignalingListener): void {
@@ -60,7 +63,7 @@ export class SignalingClient implements Signaling {
   }
 
   send(type: string, body: SignalingBody): void {
-    platform().debug(`send signaling => ${type}: ${textForm(body)}`);
+    this.platform.debug(`send signaling => ${type}: ${textForm(body)}`);
     const message: JsonObject = Object.fromEntries([
       ["type", type],
       ["uuid", this.ownId],
@@ -81,7 +84,7 @@ export class SignalingClient implements Signaling {
       try {
         this.socket?.close();
       } catch (e) {
-        platform().debug(`signaling close error: ${String(e)}`);
+        this.platform.debug(`signaling close error: ${String(e)}`);
       }
     }
     return Promise.resolve();
@@ -91,7 +94,7 @@ export class SignalingClient implements Signaling {
     try {
       this.socket?.send(text);
     } catch (e) {
-      platform().debug(`signaling send error: ${String(e)}`);
+      this.platform.debug(`signaling send error: ${String(e)}`);
     }
   }
 
@@ -108,7 +111,7 @@ export class SignalingClient implements Signaling {
       );
       callListeners(this.listeners, type, body);
     } catch (e) {
-      platform().debug(`signaling receive error: ${String(e)}`);
+      this.platform.debug(`signaling receive error: ${String(e)}`);
     }
   }
 }

@@ -1,5 +1,4 @@
-import type { HttpClient } from "../core/http.js";
-import { platform } from "../task/platform.js";
+import type { Platform } from "../core/platform.js";
 
 /**
  * The intermediate "R3" of Let's Encrypt (issued by ISRG Root X1), added on
@@ -38,13 +37,15 @@ nLRbwHOoq7hHwg==
 -----END CERTIFICATE-----
 `.trimStart();
 
-/** The HTTP clients that trust the certificate above already. */
-const anchored = new WeakSet<HttpClient>();
+/** The certificate above for one HTTP client: on Android it is added to the client's trust store once. */
+export class ExtraTrustAnchor {
+  private added = false;
 
-/** On Android, adds the certificate above to the HTTP client's trust store, once per client. */
-export function installExtraTrustAnchor(): void {
-  const http = platform().http;
-  if (anchored.has(http) || platform().system.os !== "android") return;
-  http.addTrustedCertificate(LETS_ENCRYPT_R3_PEM);
-  anchored.add(http);
+  constructor(private readonly platform: Pick<Platform, "http" | "system">) {}
+
+  install(): void {
+    if (this.added || this.platform.system.os !== "android") return;
+    this.platform.http.addTrustedCertificate(LETS_ENCRYPT_R3_PEM);
+    this.added = true;
+  }
 }

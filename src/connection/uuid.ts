@@ -1,12 +1,12 @@
 import { v4, v5 } from "uuid";
-import { platform } from "../task/platform.js";
+import type { Digests } from "../core/digests.js";
 
 function hex(bytes: Uint8Array): string {
   return Array.from(bytes, (b) => b.toString(16).padStart(2, "0")).join("");
 }
 
-export function sha1Hex(bytes: Uint8Array): Promise<string> {
-  return platform().digests.sha1(bytes).then(hex);
+export function sha1Hex(digests: Digests, bytes: Uint8Array): Promise<string> {
+  return digests.sha1(bytes).then(hex);
 }
 
 /** A random version-4 UUID in lower-case text form. */

@@ -25,7 +25,7 @@ installPlatform(browser.platform);
 const { platform, device } = browser;
 const controller = new HomeController({
   platform,
-  tasks: tasksOver(new PeerConnector()),
+  tasks: tasksOver(new PeerConnector(platform)),
   downloadFolder: () => DOWNLOADS,
   offerToGallery: (path) => offerToGallery(path, device.gallery, platform.system.os),
 });

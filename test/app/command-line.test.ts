@@ -3,11 +3,14 @@ import { readFileSync } from "node:fs";
 import { promisify } from "node:util";
 import { describe, expect, it } from "vitest";
 import { USAGE_LINES, isSixDigitCode, makeTask } from "../../src/app/command-line.js";
+import { PeerConnector } from "../../src/connection/connection.js";
 import { ReceiveTask } from "../../src/task/receive-task.js";
 import { SendPathsTask } from "../../src/task/send-paths-task.js";
 import { SendTextTask } from "../../src/task/send-text-task.js";
+import { installTestPlatform } from "../support/test-platform.js";
 
 const run = promisify(execFile);
+const connector = new PeerConnector(installTestPlatform().platform);
 const entry = new URL("../../src/app/main.ts", import.meta.url).pathname;
 const tsx = new URL("../../node_modules/tsx/dist/cli.mjs", import.meta.url).pathname;
 const { version } = JSON.parse(
@@ -62,7 +65,7 @@ describe("task choice", () => {
     { args: ["hello", "world"], text: true, dir: undefined, kind: SendTextTask },
     { args: ["a.txt", "b.txt"], text: false, dir: "ignored", kind: SendPathsTask },
   ])("$args (text: $text, folder: $dir) → $kind.name", ({ args, text, dir, kind }) => {
-    const task = makeTask(args[0] ?? "", args, text, dir);
+    const task = makeTask(args[0] ?? "", args, text, dir, connector);
     expect(task).toBeInstanceOf(kind);
     if (task instanceof ReceiveTask) expect(task.downloadFolder).toBe(dir);
     if (task instanceof SendTextTask) expect(task.text).toBe("hello");

@@ -1,23 +1,24 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import type { PeerConnector } from "../../src/connection/connection.js";
 import type { DataChannelState } from "../../src/core/rtc.js";
 import { OneShot } from "../../src/core/one-shot.js";
 import { TaskError, TaskResult } from "../../src/core/result.js";
 import {
   adoptChannel,
   installConnectionPlatform,
-  peerConnection,
   ScriptedChannel,
   sendOnChannel,
   TestEngine,
 } from "./fixtures.js";
 
 let debugLines: string[];
+let connector: PeerConnector;
 let engine: TestEngine;
 let channel: ScriptedChannel;
 
 beforeEach(() => {
-  ({ debugLines } = installConnectionPlatform());
-  engine = new TestEngine(peerConnection, true, "123456");
+  ({ debugLines, connector } = installConnectionPlatform());
+  engine = new TestEngine(connector, true, "123456");
   engine.attemptResult = new OneShot<TaskResult>();
   engine.active = true;
   channel = new ScriptedChannel();

@@ -1,4 +1,6 @@
 import { afterAll, afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import type { PeerConnector } from "../../src/connection/connection.js";
+import type { Platform } from "../../src/core/platform.js";
 import type { RtcDataChannel, RtcPeerConnection } from "../../src/core/rtc.js";
 import type { Signaling } from "../../src/connection/signaling.js";
 import { LocalSignalingClient, LocalSignalingHub } from "../../src/connection/local-signaling.js";
@@ -10,7 +12,6 @@ import { TaskError, TaskResult } from "../../src/core/result.js";
 import {
   connect,
   installConnectionPlatform,
-  peerConnection,
   teardown,
   ScriptedChannel,
   ScriptedPeerConnection,
@@ -21,10 +22,12 @@ import {
 
 let rtc: ScriptedRtc;
 let debugLines: string[];
+let platform: Platform;
+let connector: PeerConnector;
 
 beforeEach(() => {
   rtc = new ScriptedRtc();
-  ({ debugLines } = installConnectionPlatform({
+  ({ debugLines, platform, connector } = installConnectionPlatform({
     rtc,
     system: { os: "linux", deviceRecord: () => Promise.resolve({ name: "connection-test" }) },
   }));
@@ -34,7 +37,7 @@ afterEach(() => {
 });
 
 function engineInAttempt(receiving = false, key?: string): TestEngine {
-  const engine = new TestEngine(peerConnection, receiving, key);
+  const engine = new TestEngine(connector, receiving, key);
   engine.attemptResult = new OneShot<TaskResult>();
   engine.active = true;
   return engine;
@@ -42,7 +45,9 @@ function engineInAttempt(receiving = false, key?: string): TestEngine {
 
 /** A WebSocket-kind client that only counts its closes. */
 function closingClient(): SignalingClient & { closes: number } {
-  const client = new SignalingClient("ws://127.0.0.1:9/") as SignalingClient & { closes: number };
+  const client = new SignalingClient("ws://127.0.0.1:9/", platform) as SignalingClient & {
+    closes: number;
+  };
   client.closes = 0;
   client.close = () => {
     client.closes++;
@@ -52,7 +57,8 @@ function closingClient(): SignalingClient & { closes: number } {
 }
 
 function sessionWith(connection: RtcPeerConnection | undefined): PeerSession {
-  const session = new PeerSession("123456", new LocalSignalingClient(new LocalSignalingHub()));
+  const hub = new LocalSignalingHub(platform.debug);
+  const session = new PeerSession("123456", new LocalSignalingClient(hub, platform), platform);
   session.peerConnection = connection;
   return session;
 }
@@ -65,7 +71,7 @@ describe("teardown", () => {
     [
       "an in-process client and a session without peer connection",
       () => ({
-        signaling: new LocalSignalingClient(new LocalSignalingHub()),
+        signaling: new LocalSignalingClient(new LocalSignalingHub(platform.debug), platform),
         session: sessionWith(undefined),
       }),
     ],
@@ -154,7 +160,7 @@ describe("connect", () => {
   });
 
   it("as the joining side adopts the channel it made", async () => {
-    const key = peerConnection.place.localKeyService.answer("/key")["key"] as string;
+    const key = connector.place.localKeyService.answer("/key")["key"] as string;
     const engine = engineInAttempt(true, key);
     await connect(engine);
     expect(engine.channel).toBe(rtc.connections[0]!.channels[0]);
@@ -162,8 +168,8 @@ describe("connect", () => {
   });
 
   it("lets an engine's run release what a failing step had made", async () => {
-    const key = peerConnection.place.localKeyService.answer("/key")["key"] as string;
-    const engine = new TestEngine(peerConnection, true, key);
+    const key = connector.place.localKeyService.answer("/key")["key"] as string;
+    const engine = new TestEngine(connector, true, key);
     const made = rtc.createPeerConnection.bind(rtc);
     rtc.createPeerConnection = async (servers) => {
       const connection = (await made(servers)) as ScriptedPeerConnection;
@@ -182,7 +188,7 @@ describe("connect", () => {
   });
 
   it("lets go of a peer connection that arrives after its attempt ended", async () => {
-    const key = peerConnection.place.localKeyService.answer("/key")["key"] as string;
+    const key = connector.place.localKeyService.answer("/key")["key"] as string;
     const engine = engineInAttempt(true, key);
     let release!: () => void;
     const made = rtc.createPeerConnection.bind(rtc);
@@ -208,7 +214,7 @@ describe("connect", () => {
 
 describe("a peer connection that fails", () => {
   async function connected() {
-    const key = peerConnection.place.localKeyService.answer("/key")["key"] as string;
+    const key = connector.place.localKeyService.answer("/key")["key"] as string;
     const engine = engineInAttempt(true, key);
     await connect(engine);
     return { engine, connection: rtc.connections[0]! };
@@ -262,17 +268,17 @@ describe("two engines in one process", () => {
 
   it("pair through the in-process key service and hub and open a real data channel", async () => {
     // ICE stays on loopback.
-    installConnectionPlatform({
+    ({ connector } = installConnectionPlatform({
       rtc: createNodeRtc({ bindAddress: "127.0.0.1" }),
       system: { os: "linux", deviceRecord: () => Promise.resolve({ name: "pairing-test" }) },
-    });
+    }));
     // The spy keeps the real sending and records which client sent what.
     const spy = vi.spyOn(LocalSignalingClient.prototype, "send");
-    const sender = new TestEngine(peerConnection, false);
+    const sender = new TestEngine(connector, false);
     let receiver: TestEngine | undefined;
     let receiving: Promise<TaskResult> | undefined;
     sender.onKey = (key) => {
-      receiver = new TestEngine(peerConnection, true, key);
+      receiver = new TestEngine(connector, true, key);
       receiving = receiver.run();
     };
     const sending = sender.run();

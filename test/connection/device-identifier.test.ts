@@ -5,14 +5,16 @@ import { deviceIdentifier } from "../../src/connection/device-identifier.js";
 import { textForm } from "../../src/connection/text-form.js";
 import { uuidV4, uuidV5Url } from "../../src/connection/uuid.js";
 import type { JsonObject } from "../../src/core/json.js";
+import type { Platform } from "../../src/core/platform.js";
 import { installConnectionPlatform } from "./fixtures.js";
 
 let record: JsonObject;
 let debugLines: string[];
+let platform: Platform;
 
 beforeEach(() => {
   record = {};
-  ({ debugLines } = installConnectionPlatform({
+  ({ debugLines, platform } = installConnectionPlatform({
     system: { os: "linux", deviceRecord: () => Promise.resolve(record) },
   }));
 });
@@ -41,22 +43,22 @@ describe("deviceIdentifier", () => {
     record = { name: "skeldra-test", machineId: "abc", cores: [1, 2] };
     const text = "{name: skeldra-test, machineId: abc, cores: [1, 2]}";
     const name = createHash("sha1").update(text, "utf8").digest("hex");
-    const id = await deviceIdentifier();
+    const id = await deviceIdentifier(platform);
     expect(id).toBe(v5(name, v5.URL));
     expect(debugLines).toContain(`device info: ${text}`);
   });
 
   it("is stable for one record and differs between records", async () => {
     record = { name: "one" };
-    const first = await deviceIdentifier();
-    expect(await deviceIdentifier()).toBe(first);
+    const first = await deviceIdentifier(platform);
+    expect(await deviceIdentifier(platform)).toBe(first);
     record = { name: "two" };
-    expect(await deviceIdentifier()).not.toBe(first);
+    expect(await deviceIdentifier(platform)).not.toBe(first);
   });
 
   it("has version 5 and the RFC 4122 variant", async () => {
     record = { name: "ünïcode ✓" };
-    const id = (await deviceIdentifier())!;
+    const id = (await deviceIdentifier(platform))!;
     expect(id).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-5[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/);
     expect(id[14]).toBe("5");
     expect("89ab").toContain(id[19]);
@@ -64,7 +66,7 @@ describe("deviceIdentifier", () => {
 
   it("is none for a record without fields", async () => {
     record = {};
-    expect(await deviceIdentifier()).toBeUndefined();
+    expect(await deviceIdentifier(platform)).toBeUndefined();
   });
 });
 

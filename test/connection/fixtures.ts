@@ -30,14 +30,20 @@ import { createNodeHttp } from "../../src/platform/node/http.js";
 import { nodeWebSocket } from "../../src/platform/node/web-socket.js";
 import { installTestPlatform, type TestPlatform } from "../support/test-platform.js";
 
+export interface ConnectionTestPlatform extends TestPlatform {
+  /** Makes attempts on this platform; its engines meet at one place. */
+  connector: PeerConnector;
+}
+
 /** The test platform with the Node digests, HTTP and WebSocket this layer is built on. */
-export function installConnectionPlatform(parts: Partial<Platform> = {}): TestPlatform {
-  return installTestPlatform({
+export function installConnectionPlatform(parts: Partial<Platform> = {}): ConnectionTestPlatform {
+  const made = installTestPlatform({
     digests: nodeDigests,
     http: createNodeHttp(),
     webSocket: nodeWebSocket,
     ...parts,
   });
+  return { ...made, connector: new PeerConnector(made.platform) };
 }
 
 /** An exchange that only records what reaches it. */
@@ -121,9 +127,6 @@ export class TestEngine extends TransferEngine {
   }
 }
 
-/** The connector of the connection tests: one meeting place for every engine made with it. */
-export const peerConnection = new PeerConnector();
-
 /** Makes channel the engine's data channel. */
 export function adoptChannel(engine: TestEngine, channel: RtcDataChannel): void {
   engine.channel = channel;
@@ -146,13 +149,14 @@ export function teardown(engine: TestEngine, result: TaskResult): Promise<void> 
 
 /** The pairing step of an attempt of the engine, its outcome recorded on the engine. */
 export async function requestPairing(engine: TestEngine, baseUrl: string): Promise<PairingResult> {
-  const place = (engine.connector as PeerConnector).place;
+  const connector = engine.connector as PeerConnector;
   try {
     return await pairingRequest(
       engine.attemptRequest(),
       (key, accessToken) => engine.paired(key, accessToken),
       baseUrl,
-      () => place.localKeyService,
+      () => connector.place.localKeyService,
+      connector.platform,
     );
   } catch (e) {
     engine.error = errorOfStart(e) ?? engine.error;

@@ -4,7 +4,10 @@ import {
   HttpKeyServiceClient,
   keyServiceUrl,
 } from "../../src/connection/key-service-client.js";
-import { installConnectionPlatform, type Reply, startKeyServer } from "./fixtures.js";
+import { createNodeHttp } from "../../src/platform/node/http.js";
+import { type Reply, startKeyServer } from "./fixtures.js";
+
+const http = createNodeHttp();
 
 let server: Awaited<ReturnType<typeof startKeyServer>>;
 beforeAll(async () => {
@@ -12,7 +15,6 @@ beforeAll(async () => {
 });
 afterAll(() => server.close());
 beforeEach(() => {
-  installConnectionPlatform();
   server.seen.length = 0;
 });
 
@@ -35,7 +37,7 @@ describe("HttpKeyServiceClient.get answers by status", () => {
   ])("%s", async (_name, reply, answer) => {
     server.reply(reply);
     await expect(
-      new HttpKeyServiceClient(server.baseUrl, undefined).get("/key", new Map()),
+      new HttpKeyServiceClient(server.baseUrl, undefined, http).get("/key", new Map()),
     ).resolves.toEqual(answer);
   });
 
@@ -57,7 +59,7 @@ describe("HttpKeyServiceClient.get answers by status", () => {
   ])("%s raises", async (_name, reply, message) => {
     server.reply(reply);
     await expect(
-      new HttpKeyServiceClient(server.baseUrl, undefined).get("/key", new Map()),
+      new HttpKeyServiceClient(server.baseUrl, undefined, http).get("/key", new Map()),
     ).rejects.toThrow(message);
   });
 
@@ -68,7 +70,7 @@ describe("HttpKeyServiceClient.get answers by status", () => {
         : { status: 307, headers: { Location: "/moved/key" } },
     );
     await expect(
-      new HttpKeyServiceClient(server.baseUrl, undefined).get("/key", new Map()),
+      new HttpKeyServiceClient(server.baseUrl, undefined, http).get("/key", new Map()),
     ).resolves.toEqual({ key: "1" });
     expect(server.seen.map((r) => r.url)).toEqual(["/key", "/moved/key"]);
   });
@@ -93,7 +95,7 @@ describe("charset of the answer", () => {
       body,
     });
     await expect(
-      new HttpKeyServiceClient(server.baseUrl, undefined).get("/key", new Map()),
+      new HttpKeyServiceClient(server.baseUrl, undefined, http).get("/key", new Map()),
     ).resolves.toEqual({ k: value });
   });
 
@@ -138,7 +140,7 @@ describe("request URL and headers", () => {
     ["an empty token still sends one", "", "Bearer"],
   ])("%s", async (_name, token, header) => {
     server.reply(json("{}"));
-    await new HttpKeyServiceClient(`${server.baseUrl}api/`, token).get(
+    await new HttpKeyServiceClient(`${server.baseUrl}api/`, token, http).get(
       "/key",
       new Map([["os", "linux"]]),
     );

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { LocalKeyService, newKey } from "../../src/connection/local-key-service.js";
-import { installConnectionPlatform } from "./fixtures.js";
+import { nodeDigests } from "../../src/platform/node/digests.js";
 
 /** Random bytes taken from a script, to see which draws are kept. */
 function scriptedBytes(bytes: number[]) {
@@ -13,8 +13,7 @@ function scriptedBytes(bytes: number[]) {
 
 describe("LocalKeyService", () => {
   it("answers a new key with its members in order", () => {
-    installConnectionPlatform();
-    const answer = new LocalKeyService().answer("/key");
+    const answer = new LocalKeyService(nodeDigests).answer("/key");
     expect(Object.keys(answer)).toEqual(["key", "iceservers", "signalserver", "initiator"]);
     expect(answer).toMatchObject({ signalserver: "", initiator: false });
     expect(answer["key"]).toMatch(/^\d{6}$/);
@@ -26,21 +25,18 @@ describe("LocalKeyService", () => {
     // It begins with "/key", so it is a join of the key "".
     ["a path that only begins with /key", "/keys"],
   ])("answers only an error for %s", (_name, path) => {
-    installConnectionPlatform();
-    expect(new LocalKeyService().answer(path)).toEqual({ error: "wrong key" });
+    expect(new LocalKeyService(nodeDigests).answer(path)).toEqual({ error: "wrong key" });
   });
 
   it.each(["/other", "", "key"])("refuses the path %j", (path) => {
-    installConnectionPlatform();
-    expect(() => new LocalKeyService().answer(path)).toThrow(`wrong url: ${path}`);
+    expect(() => new LocalKeyService(nodeDigests).answer(path)).toThrow(`wrong url: ${path}`);
   });
 
   it("never has the same key open twice", () => {
     // 250 and above are drawn again; the second "000000" collides with the first.
-    installConnectionPlatform({
-      digests: scriptedBytes([0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 1, 2, 3, 4, 5, 6]),
-    });
-    const service = new LocalKeyService();
+    const service = new LocalKeyService(
+      scriptedBytes([0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 1, 2, 3, 4, 5, 6]),
+    );
     expect(service.answer("/key")["key"]).toBe("000000");
     expect(service.answer("/key")["key"]).toBe("123456");
   });
@@ -52,7 +48,6 @@ describe("newKey", () => {
     ["digits are the byte modulo 10", [249, 9, 19, 99, 109, 199], "999999"],
     ["bytes of 250 and above are drawn again", [250, 255, 7, 251, 8, 1, 2, 3, 4], "781234"],
   ])("%s", (_name, bytes, key) => {
-    installConnectionPlatform({ digests: scriptedBytes(bytes) });
-    expect(newKey()).toBe(key);
+    expect(newKey(scriptedBytes(bytes))).toBe(key);
   });
 });

@@ -1,10 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { SignalingBody } from "../../src/connection/signaling.js";
 import { LocalSignalingClient, LocalSignalingHub } from "../../src/connection/local-signaling.js";
+import type { Platform } from "../../src/core/platform.js";
 import { installConnectionPlatform } from "./fixtures.js";
 
+let platform: Platform;
 beforeEach(() => {
-  installConnectionPlatform();
+  ({ platform } = installConnectionPlatform());
 });
 
 type End = "A" | "B" | "C";
@@ -104,11 +106,11 @@ describe("LocalSignalingHub", () => {
       { A: [], C: ["peer", "offer"], B: ["peer"] },
     ],
   ])("%s", (_name, steps, expected) => {
-    const hub = new LocalSignalingHub();
+    const hub = new LocalSignalingHub(platform.debug);
     const heard: Record<End, string[]> = { A: [], B: [], C: [] };
     const clients = Object.fromEntries(
       (["A", "B", "C"] as End[]).map((end) => {
-        const client = new LocalSignalingClient(hub);
+        const client = new LocalSignalingClient(hub, platform);
         client.addListener((type, body) => heard[end].push(label(type, body)));
         return [end, client];
       }),
@@ -131,9 +133,9 @@ describe("LocalSignalingClient", () => {
 
   it("delivers through the process's hub 1 ms later, in order", () => {
     vi.useFakeTimers();
-    const hub = new LocalSignalingHub();
-    const a = new LocalSignalingClient(hub);
-    const b = new LocalSignalingClient(hub);
+    const hub = new LocalSignalingHub(platform.debug);
+    const a = new LocalSignalingClient(hub, platform);
+    const b = new LocalSignalingClient(hub, platform);
     const heard: string[] = [];
     b.addListener((type, body) => heard.push(label(type, body)));
     a.send("peer", { key: "deferred", initiator: false });
@@ -149,9 +151,9 @@ describe("LocalSignalingClient", () => {
   });
 
   it("keeps delivering to the other end when a listener throws", () => {
-    const hub = new LocalSignalingHub();
-    const a = new LocalSignalingClient(hub);
-    const b = new LocalSignalingClient(hub);
+    const hub = new LocalSignalingHub(platform.debug);
+    const a = new LocalSignalingClient(hub, platform);
+    const b = new LocalSignalingClient(hub, platform);
     // The initiating end is served first; its failure must not hold back the other.
     b.addListener(() => {
       throw new Error("listener failed");

@@ -1,9 +1,9 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import type { PeerConnector } from "../../src/connection/connection.js";
 import type { OsName } from "../../src/core/system.js";
 import { TaskError } from "../../src/core/result.js";
 import {
   installConnectionPlatform,
-  peerConnection,
   type Reply,
   requestPairing,
   startKeyServer,
@@ -12,6 +12,7 @@ import {
 
 let server: Awaited<ReturnType<typeof startKeyServer>>;
 let debugLines: string[];
+let connector: PeerConnector;
 let os: OsName;
 
 beforeAll(async () => {
@@ -20,7 +21,7 @@ beforeAll(async () => {
 afterAll(() => server.close());
 beforeEach(() => {
   os = "linux";
-  ({ debugLines } = installConnectionPlatform({
+  ({ debugLines, connector } = installConnectionPlatform({
     system: {
       get os() {
         return os;
@@ -38,7 +39,7 @@ const answer = (body: object): Reply => ({
 });
 
 function engine(receiving: boolean, key?: string): TestEngine {
-  return new TestEngine(peerConnection, receiving, key);
+  return new TestEngine(connector, receiving, key);
 }
 
 describe("the pairing request", () => {

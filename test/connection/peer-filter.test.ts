@@ -1,11 +1,13 @@
 import { beforeEach, describe, expect, it } from "vitest";
 import type { SignalingBody } from "../../src/connection/signaling.js";
 import { PeerFilter } from "../../src/connection/peer-filter.js";
+import type { Platform } from "../../src/core/platform.js";
 import { installConnectionPlatform } from "./fixtures.js";
 
 let debugLines: string[];
+let platform: Platform;
 beforeEach(() => {
-  ({ debugLines } = installConnectionPlatform());
+  ({ debugLines, platform } = installConnectionPlatform());
 });
 
 /** A message: type and the "uuid" it carries (undefined: none, null: a null member). */
@@ -56,7 +58,7 @@ describe("PeerFilter", () => {
       [true, false, true],
     ],
   ])("%s", (_name, messages, admitted) => {
-    const filter = new PeerFilter();
+    const filter = new PeerFilter(platform.debug);
     const results = messages.map(([type, uuid]) => {
       const body: SignalingBody = { key: "k" };
       if (uuid !== undefined) body["uuid"] = uuid;
@@ -66,7 +68,7 @@ describe("PeerFilter", () => {
   });
 
   it("logs what it drops", () => {
-    const filter = new PeerFilter();
+    const filter = new PeerFilter(platform.debug);
     filter.admit("peer", { uuid: "U", key: "k" });
     filter.admit("offer", { uuid: "V", key: "k" });
     expect(debugLines).toEqual([
@@ -77,6 +79,6 @@ describe("PeerFilter", () => {
   });
 
   it("raises on a uuid that is not a text", () => {
-    expect(() => new PeerFilter().admit("peer", { uuid: 7 })).toThrow(TypeError);
+    expect(() => new PeerFilter(platform.debug).admit("peer", { uuid: 7 })).toThrow(TypeError);
   });
 });

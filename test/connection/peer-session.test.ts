@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import type { Platform } from "../../src/core/platform.js";
 import type { RtcDataChannel } from "../../src/core/rtc.js";
 import { CONNECT_TIMEOUT_MS, PeerSession } from "../../src/connection/peer-session.js";
 import {
@@ -10,16 +11,17 @@ import {
 
 let rtc: ScriptedRtc;
 let debugLines: string[];
+let platform: Platform;
 let signaling: RecordingSignaling;
 
 beforeEach(() => {
   rtc = new ScriptedRtc();
-  ({ debugLines } = installConnectionPlatform({ rtc }));
+  ({ debugLines, platform } = installConnectionPlatform({ rtc }));
   signaling = new RecordingSignaling();
 });
 
 function session(): { session: PeerSession; channels: RtcDataChannel[] } {
-  const made = new PeerSession("123456", signaling);
+  const made = new PeerSession("123456", signaling, platform);
   const channels: RtcDataChannel[] = [];
   made.onDataChannel = (channel) => channels.push(channel);
   signaling.addListener(made.onSignal);

@@ -1,10 +1,12 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import type { SignalingBody } from "../../src/connection/signaling.js";
 import { SignalingClient } from "../../src/connection/signaling-client.js";
+import type { Platform } from "../../src/core/platform.js";
 import { installConnectionPlatform, startSignalServer, until } from "./fixtures.js";
 
 let server: Awaited<ReturnType<typeof startSignalServer>>;
 let debugLines: string[];
+let platform: Platform;
 let clientCount = 0;
 
 beforeAll(async () => {
@@ -12,12 +14,12 @@ beforeAll(async () => {
 });
 afterAll(() => server.close());
 beforeEach(() => {
-  ({ debugLines } = installConnectionPlatform());
+  ({ debugLines, platform } = installConnectionPlatform());
 });
 
 /** A connected client, the server's view of it, and what its listeners heard. */
 async function connected() {
-  const client = new SignalingClient(server.url);
+  const client = new SignalingClient(server.url, platform);
   const heard: [string, SignalingBody][] = [];
   client.addListener((type, body) => heard.push([type, body]));
   client.connect();
@@ -47,7 +49,7 @@ describe("sending", () => {
   });
 
   it("queues what is sent while connecting and sends it in order once open", async () => {
-    const client = new SignalingClient(server.url);
+    const client = new SignalingClient(server.url, platform);
     client.connect();
     for (let i = 0; i < 5; i++) client.send("candidate", { key: "k", n: i });
     const seen = await server.clientAt(clientCount++);
@@ -79,7 +81,7 @@ describe("sending", () => {
     let lost = 0;
     if (how === "unreachable") {
       // A port that refuses: nothing listens there.
-      const client = new SignalingClient("ws://127.0.0.1:9/signal");
+      const client = new SignalingClient("ws://127.0.0.1:9/signal", platform);
       client.onLost = () => lost++;
       client.connect();
       await until(() => lost > 0);
@@ -103,7 +105,9 @@ describe("sending", () => {
   });
 
   it("gives each client its own identifier", () => {
-    expect(new SignalingClient(server.url).ownId).not.toBe(new SignalingClient(server.url).ownId);
+    expect(new SignalingClient(server.url, platform).ownId).not.toBe(
+      new SignalingClient(server.url, platform).ownId,
+    );
   });
 });
 

@@ -17,6 +17,10 @@ import { createNodeRtc, shutdownNodeRtc } from "../../src/platform/node/rtc.js";
 import { installConnectionPlatform } from "./fixtures.js";
 
 const KEY = "246810";
+// ICE stays on loopback.
+const { platform } = installConnectionPlatform({
+  rtc: createNodeRtc({ bindAddress: "127.0.0.1" }),
+});
 
 /** One end of a signaling wire: what it sends reaches the other end, as a hub would deliver it. */
 class WireEnd implements Signaling {
@@ -48,7 +52,7 @@ interface End {
 }
 
 async function end(signaling: Signaling, initiator: boolean): Promise<End> {
-  const session = new PeerSession(KEY, signaling);
+  const session = new PeerSession(KEY, signaling, platform);
   signaling.addListener(session.onSignal);
   const messages: (string | Uint8Array)[] = [];
   let opened!: () => void;
@@ -71,7 +75,6 @@ async function until(test: () => boolean): Promise<void> {
 }
 
 describe("the verification string against a relay in the middle", () => {
-  installConnectionPlatform({ rtc: createNodeRtc({ bindAddress: "127.0.0.1" }) });
   afterAll(() => shutdownNodeRtc());
 
   it("is the same on both ends of a direct pairing", async () => {

@@ -15,13 +15,12 @@ import type { TransferTask } from "../../src/task/transfer-task.js";
 
 let root: string;
 
+const platform = nodePlatform(process.env.SKELDRA_TEST_DEBUG ? (l) => console.error(l) : undefined);
 /** One meeting place for both ends of each transfer. */
-const connector = new PeerConnector();
+const connector = new PeerConnector(platform);
 
 beforeAll(async () => {
-  installPlatform(
-    nodePlatform(process.env.SKELDRA_TEST_DEBUG ? (l) => console.error(l) : undefined),
-  );
+  installPlatform(platform);
   root = await mkdtemp(join(tmpdir(), "skeldra-in-process-"));
 });
 

@@ -93,7 +93,7 @@ export class HomeController {
 
   constructor(options: HomeControllerOptions) {
     this.platform = options.platform;
-    this.tasks = options.tasks ?? tasksOver(new PeerConnector());
+    this.tasks = options.tasks ?? tasksOver(new PeerConnector(options.platform));
     this.selectedEntries = options.selection ?? new SelectedEntries();
     this.downloadFolder = options.downloadFolder ?? (() => undefined);
     this.offerToGallery = options.offerToGallery ?? (() => Promise.resolve());
