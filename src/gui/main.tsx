@@ -7,8 +7,10 @@ import { lockPortrait, registerServiceWorker } from "../platform/browser/install
 import { installPlatform } from "../task/platform.js";
 import { offerToGallery } from "./controller/gallery.js";
 import { HomeController, tasksOver } from "./controller/home-controller.js";
-import { installBackRequests } from "./shell/back-requests.js";
-import { installLinkCodes } from "./shell/link-code.js";
+import { BackRequests } from "./shell/back-requests.js";
+import { LinkCodes } from "./shell/link-code.js";
+import { PageNavigator } from "./shell/navigator.js";
+import { NoticeQueue } from "./dialogs/notices.js";
 import { TransferWatch } from "./shell/transfer-watch.js";
 import { SavedFiles } from "./controller/saved-files.js";
 import { GuiContext, type GuiObjects } from "./shell/gui-context.js";
@@ -29,13 +31,23 @@ const controller = new HomeController({
   downloadFolder: () => DOWNLOADS,
   offerToGallery: (path) => offerToGallery(path, device.gallery, platform.system.os),
 });
-const objects: GuiObjects = { platform, device, controller, savedFiles: new SavedFiles() };
+const linkCodes = new LinkCodes();
+const objects: GuiObjects = {
+  platform,
+  device,
+  controller,
+  savedFiles: new SavedFiles(),
+  notices: new NoticeQueue(),
+  pageNavigator: new PageNavigator(),
+  backRequests: new BackRequests(linkCodes),
+  linkCodes,
+};
 void browser.downloads.restore();
 new TransferWatch(controller, device, objects.savedFiles);
 registerServiceWorker(debug);
 // Before the back guard's history entry, so that entry carries no code.
-installLinkCodes();
-installBackRequests();
+linkCodes.install();
+objects.backRequests.install();
 
 const fonts = document.createElement("style");
 fonts.textContent = fontFaceRules();

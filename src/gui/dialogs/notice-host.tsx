@@ -1,11 +1,11 @@
 /** Where notices show: floating at the bottom, swiped away downwards. */
 import { useEffect, useReducer, useRef, useState } from "preact/hooks";
-import { notices, type NoticeQueue } from "./notices.js";
+import type { NoticeQueue } from "./notices.js";
 
 /** A drag further down than this lets the notice go. */
 const SWIPE_PX = 40;
 
-export function NoticeHost({ queue = notices }: { queue?: NoticeQueue }) {
+export function NoticeHost({ queue }: { queue: NoticeQueue }) {
   const [, redraw] = useReducer((n: number) => n + 1, 0);
   useEffect(() => queue.listen(() => redraw(undefined)), [queue]);
   const notice = queue.current;

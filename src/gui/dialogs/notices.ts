@@ -47,6 +47,3 @@ export class NoticeQueue {
     for (const listener of [...this.listeners]) listener();
   }
 }
-
-/** The application's notices. */
-export const notices = new NoticeQueue();

@@ -1,12 +1,9 @@
 /** The page the application opens with: the title, the two cards, "clear all" and the selection. */
 import { useEffect } from "preact/hooks";
 import { useGui } from "../shell/gui-context.js";
-import { onBackRequest } from "../shell/back-requests.js";
-import { pageNavigator } from "../shell/navigator.js";
 import { ThemeToggle } from "../shell/theme-toggle.js";
 import { useModel } from "../shell/use-model.js";
 import { CancelSendingDialogView } from "../dialogs/cancel-sending-dialog-view.js";
-import { notices } from "../dialogs/notices.js";
 import { t } from "../i18n/texts.js";
 import { EntryList } from "./entry-list.js";
 import { HomeModel } from "./home-model.js";
@@ -17,7 +14,7 @@ import { ReceivedList } from "./received-list.js";
 import { SendCard } from "./send-card.js";
 
 export function HomePage() {
-  const { controller, device } = useGui();
+  const { controller, device, pageNavigator, notices, backRequests } = useGui();
   const model = useModel(() => {
     const made = new HomeModel(controller, device);
     made.openTransferPage = () => pageNavigator.replace("transfer");
@@ -25,7 +22,7 @@ export function HomePage() {
       notices.show(t('Fail "Add Folders" : Permission Denied.'));
     return made;
   });
-  useEffect(() => onBackRequest(() => model.backRequest()), [model]);
+  useEffect(() => backRequests.listen(() => model.backRequest()), [model, backRequests]);
   return (
     <main class="page home-page">
       <header class="home-header">

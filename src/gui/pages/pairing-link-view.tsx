@@ -5,7 +5,7 @@
 import { create } from "qrcode";
 import { useMemo } from "preact/hooks";
 import type { Platform } from "../../core/platform.js";
-import { notices } from "../dialogs/notices.js";
+import type { NoticeQueue } from "../dialogs/notices.js";
 import { t } from "../i18n/texts.js";
 import { LinkGlyph, ShareGlyph } from "../shell/glyphs.js";
 import { useGui } from "../shell/gui-context.js";
@@ -29,7 +29,11 @@ function canShare(): boolean {
   return typeof navigator.share === "function";
 }
 
-async function copyLink(link: string, { clipboard, debug }: Platform): Promise<void> {
+async function copyLink(
+  link: string,
+  { clipboard, debug }: Platform,
+  notices: NoticeQueue,
+): Promise<void> {
   try {
     if (clipboard === undefined) throw new Error("no clipboard");
     await clipboard.writeText(link);
@@ -53,7 +57,7 @@ async function shareLink(link: string, code: string, { debug }: Platform): Promi
 
 export function PairingLink({ link, code }: { link: string; code: string }) {
   const qr = useMemo(() => qrPath(link), [link]);
-  const { platform } = useGui();
+  const { platform, notices } = useGui();
   return (
     <div class="pairing-link">
       <svg
@@ -68,7 +72,7 @@ export function PairingLink({ link, code }: { link: string; code: string }) {
         <path d={qr.d} fill="#000000" />
       </svg>
       <div class="pairing-actions">
-        <button type="button" class="button" onClick={() => void copyLink(link, platform)}>
+        <button type="button" class="button" onClick={() => void copyLink(link, platform, notices)}>
           <LinkGlyph />
           <span>{t("Copy link")}</span>
         </button>

@@ -2,7 +2,6 @@
 import { useEffect, useReducer } from "preact/hooks";
 import { LockGlyph } from "../shell/glyphs.js";
 import { useGui } from "../shell/gui-context.js";
-import { onLinkCode, takeLinkCode } from "../shell/link-code.js";
 import { useModel } from "../shell/use-model.js";
 import { t } from "../i18n/texts.js";
 import { CardHeader } from "./card-header.js";
@@ -10,7 +9,7 @@ import { CodeField } from "./code-field.js";
 import { ReceiveCardModel } from "./receive-card-model.js";
 
 export function ReceiveCard() {
-  const { controller, device } = useGui();
+  const { controller, device, linkCodes } = useGui();
   const model = useModel(() => {
     const made = new ReceiveCardModel(
       controller,
@@ -24,10 +23,10 @@ export function ReceiveCard() {
   });
   // A pairing link's code, now or whenever one arrives while the page is open.
   useEffect(() => {
-    const take = () => model.takeLink(takeLinkCode);
+    const take = () => model.takeLink(() => linkCodes.take());
     take();
-    return onLinkCode(take);
-  }, [model]);
+    return linkCodes.listen(take);
+  }, [model, linkCodes]);
   if (!model.visible) return null;
   return (
     <section class="card receive-card" aria-labelledby="receive-title">

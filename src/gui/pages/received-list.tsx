@@ -1,5 +1,4 @@
 /** The home page's "Received" list: the files earlier receives left in this browser. */
-import { notices } from "../dialogs/notices.js";
 import { t } from "../i18n/texts.js";
 import type { ReceivedStore } from "../shell/device.js";
 import { useGui } from "../shell/gui-context.js";
@@ -14,7 +13,7 @@ export function ReceivedList() {
 }
 
 function ReceivedListOf({ store }: { store: ReceivedStore }) {
-  const { controller, device, savedFiles } = useGui();
+  const { controller, device, savedFiles, notices } = useGui();
   const model = useModel(() => {
     const made = new ReceivedListModel(
       controller,

@@ -6,12 +6,9 @@
 import { ItemPicture } from "./item-picture.js";
 import { memo } from "preact/compat";
 import { useEffect, useLayoutEffect, useRef, useState } from "preact/hooks";
-import { notices } from "../dialogs/notices.js";
 import { t } from "../i18n/texts.js";
-import { onBackRequest } from "../shell/back-requests.js";
 import { BackGlyph, CheckGlyph, ClipboardGlyph, SaveGlyph } from "../shell/glyphs.js";
 import { useGui } from "../shell/gui-context.js";
-import { pageNavigator } from "../shell/navigator.js";
 import { useRowWindow } from "../shell/row-window.js";
 import { askForNotifications, canAskForNotifications } from "../shell/transfer-watch.js";
 import { useModel } from "../shell/use-model.js";
@@ -25,7 +22,7 @@ import {
 } from "./transfer-model.js";
 
 export function TransferPage() {
-  const { controller, device, savedFiles } = useGui();
+  const { controller, device, savedFiles, notices, pageNavigator, backRequests } = useGui();
   const model = useModel(() => {
     const made = new TransferPageModel(controller, notices, device, savedFiles);
     made.goHome = () => pageNavigator.replace("home");
@@ -34,11 +31,11 @@ export function TransferPage() {
   // Back is the home request; it never leaves the application.
   useEffect(
     () =>
-      onBackRequest(() => {
+      backRequests.listen(() => {
         model.homeRequest();
         return false;
       }),
-    [model],
+    [model, backRequests],
   );
   return (
     <main class="page transfer-page">
@@ -206,7 +203,7 @@ function Room({ height }: { height: number }) {
 const StableRow = memo(ProgressRow);
 
 function ProgressRow({ index, count }: { index: number; count: number }) {
-  const { controller, device, savedFiles } = useGui();
+  const { controller, device, savedFiles, notices } = useGui();
   const model = useModel(
     () => new ProgressRowModel(controller, device, notices, index, savedFiles),
   );

@@ -6,52 +6,54 @@
  */
 import { codeOfFragment } from "../../connection/pairing-link.js";
 
-let pending: string | undefined;
-const listeners = new Set<() => void>();
-
-function arrived(code: string): void {
-  pending = code;
-  for (const listener of [...listeners]) listener();
-}
-
-/** Takes a code out of the address, if it holds one; true when it did. */
-export function takeCodeFromAddress(): boolean {
-  const code = codeOfFragment(location.hash);
-  if (code === undefined) return false;
-  const url = new URL(location.href);
-  url.hash = "";
-  history.replaceState(history.state, "", url.href);
-  arrived(code);
-  return true;
-}
-
 /** What an installed application is told when a link opens it in its existing window. */
 interface LaunchQueue {
   setConsumer(consumer: (params: { targetURL?: string }) => void): void;
 }
 
-/** The code waiting to be received, taken once. */
-export function takeLinkCode(): string | undefined {
-  const code = pending;
-  pending = undefined;
-  return code;
-}
+export class LinkCodes {
+  private pending: string | undefined;
+  private readonly listeners = new Set<() => void>();
 
-/** Calls back when a link brings a code while the page is open; yields the unsubscribe. */
-export function onLinkCode(listener: () => void): () => void {
-  listeners.add(listener);
-  return () => listeners.delete(listener);
-}
+  private arrived(code: string): void {
+    this.pending = code;
+    for (const listener of [...this.listeners]) listener();
+  }
 
-export function installLinkCodes(): void {
-  const opened = location.href;
-  takeCodeFromAddress();
-  window.addEventListener("hashchange", () => void takeCodeFromAddress());
-  // An installed application brought to the front by a link keeps its page (and any transfer in it).
-  (window as { launchQueue?: LaunchQueue }).launchQueue?.setConsumer((params) => {
-    // The launch that loaded this page brings the address it was taken from already.
-    if (params.targetURL === undefined || params.targetURL === opened) return;
-    const code = codeOfFragment(new URL(params.targetURL).hash);
-    if (code !== undefined) arrived(code);
-  });
+  /** Takes a code out of the address, if it holds one; true when it did. */
+  takeFromAddress(): boolean {
+    const code = codeOfFragment(location.hash);
+    if (code === undefined) return false;
+    const url = new URL(location.href);
+    url.hash = "";
+    history.replaceState(history.state, "", url.href);
+    this.arrived(code);
+    return true;
+  }
+
+  /** The code waiting to be received, taken once. */
+  take(): string | undefined {
+    const code = this.pending;
+    this.pending = undefined;
+    return code;
+  }
+
+  /** Calls back when a link brings a code while the page is open; yields the unsubscribe. */
+  listen(listener: () => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+
+  install(): void {
+    const opened = location.href;
+    this.takeFromAddress();
+    window.addEventListener("hashchange", () => void this.takeFromAddress());
+    // An installed application brought to the front by a link keeps its page (and any transfer in it).
+    (window as { launchQueue?: LaunchQueue }).launchQueue?.setConsumer((params) => {
+      // The launch that loaded this page brings the address it was taken from already.
+      if (params.targetURL === undefined || params.targetURL === opened) return;
+      const code = codeOfFragment(new URL(params.targetURL).hash);
+      if (code !== undefined) this.arrived(code);
+    });
+  }
 }

@@ -25,6 +25,3 @@ export class PageNavigator {
     return () => this.listeners.delete(listener);
   }
 }
-
-/** The application's single navigator. */
-export const pageNavigator = new PageNavigator();

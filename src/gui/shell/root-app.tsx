@@ -10,7 +10,7 @@ import { NoticeHost } from "../dialogs/notice-host.js";
 import { type Language, resolveLocale } from "../i18n/language.js";
 import { type AssetReader, LanguageDelegate } from "../i18n/language-delegate.js";
 import { useGui } from "./gui-context.js";
-import { pageNavigator, type PageName } from "./navigator.js";
+import type { PageName } from "./navigator.js";
 import { textDirection } from "./text-direction.js";
 import { scriptFontSheet } from "./typography.js";
 import { ThemeNotifier, currentTheme, type SystemScheme, type Theme } from "./theme.js";
@@ -88,7 +88,8 @@ export function RootApp({ pages, language }: { pages: PageComponents; language: 
 
 function Frame({ pages }: { pages: PageComponents }) {
   const [, rebuild] = useReducer((n: number) => n + 1, 0);
-  useEffect(() => pageNavigator.listen(() => rebuild(undefined)), []);
+  const { pageNavigator, notices } = useGui();
+  useEffect(() => pageNavigator.listen(() => rebuild(undefined)), [pageNavigator]);
   const theme = currentTheme();
   const direction = textDirection();
   applyTheme(theme);
@@ -109,7 +110,7 @@ function Frame({ pages }: { pages: PageComponents }) {
       <div class="page-transition" key={`${name}-${serial}`} data-page={name} ref={current}>
         <Page />
       </div>
-      <NoticeHost />
+      <NoticeHost queue={notices} />
     </div>
   );
 }
