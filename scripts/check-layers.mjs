@@ -1,9 +1,9 @@
 // Fails when a source folder imports from a folder above it, or when a core
-// folder keeps state in a module-level variable. Layers, bottom up: core;
-// connection and exchange (siblings that do not import each other); task;
-// the front ends (front-end, app, gui) and the server. The platforms
-// implement the core's seams over platform/shared; the browser's also
-// implements the graphical application's device seams.
+// folder or the web application keeps state in a module-level variable.
+// Layers, bottom up: core; connection and exchange (siblings that do not
+// import each other); task; the front ends (front-end, app, gui) and the
+// server. The platforms implement the core's seams over platform/shared;
+// the browser's also implements the graphical application's device seams.
 // Usage: node scripts/check-layers.mjs
 import { readFileSync, readdirSync } from "node:fs";
 import { dirname, join, relative, resolve, sep } from "node:path";
@@ -24,7 +24,14 @@ const allowed = {
 };
 
 /** Folders whose modules keep no state of their own: constants only. */
-const stateless = ["core", "connection", "exchange", "task"];
+const stateless = ["core", "connection", "exchange", "task", "gui"];
+
+/** What is one per page in the web application: its theme, text direction and translations. */
+const pageWide = new Set([
+  "gui/shell/theme.ts",
+  "gui/shell/text-direction.ts",
+  "gui/i18n/texts.ts",
+]);
 
 /**
  * The one global still read from below: the platform locator, until every
@@ -70,7 +77,7 @@ for (const file of sources(src)) {
       );
     }
   }
-  if (stateless.includes(folder) && !stillGlobal.has(name)) {
+  if (stateless.includes(folder) && !stillGlobal.has(name) && !pageWide.has(name)) {
     for (const match of text.matchAll(moduleVariable)) {
       problems.push(`${name} keeps module-level state in "${match[1]}"`);
     }
