@@ -64,6 +64,11 @@ class FileReadHandle implements ReadHandle {
   private async slice(position: number, length: number): Promise<Uint8Array> {
     const end = Math.min(this.file.size, position + length);
     if (end <= position) return new Uint8Array(0);
+    // A slice of a picked file is a new blob that the browser registers, a
+    // call of its own: a file read whole (most small files) needs none.
+    if (position === 0 && end === this.file.size) {
+      return new Uint8Array(await this.file.arrayBuffer());
+    }
     // Slicing reads only the bytes asked for, wherever they lie.
     return new Uint8Array(await this.file.slice(position, end).arrayBuffer());
   }

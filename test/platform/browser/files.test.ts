@@ -159,6 +159,39 @@ describe.skipIf(!hasChromium)("the browser file system", () => {
     });
   });
 
+  it("completes many items at once, each under its own name with its own time", async () => {
+    // The receiver opens items ahead and completes several while it writes the next.
+    const result = await page.evaluate(async () => {
+      const { platform, files, FileSink } = harness;
+      // One folder is there already, with a file to replace; the other is made.
+      await files.makeFolders("/downloads/d1");
+      await files.writeText("/downloads/d1/f3.txt", "older and longer");
+      const ids = Array.from({ length: 40 }, (_, i) => `d${i % 2}/f${i}.txt`);
+      const sink = new FileSink(platform, () => "/downloads");
+      sink.describe(
+        new Map(ids.map((id) => [id, id.length])),
+        new Map(ids.map((id, i) => [id, { modifiedTime: 1000 + i }])),
+      );
+      const starts = await Promise.all(ids.map((id) => sink.onOpenData(id)));
+      await Promise.all(ids.map((id) => sink.onWriteData(id, 0, new TextEncoder().encode(id))));
+      await Promise.all(ids.map((id) => sink.onCloseData(id)));
+      const listed = (await files.listFiles("/downloads")).sort();
+      const wrong: string[] = [];
+      for (const [i, id] of ids.entries()) {
+        const path = `/downloads/${id}`;
+        const [info, text] = await Promise.all([files.stat(path), files.readText(path)]);
+        if (text !== id || info?.modifiedMs !== (1000 + i) * 1000) wrong.push(id);
+      }
+      return {
+        starts: [...new Set(starts)],
+        listed: listed.length,
+        temporary: listed.filter((p) => p.endsWith(".skeldra")),
+        wrong,
+      };
+    });
+    expect(result).toEqual({ starts: [0], listed: 40, temporary: [], wrong: [] });
+  });
+
   it("skips an item already present at its size and replaces one of another size", async () => {
     const result = await page.evaluate(async () => {
       const { platform, files, FileSink } = harness;
