@@ -4,7 +4,12 @@ import tseslint from "typescript-eslint";
 
 // The transfer core runs unchanged in Node and in the browser, so it reaches
 // the platform only through the interfaces it declares.
-const coreFiles = ["src/task/**/*.ts", "src/connection/**/*.ts", "src/exchange/**/*.ts"];
+const coreFiles = [
+  "src/core/**/*.ts",
+  "src/task/**/*.ts",
+  "src/connection/**/*.ts",
+  "src/exchange/**/*.ts",
+];
 const platformGlobals = [
   "process",
   "Buffer",

@@ -2,8 +2,8 @@
 // folder or the web application keeps state in a module-level variable.
 // Layers, bottom up: core; connection and exchange (siblings that do not
 // import each other); task; the front ends (front-end, app, gui) and the
-// server. The platforms implement the core's seams over platform/shared;
-// the browser's also implements the graphical application's device seams.
+// server. The platforms implement the seams that the base declares, the
+// graphical application's device among them, over platform/shared.
 // Usage: node scripts/check-layers.mjs
 import { readFileSync, readdirSync } from "node:fs";
 import { dirname, join, relative, resolve, sep } from "node:path";
@@ -20,7 +20,7 @@ const allowed = {
   task: ["core", "connection", "exchange"],
   "platform/shared": ["core"],
   "platform/node": ["core", "platform/shared"],
-  "platform/browser": ["core", "platform/shared", "gui"],
+  "platform/browser": ["core", "platform/shared"],
 };
 
 /** Folders whose modules keep no state of their own: constants only. */

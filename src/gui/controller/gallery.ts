@@ -1,7 +1,7 @@
 /** Received pictures and videos are copied into the photo gallery on phones. */
 import mime from "mime/lite";
 import type { OsName } from "../../core/system.js";
-import type { Gallery } from "../shell/device.js";
+import type { Gallery } from "../../core/device.js";
 
 /** Whether a file of this name goes to the gallery: a picture, or else a video. */
 export function isGalleryMedia(path: string): boolean {

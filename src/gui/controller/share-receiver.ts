@@ -2,23 +2,10 @@
  * Items that other applications share with this one. Phones deliver them;
  * a device without a share facility has no source and nothing happens.
  */
+import type { ShareSource, SharedItem } from "../../core/device.js";
 import { TavroTaskMode } from "./status.js";
 import { sharedPathEntry, textEntry } from "./entries.js";
 import type { HomeController } from "./home-controller.js";
-
-export type SharedKind = "TEXT" | "URL" | "IMAGE" | "VIDEO" | "FILE" | "OTHER";
-
-export interface SharedItem {
-  value: string | undefined;
-  kind: SharedKind;
-}
-
-export interface ShareSource {
-  /** Shares arriving while the application runs; yields the unsubscribe. */
-  subscribe(onShare: (items: SharedItem[]) => void, onError: (error: unknown) => void): () => void;
-  /** The share the application was opened with, if any. */
-  initial(): Promise<SharedItem[] | undefined>;
-}
 
 export class ShareReceiver {
   private readonly unsubscribe: () => void;

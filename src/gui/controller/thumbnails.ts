@@ -1,6 +1,6 @@
 /** Small pictures for rows: the picture itself, or one frame of a video kept in the temporary folder. */
 import type { Platform } from "../../core/platform.js";
-import type { Media } from "../shell/device.js";
+import type { Media } from "../../core/device.js";
 
 const PICTURES = new Set(["jpg", "png", "webp", "gif"]);
 const VIDEOS = new Set(["mov", "mp4"]);

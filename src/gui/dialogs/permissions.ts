@@ -3,16 +3,7 @@
  * storage below SDK level 30, all-files access from 30 on. Everywhere else
  * neither is asked and both count as granted.
  */
-export type AppPermission = "storage" | "allFilesAccess";
-
-export type PermissionStatus =
-  "denied" | "granted" | "restricted" | "limited" | "permanentlyDenied" | "provisional";
-
-export interface PermissionFacility {
-  status(permission: AppPermission): Promise<PermissionStatus>;
-  /** The answer names the permissions it settled; one it leaves out was not granted. */
-  request(permission: AppPermission): Promise<Partial<Record<AppPermission, PermissionStatus>>>;
-}
+import type { AppPermission, PermissionFacility } from "../../core/device.js";
 
 const SCOPED_STORAGE_SDK = 30;
 

@@ -2,7 +2,7 @@
  * Applies a language: the text direction of the whole application, its
  * translation file, the "lang_code" preference, and a rebuild of the frame.
  */
-import type { Preferences } from "../shell/device.js";
+import type { Preferences } from "../../core/device.js";
 import { setTextDirection } from "../shell/text-direction.js";
 import { findLanguage, isSupported, type Language } from "./language.js";
 import { setTranslations, translationsOf } from "./texts.js";

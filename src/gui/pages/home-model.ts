@@ -8,7 +8,7 @@ import { ShareReceiver } from "../controller/share-receiver.js";
 import { makeThumbnail } from "../controller/thumbnails.js";
 import { TavroFileType, type TransferEntry } from "../controller/transfer-entry.js";
 import { CancelSendingDialog } from "../dialogs/cancel-sending-dialog.js";
-import type { GuiDevice } from "../shell/device.js";
+import type { GuiDevice } from "../../core/device.js";
 import { t } from "../i18n/texts.js";
 import { SendCardModel } from "./send-card-model.js";
 

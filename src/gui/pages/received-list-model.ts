@@ -10,7 +10,7 @@ import type { SavedFiles } from "../controller/saved-files.js";
 import type { StatusObserver } from "../controller/status-observer.js";
 import type { NoticeQueue } from "../dialogs/notices.js";
 import { t } from "../i18n/texts.js";
-import type { FileOpener, ReceivedFile, ReceivedStore } from "../shell/device.js";
+import type { FileOpener, ReceivedFile, ReceivedStore } from "../../core/device.js";
 
 export interface ReceivedRow {
   file: ReceivedFile;

@@ -1,6 +1,6 @@
 /** The home page's "Received" list: the files earlier receives left in this browser. */
 import { t } from "../i18n/texts.js";
-import type { ReceivedStore } from "../shell/device.js";
+import type { ReceivedStore } from "../../core/device.js";
 import { useGui } from "../shell/gui-context.js";
 import { CheckGlyph, SaveGlyph, TrashGlyph } from "../shell/glyphs.js";
 import { useModel } from "../shell/use-model.js";

@@ -8,7 +8,7 @@ import { fileEntry, folderEntry, textEntry } from "../controller/entries.js";
 import type { HomeController } from "../controller/home-controller.js";
 import type { StatusObserver } from "../controller/status-observer.js";
 import { asksPermission, ensurePermission } from "../dialogs/permissions.js";
-import type { GuiDevice } from "../shell/device.js";
+import type { GuiDevice } from "../../core/device.js";
 import { t } from "../i18n/texts.js";
 
 export const CODE_PLACEHOLDER = "------";

@@ -10,7 +10,7 @@ import { TavroFileType, type TransferEntry } from "../controller/transfer-entry.
 import { copyTextToClipboard, textOfTransfer } from "../controller/transfer-text.js";
 import { TransferRate, formatDuration, percentOf } from "../controller/transfer-rate.js";
 import type { NoticeQueue } from "../dialogs/notices.js";
-import type { GuiDevice, SaveItem } from "../shell/device.js";
+import type { GuiDevice, SaveItem } from "../../core/device.js";
 import { t } from "../i18n/texts.js";
 
 const titles: Record<TavroTaskMode, string> = {

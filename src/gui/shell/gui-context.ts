@@ -11,9 +11,9 @@ import type { HomeController } from "../controller/home-controller.js";
 import type { SavedFiles } from "../controller/saved-files.js";
 import type { NoticeQueue } from "../dialogs/notices.js";
 import type { BackRequests } from "./back-requests.js";
-import type { GuiDevice } from "./device.js";
 import type { LinkCodes } from "./link-code.js";
 import type { PageNavigator } from "./navigator.js";
+import type { GuiDevice } from "../../core/device.js";
 
 export interface GuiObjects {
   platform: Platform;

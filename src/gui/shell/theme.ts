@@ -1,5 +1,5 @@
 /** The colour themes, the current one, and the notifier that has the frame rebuilt. */
-import type { Preferences } from "./device.js";
+import type { Preferences } from "../../core/device.js";
 
 export enum ThemeType {
   light = 0,

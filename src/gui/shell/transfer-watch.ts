@@ -12,7 +12,7 @@ import type { SavedFiles } from "../controller/saved-files.js";
 import type { StatusObserver } from "../controller/status-observer.js";
 import { t } from "../i18n/texts.js";
 import { filesToSave, outcomes } from "../pages/transfer-model.js";
-import type { GuiDevice } from "./device.js";
+import type { GuiDevice } from "../../core/device.js";
 
 const VIBRATION_MS = 200;
 

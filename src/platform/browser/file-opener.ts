@@ -7,7 +7,7 @@
  * run no script are shown there; HTML, SVG and unknown kinds are saved.
  */
 import mime from "mime/lite";
-import type { FileOpener, OpenAnswer } from "../../gui/shell/device.js";
+import type { FileOpener, OpenAnswer } from "../../core/device.js";
 import type { DebugLog } from "../../core/debug-log.js";
 import type { DownloadPlace } from "./download-place.js";
 import type { BrowserFileSystem } from "./files.js";

@@ -3,7 +3,7 @@
  * the keyboard shrinks the visual viewport while a text field has the
  * focus, which a pinch zoom or a desktop window does not do together.
  */
-import type { KeyboardWatch } from "../../gui/shell/device.js";
+import type { KeyboardWatch } from "../../core/device.js";
 
 /** Below this loss of height a change is a browser bar, not a keyboard. */
 const KEYBOARD_MIN_HEIGHT = 120;

@@ -1,5 +1,5 @@
 /** Pictures of files: object URLs for images, and one frame of a video drawn on a canvas. */
-import type { Media } from "../../gui/shell/device.js";
+import type { Media } from "../../core/device.js";
 import type { DebugLog } from "../../core/debug-log.js";
 import type { BrowserFileSystem } from "./files.js";
 

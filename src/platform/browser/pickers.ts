@@ -3,7 +3,7 @@
  * and the folder picker of the File System Access API where there is one.
  * Picked files become records under "/picked" (see picked-files.ts).
  */
-import type { Pickers } from "../../gui/shell/device.js";
+import type { Pickers } from "../../core/device.js";
 import type { DebugLog } from "../../core/debug-log.js";
 import { directoryPicker, isAbort } from "./file-access.js";
 import type { PickedFiles, PickedFolderFile } from "./picked-files.js";

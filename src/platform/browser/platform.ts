@@ -2,7 +2,7 @@
  * The browser's platform: the transfer core's (timers, crypto, fetch,
  * WebSocket, WebRTC, files) and the graphical application's device.
  */
-import type { GuiDevice } from "../../gui/shell/device.js";
+import type { GuiDevice } from "../../core/device.js";
 import type { DebugLog } from "../../core/debug-log.js";
 import type { Platform } from "../../core/platform.js";
 import { w3cRtc } from "../shared/w3c-rtc.js";

@@ -1,4 +1,4 @@
-import type { Preferences } from "../../gui/shell/device.js";
+import type { Preferences } from "../../core/device.js";
 
 /** localStorage; a store that refuses (private modes, quotas) reads as empty. */
 export const browserPreferences: Preferences = {

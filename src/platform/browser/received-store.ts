@@ -5,7 +5,7 @@
  * not the user's files and stay out of the list.
  */
 import { TEMPORARY_SUFFIX } from "../../core/names.js";
-import type { ReceivedFile, ReceivedStore } from "../../gui/shell/device.js";
+import type { ReceivedFile, ReceivedStore } from "../../core/device.js";
 import { TEXT_ITEM_ID } from "../../core/items.js";
 import type { DebugLog } from "../../core/debug-log.js";
 import { privateFolder } from "./download-place.js";

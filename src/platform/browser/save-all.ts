@@ -7,7 +7,7 @@
  */
 import { makeZip } from "client-zip";
 import { nameParts } from "../../core/names.js";
-import type { SaveAllAnswer, SaveItem } from "../../gui/shell/device.js";
+import type { SaveAllAnswer, SaveItem } from "../../core/device.js";
 import type { DebugLog } from "../../core/debug-log.js";
 import { directoryPicker, isAbort, isMissing } from "./file-access.js";
 

@@ -3,7 +3,7 @@
  * the items of the home page's share intake. Shared files join the picked
  * files, so they are read like any file chosen for sending.
  */
-import type { ShareSource, SharedItem, SharedKind } from "../../gui/controller/share-receiver.js";
+import type { ShareSource, SharedItem, SharedKind } from "../../core/device.js";
 import type { DebugLog } from "../../core/debug-log.js";
 import type { PickedFiles } from "./picked-files.js";
 import { SHARE_PARAM, sharedWith, type StoredShare } from "./share-store.js";

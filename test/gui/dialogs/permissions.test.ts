@@ -1,11 +1,10 @@
 import { describe, expect, it } from "vitest";
-import {
-  type AppPermission,
-  type PermissionFacility,
-  type PermissionStatus,
-  asksPermission,
-  ensurePermission,
-} from "../../../src/gui/dialogs/permissions.js";
+import type {
+  AppPermission,
+  PermissionFacility,
+  PermissionStatus,
+} from "../../../src/core/device.js";
+import { asksPermission, ensurePermission } from "../../../src/gui/dialogs/permissions.js";
 
 describe("asksPermission", () => {
   it.each<[AppPermission, number | undefined, boolean]>([

@@ -8,7 +8,7 @@ import type {
   ReceivedFile,
   ReceivedStore,
   SaveAllAnswer,
-} from "../../../src/gui/shell/device.js";
+} from "../../../src/core/device.js";
 import { TaskResult } from "../../../src/core/result.js";
 import { installTestPlatform } from "../../support/test-platform.js";
 import { makeController, settle, type FakeTasks } from "../support/fakes.js";

@@ -8,12 +8,7 @@ import {
   TransferPageModel,
 } from "../../../src/gui/pages/transfer-model.js";
 import { SavedFiles } from "../../../src/gui/controller/saved-files.js";
-import type {
-  FileOpener,
-  OpenAnswer,
-  SaveAllAnswer,
-  SaveItem,
-} from "../../../src/gui/shell/device.js";
+import type { FileOpener, OpenAnswer, SaveAllAnswer, SaveItem } from "../../../src/core/device.js";
 import type { FileInfo, FileSystem } from "../../../src/core/files.js";
 import { TEXT_ITEM_ID } from "../../../src/core/items.js";
 import { type JsonObject } from "../../../src/core/json.js";

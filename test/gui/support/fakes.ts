@@ -15,7 +15,7 @@ import {
   type TextTask,
 } from "../../../src/gui/controller/home-controller.js";
 import { SelectedEntries } from "../../../src/gui/controller/selected-entries.js";
-import type { GuiDevice } from "../../../src/gui/shell/device.js";
+import type { GuiDevice } from "../../../src/core/device.js";
 
 /** What the test controls on every fake kind: its key, its error and the end of its run. */
 export class Script {

@@ -1,12 +1,10 @@
 /**
  * What the graphical application needs of its device beyond the transfer
- * core's platform: preferences, pickers, the on-screen keyboard, media and
- * the download folder choice. The browser supplies it at start; tests give
- * their own.
+ * core's platform: preferences, pickers, the on-screen keyboard, media, the
+ * download folder choice, shares and permissions. The browser supplies it at
+ * start; tests give their own.
  */
-import type { SourceFile } from "../../core/items.js";
-import type { ShareSource } from "../controller/share-receiver.js";
-import type { PermissionFacility } from "../dialogs/permissions.js";
+import type { SourceFile } from "./items.js";
 
 /** The key-value preferences store. */
 export interface Preferences {
@@ -122,4 +120,31 @@ export interface GuiDevice {
   secureContext?: boolean;
   /** Whether received items can be stored at all (false without the browser's file storage). */
   canStoreReceived?: boolean;
+}
+
+/** Items that other applications share with this one, where the device delivers them. */
+export type SharedKind = "TEXT" | "URL" | "IMAGE" | "VIDEO" | "FILE" | "OTHER";
+
+export interface SharedItem {
+  value: string | undefined;
+  kind: SharedKind;
+}
+
+export interface ShareSource {
+  /** Shares arriving while the application runs; yields the unsubscribe. */
+  subscribe(onShare: (items: SharedItem[]) => void, onError: (error: unknown) => void): () => void;
+  /** The share the application was opened with, if any. */
+  initial(): Promise<SharedItem[] | undefined>;
+}
+
+/** The two platform permissions; only Android asks for them. */
+export type AppPermission = "storage" | "allFilesAccess";
+
+export type PermissionStatus =
+  "denied" | "granted" | "restricted" | "limited" | "permanentlyDenied" | "provisional";
+
+export interface PermissionFacility {
+  status(permission: AppPermission): Promise<PermissionStatus>;
+  /** The answer names the permissions it settled; one it leaves out was not granted. */
+  request(permission: AppPermission): Promise<Partial<Record<AppPermission, PermissionStatus>>>;
 }
