@@ -4,10 +4,9 @@
  * with its own HTTP connection and WebSocket, as two devices would have:
  * "/key", "/key/" + code, then "peer", "offer", "answer" and candidates.
  */
-import { request } from "node:http";
 import { randomUUID } from "node:crypto";
 import { monitorEventLoopDelay } from "node:perf_hooks";
-import WebSocket from "ws";
+import { get as bareGet, openSocket, targetOf, type Target } from "./bare-client.js";
 
 export interface LoadOrder {
   url: string;
@@ -34,6 +33,8 @@ export interface LoadReport {
    * pairings, ms: an answer that has come waits this long to be seen.
    */
   loopDelayMs?: { p99: number; max: number };
+  /** This process's CPU time over the pairings, user and system, ms. */
+  cpuMs?: number;
 }
 
 interface Answer {
@@ -42,31 +43,10 @@ interface Answer {
   initiator: boolean;
 }
 
-function get(url: string): Promise<{ ms: number; answer: Answer }> {
-  // From the moment the connection is tried, as a client sees it. Not from the
-  // call: in a burst, this process sets up its other pairings' requests before
-  // the first connection goes out, and that wait is the harness's, not the server's.
-  let started = performance.now();
-  return new Promise((resolve, reject) => {
-    const req = request(url, { agent: false }, (res) => {
-      const chunks: Buffer[] = [];
-      res.on("data", (c: Buffer) => chunks.push(c));
-      res.on("end", () => {
-        const ms = performance.now() - started;
-        if (res.statusCode !== 200)
-          return reject(new Error(`${res.statusCode} for ${new URL(url).pathname}`));
-        try {
-          resolve({ ms, answer: JSON.parse(Buffer.concat(chunks).toString("utf8")) as Answer });
-        } catch (e) {
-          reject(e instanceof Error ? e : new Error(String(e)));
-        }
-      });
-      res.on("error", reject);
-    });
-    req.once("socket", () => (started = performance.now()));
-    req.on("error", reject);
-    req.end();
-  });
+async function get(target: Target, path: string): Promise<{ ms: number; answer: Answer }> {
+  const { status, body, ms } = await bareGet(target, path);
+  if (status !== 200) throw new Error(`${status} for ${path.split("?")[0]}`);
+  return { ms, answer: JSON.parse(body) as Answer };
 }
 
 // Sizes of a real offer and answer on loopback, near enough.
@@ -90,45 +70,59 @@ function end(
 ): Promise<void> {
   const uuid = randomUUID();
   return new Promise((resolve, reject) => {
-    const ws = new WebSocket(answer.signalserver, { perMessageDeflate: false });
     const waiting = [...expected];
+    let finished = false;
+    const settle = (error?: Error): void => {
+      if (finished) return;
+      finished = true;
+      clearTimeout(timer);
+      if (error === undefined) resolve();
+      else reject(error);
+    };
+    const send = (m: object) => ws.send(JSON.stringify({ ...m, uuid, key: answer.key }));
+    const ws = openSocket(answer.signalserver, {
+      open: () => opening.forEach(send),
+      message: (text) => {
+        const type = messageType(text);
+        const i = waiting.indexOf(type);
+        if (i >= 0) waiting.splice(i, 1);
+        onMessage(type, send);
+        if (waiting.length === 0) {
+          ws.close();
+          settle();
+        }
+      },
+      close: (code) => {
+        if (waiting.length > 0)
+          settle(new Error(`socket closed with ${code} before ${waiting.join(", ")}`));
+      },
+      error: (e) => settle(e),
+    });
     const timer = setTimeout(() => {
       ws.terminate();
-      reject(new Error(`timed out waiting for ${waiting.join(", ")}`));
+      settle(new Error(`timed out waiting for ${waiting.join(", ")}`));
     }, timeoutMs);
-    const send = (m: object) => ws.send(JSON.stringify({ ...m, uuid, key: answer.key }));
-    ws.on("open", () => opening.forEach(send));
-    ws.on("message", (data) => {
-      const type = (JSON.parse((data as Buffer).toString("utf8")) as { type: string }).type;
-      const i = waiting.indexOf(type);
-      if (i >= 0) waiting.splice(i, 1);
-      onMessage(type, send);
-      if (waiting.length === 0) {
-        clearTimeout(timer);
-        ws.close(1000);
-        resolve();
-      }
-    });
-    ws.on("close", (code) => {
-      if (waiting.length > 0) {
-        clearTimeout(timer);
-        reject(new Error(`socket closed with ${code} before ${waiting.join(", ")}`));
-      }
-    });
-    ws.on("error", (e) => {
-      clearTimeout(timer);
-      reject(e);
-    });
   });
+}
+
+const TYPE_PREFIX = '{"type":"';
+
+/** The type of a relayed message: the ends write it first, so no parse is needed to find it. */
+function messageType(text: string): string {
+  if (text.startsWith(TYPE_PREFIX)) {
+    const end = text.indexOf('"', TYPE_PREFIX.length);
+    if (end > 0) return text.slice(TYPE_PREFIX.length, end);
+  }
+  return String((JSON.parse(text) as { type?: unknown }).type);
 }
 
 async function pairing(order: LoadOrder, report: LoadReport): Promise<void> {
   const started = performance.now();
   const query = (uuid: string) => `?uuid=${uuid}&os=linux`;
-  const issued = await get(`${order.url}key${query(randomUUID())}`);
+  const issued = await get(target, `${base}key${query(randomUUID())}`);
   report.issueMs.push(issued.ms);
   if (order.mode === "key") return;
-  const joined = await get(`${order.url}key/${issued.answer.key}${query(randomUUID())}`);
+  const joined = await get(target, `${base}key/${issued.answer.key}${query(randomUUID())}`);
   report.joinMs.push(joined.ms);
   // The side that joined makes the offer; the other answers it.
   const sender = end(
@@ -159,7 +153,14 @@ async function pairing(order: LoadOrder, report: LoadReport): Promise<void> {
   report.pairingMs.push(performance.now() - started);
 }
 
+let target: Target;
+/** The server's base path, "/" for the benchmark's. */
+let base: string;
+
 process.once("message", (order: LoadOrder) => {
+  const url = new URL(order.url);
+  target = targetOf(url);
+  base = url.pathname;
   const report: LoadReport = {
     issueMs: [],
     joinMs: [],
@@ -174,6 +175,7 @@ process.once("message", (order: LoadOrder) => {
   const delay = monitorEventLoopDelay({ resolution: 5 });
   void at(order.startAt).then(async () => {
     delay.enable();
+    const cpu = process.cpuUsage();
     report.first = Date.now();
     await Promise.all(
       Array.from({ length: order.pairings }, (_, k) =>
@@ -185,6 +187,8 @@ process.once("message", (order: LoadOrder) => {
       ),
     );
     report.last = Date.now();
+    const used = process.cpuUsage(cpu);
+    report.cpuMs = (used.user + used.system) / 1000;
     delay.disable();
     report.loopDelayMs = { p99: delay.percentile(99) / 1e6, max: delay.max / 1e6 };
     process.send!(report, () => process.exit(0));

@@ -39,6 +39,8 @@ export interface ServerLoadResult {
   loadAverage?: number;
   /** The largest of the client processes' own event-loop delays (p99), ms. */
   clientDelayMs?: number;
+  /** The client processes' own CPU per measured pairing, all of them together, ms. */
+  clientCpuMs?: number;
 }
 
 export interface ServerSetup {
@@ -55,11 +57,18 @@ export interface FloorResult {
   issue: Latency;
   loadAverage?: number;
   clientDelayMs?: number;
+  /** The client processes' own CPU per request, all of them together, ms. */
+  clientCpuMs?: number;
 }
 
 /** The slowest client process's event-loop delay, p99. */
 function clientDelay(reports: LoadReport[]): number {
   return Math.max(...reports.map((r) => r.loopDelayMs?.p99 ?? 0));
+}
+
+/** The client processes' CPU per pairing (or per request), all of them together. */
+function clientCpu(reports: LoadReport[], pairings: number): number {
+  return reports.reduce((sum, r) => sum + (r.cpuMs ?? 0), 0) / pairings;
 }
 
 /** The workers of the largest setup: the cores the clients and Redis leave, 2 to 8. */
@@ -89,9 +98,12 @@ export function burstSetups(clients: number): ServerSetup[] {
 
 /**
  * Pairings run before the measured ones and not counted, per server process:
- * a server that has run is what clients meet.
+ * a server that has run is what clients meet. Fewer leave a worker's code
+ * still being optimised during the burst: with 200 each, four workers, which
+ * see a quarter of the burst each, spent nearly twice the CPU per pairing
+ * that they spend once warm.
  */
-export const WARM_UP_PAIRINGS = 200;
+export const WARM_UP_PAIRINGS = 1000;
 
 const clientScript = fileURLToPath(new URL("./load-client.ts", import.meta.url));
 
@@ -250,7 +262,7 @@ export async function measureFloor(
       child.once("exit", (code) => reject(new Error(`floor server exited with ${code}`)));
     });
     const url = `http://127.0.0.1:${port}/`;
-    await load(url, WARM_UP_PAIRINGS, clients, 1000, "key");
+    await load(url, WARM_UP_PAIRINGS * processes, clients, 1000, "key");
     await pause(500);
     const loadAverage = loadavg()[0]!;
     const reports = await load(url, pairings, clients, 0, "key");
@@ -264,6 +276,7 @@ export async function measureFloor(
       issue: latency(issue),
       loadAverage,
       clientDelayMs: clientDelay(reports),
+      clientCpuMs: clientCpu(reports, pairings),
     };
   } finally {
     const exited = new Promise((resolve) => child.once("exit", resolve));
@@ -325,6 +338,7 @@ export async function measureServerLoad(
       setup,
       loadAverage,
       clientDelayMs: clientDelay(reports),
+      clientCpuMs: clientCpu(reports, pairings),
       ...(redisBefore !== undefined &&
         redisAfter !== undefined && {
           redisCpuMsPerPairing:

@@ -371,8 +371,8 @@ export function renderReport(report: Report, style: TableStyle): string {
     lines.push(
       `From ${first.clients} client processes; latencies in ms; CPU is the server's (every process of it), user and system, per pairing, ` +
         `and Redis's own beside it; RSS is the server's before the measured pairings and after them; ` +
-        `client delay is how late the busiest client process's own event loop ran (p99), which every latency it measured includes; ` +
-        `load is the machine's load average over the minute before the measured pairings.`,
+        `client delay is how late the busiest client process's own event loop ran (p99), which every latency it measured includes, ` +
+        `and client CPU the client processes' own per pairing; load is the machine's load average over the minute before the measured pairings.`,
       "",
     );
     const ms = (v: number) => v.toFixed(1);
@@ -392,6 +392,7 @@ export function renderReport(report: Report, style: TableStyle): string {
           "Redis CPU, ms",
           "RSS, MB",
           "client delay p99",
+          "client CPU, ms",
           "load",
         ],
         runsOfLoad.map((s, i) => {
@@ -413,6 +414,7 @@ export function renderReport(report: Report, style: TableStyle): string {
             s.redisCpuMsPerPairing === undefined ? "" : s.redisCpuMsPerPairing.toFixed(2),
             `${s.memory.beforeMB.toFixed(0)} → ${s.memory.afterMB.toFixed(0)}`,
             s.clientDelayMs === undefined ? "" : ms(s.clientDelayMs),
+            s.clientCpuMs === undefined ? "" : s.clientCpuMs.toFixed(2),
             s.loadAverage === undefined ? "" : s.loadAverage.toFixed(1),
           ];
         }),
@@ -436,6 +438,7 @@ export function renderReport(report: Report, style: TableStyle): string {
             '"/key" p50',
             '"/key" p99',
             "client delay p99",
+            "client CPU, ms",
             "load",
           ],
           floors.map((f) => [
@@ -445,6 +448,7 @@ export function renderReport(report: Report, style: TableStyle): string {
             ms(f.issue.p50),
             ms(f.issue.p99),
             f.clientDelayMs === undefined ? "" : ms(f.clientDelayMs),
+            f.clientCpuMs === undefined ? "" : f.clientCpuMs.toFixed(2),
             f.loadAverage === undefined ? "" : f.loadAverage.toFixed(1),
           ]),
           style,
