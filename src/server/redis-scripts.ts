@@ -118,8 +118,24 @@ local function enter(code, f, side, signalToken)
   end
   redis.call('HSET', h, flag, 1, 'tok' .. side, signalToken)
   redis.call('SET', P .. 't:' .. signalToken, code .. ' ' .. round .. ' ' .. side, 'PX', backstop)
-  touch(code, f[2] ~= false and f[2] ~= nil)
+  touch(code, f[2] ~= false and f[2] ~= nil, f[1])
   return newRound
+end
+
+-- A new pairing under a code that is free, with the sender's place in its first round.
+local function open(code, id, token, signalToken, client)
+  local h = P .. 'p:' .. code
+  local exp = now + ttl
+  redis.call('HSET', h, 'id', id, 'st', token, 'round', 1, 'exp', exp, 'ip', client,
+    'ts', 1, 'toksender', signalToken)
+  redis.call('PEXPIRE', h, backstop)
+  redis.call('SET', P .. 's:' .. token, code, 'PX', backstop)
+  redis.call('SET', P .. 't:' .. signalToken, code .. ' 1 sender', 'PX', backstop)
+  redis.call('ZADD', P .. 'live', exp, code)
+  redis.call('PEXPIRE', P .. 'live', backstop)
+  local oa = P .. 'oa:' .. client
+  redis.call('ZADD', oa, exp, code)
+  redis.call('PEXPIRE', oa, backstop)
 end
 
 -- Counts one request of a client in its one-minute window; true while within the allowance.
@@ -134,7 +150,8 @@ local function takeWindow(kind, client, allowance)
   end
   count = count + 1
   redis.call('HSET', key, 'start', start, 'count', count)
-  redis.call('PEXPIRE', key, 120000)
+  -- A window's key lives twice the window from its start: long enough for every request in it.
+  if start == now then redis.call('PEXPIRE', key, 120000) end
   return count <= tonumber(allowance), math.max(1, math.ceil((start + 60000 - now) / 1000))
 end
 
@@ -168,8 +185,12 @@ if token ~= '' then
   end
 end
 local max = tonumber(ARGV[7])
-if redis.call('ZCARD', P .. 'live') >= max then prune(1000) end
-if redis.call('ZCARD', P .. 'live') >= max then return cjson.encode({refused = 'full', removed = removed}) end
+local live = redis.call('ZCARD', P .. 'live')
+if live >= max then
+  prune(1000)
+  live = redis.call('ZCARD', P .. 'live')
+end
+if live >= max then return cjson.encode({refused = 'full', removed = removed}) end
 local oa = P .. 'oa:' .. ARGV[11]
 redis.call('ZREMRANGEBYSCORE', oa, '-inf', now)
 if redis.call('ZCARD', oa) >= tonumber(ARGV[12]) then
@@ -178,13 +199,7 @@ end
 for i = 14, #ARGV do
   local code = ARGV[i]
   if not alive(code) then
-    local h = P .. 'p:' .. code
-    redis.call('HSET', h, 'id', ARGV[10], 'st', ARGV[8], 'round', 1, 'exp', now + ttl, 'ip', ARGV[11])
-    redis.call('SET', P .. 's:' .. ARGV[8], code)
-    redis.call('ZADD', P .. 'live', now + ttl, code)
-    redis.call('ZADD', oa, now + ttl, code)
-    redis.call('PEXPIRE', oa, backstop)
-    enter(code, {now + ttl, false, 1, ARGV[10], ARGV[8]}, 'sender', ARGV[9])
+    open(code, ARGV[10], ARGV[8], ARGV[9], ARGV[11])
     return cjson.encode({code = code, id = ARGV[10], token = ARGV[8], round = 0, opened = true, removed = removed})
   end
 end
