@@ -1,5 +1,4 @@
 /** The command-line front end: one task from the arguments, reported on the terminal. */
-import type { Connector } from "../connection/attempt.js";
 import { PeerConnector } from "../connection/connection.js";
 import { keyServiceAddress } from "../front-end/key-service-choice.js";
 import { parseArgs } from "node:util";
@@ -8,6 +7,7 @@ import { ReceiveTask } from "../task/receive-task.js";
 import { TaskResult } from "../core/result.js";
 import { SendPathsTask } from "../task/send-paths-task.js";
 import { SendTextTask } from "../task/send-text-task.js";
+import type { TaskContext } from "../task/task.js";
 import { removeCodeLine, writeCodeLine } from "./code-line.js";
 import { writeVerificationLine } from "./verification-line.js";
 import { clearTransientLine, writeWaitingLine } from "./waiting-line.js";
@@ -73,8 +73,8 @@ export async function runCommandLine(
     process.stderr.write(`${badKeyService}\n`);
     return 2;
   }
-  const connector = new PeerConnector(platform, keyServiceAddress());
-  const task = makeTask(first, positionals, values.text, values.download_dir, connector);
+  const context = { platform, connector: new PeerConnector(platform, keyServiceAddress()) };
+  const task = makeTask(first, positionals, values.text, values.download_dir, context);
   if (task.sending) {
     task.onKey = (key) => {
       writeCodeLine(key);
@@ -112,9 +112,9 @@ export function makeTask(
   positionals: string[],
   text: boolean,
   downloadDir: string | undefined,
-  connector: Connector,
+  context: TaskContext,
 ): CommandLineTask {
-  if (isSixDigitCode(first)) return new ReceiveTask(connector, first, downloadDir);
-  if (text) return new SendTextTask(connector, first);
-  return new SendPathsTask(connector, positionals);
+  if (isSixDigitCode(first)) return new ReceiveTask(context, first, downloadDir);
+  if (text) return new SendTextTask(context, first);
+  return new SendPathsTask(context, positionals);
 }

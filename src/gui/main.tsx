@@ -27,7 +27,7 @@ installPlatform(browser.platform);
 const { platform, device } = browser;
 const controller = new HomeController({
   platform,
-  tasks: tasksOver(new PeerConnector(platform)),
+  tasks: tasksOver({ platform, connector: new PeerConnector(platform) }),
   downloadFolder: () => DOWNLOADS,
   offerToGallery: (path) => offerToGallery(path, device.gallery, platform.system.os),
 });

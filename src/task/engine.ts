@@ -4,9 +4,9 @@ import { noChannel, type Channel, type ChannelMessage } from "../core/channel.js
 import type { JsonObject } from "../core/json.js";
 import type { MetadataTable, SizesTable } from "../core/items.js";
 import { OneShot } from "../core/one-shot.js";
+import type { Platform } from "../core/platform.js";
 import { TaskError, TaskResult } from "../core/result.js";
 import type { Exchange, ExchangeRun } from "../exchange/exchange.js";
-import { platform } from "./platform.js";
 import type {
   DataListCallback,
   KeyCallback,
@@ -14,6 +14,15 @@ import type {
   Task,
   WaitingCallback,
 } from "./task.js";
+
+/** What the engine needs of the platform: its timers and its debug log. */
+export type EnginePlatform = Pick<Platform, "clock" | "debug">;
+
+/** What an engine is made with; a task's context is one. */
+export interface EngineContext {
+  readonly platform: EnginePlatform;
+  readonly connector: Connector;
+}
 
 /** A run makes at most this many connection attempts. */
 export const MAX_ATTEMPTS = 6;
@@ -65,12 +74,16 @@ export class TransferEngine implements Task, ExchangeRun {
   private cancelRequested = false;
   private attempts = 0;
   private readonly events: AttemptEvents;
+  readonly connector: Connector;
+  private readonly platform: EnginePlatform;
 
   constructor(
-    readonly connector: Connector,
+    context: EngineContext,
     readonly exchange: Exchange,
     key?: string,
   ) {
+    this.connector = context.connector;
+    this.platform = context.platform;
     this.key = key;
     this.receiving = exchange.receiving;
     // The channel as the exchange sends on it: whichever the current attempt holds.
@@ -143,7 +156,7 @@ export class TransferEngine implements Task, ExchangeRun {
     } catch (e) {
       this.error = errorOfStart(e) ?? this.error;
       const cause = e instanceof PairingFailure && e.cause !== undefined ? e.cause : e;
-      platform().debug(String(cause));
+      this.platform.debug(String(cause));
       result.complete(TaskResult.failed);
       this.stop();
       // Release whatever the failed step had already opened.
@@ -184,7 +197,7 @@ export class TransferEngine implements Task, ExchangeRun {
 
   /** Closes what the current attempt opened, then completes its result. */
   async teardown(result: TaskResult): Promise<void> {
-    platform().debug(`close: ${result}`);
+    this.platform.debug(`close: ${result}`);
     const attemptResult = this.attemptResult;
     await this.attempt?.close();
     attemptResult?.complete(result);
@@ -200,7 +213,7 @@ export class TransferEngine implements Task, ExchangeRun {
       onBinary: (bytes) => this.exchange.onRecvBinary(bytes),
       onLost: (reason) => {
         if (!this.active) return;
-        if (reason !== undefined) platform().debug(reason);
+        if (reason !== undefined) this.platform.debug(reason);
         this.finish(TaskResult.failed, 0, TaskError.disconnected);
       },
       onSendFailed: () => this.finish(TaskResult.failed, 0, TaskError.disconnected),
@@ -225,7 +238,7 @@ export class TransferEngine implements Task, ExchangeRun {
     if (error !== undefined) this.error = error;
     this.stop();
     const attempt = this.attemptResult;
-    platform().clock.setTimeout(() => {
+    this.platform.clock.setTimeout(() => {
       // A timer of an attempt that has ended must not tear down the next one.
       if (this.attemptResult !== attempt) return;
       void this.teardown(result);
@@ -262,7 +275,7 @@ export class TransferEngine implements Task, ExchangeRun {
     for (const [name, value] of Object.entries(members)) {
       if (name !== "type") command[name] = value;
     }
-    platform().debug(`sendCommand: ${type}:${JSON.stringify(members)}`);
+    this.platform.debug(`sendCommand: ${type}:${JSON.stringify(members)}`);
     await (this.attempt?.channel ?? noChannel).send(JSON.stringify(command));
   }
 
@@ -273,7 +286,7 @@ export class TransferEngine implements Task, ExchangeRun {
   /** The exchange's first look, the common handling of every command, then the exchange's own. */
   onRecvCommand(type: string, members: JsonObject): void {
     if (this.exchange.interceptCommand(type, members)) return;
-    platform().debug(`onRecvCommand: ${type}:${JSON.stringify(members)}`);
+    this.platform.debug(`onRecvCommand: ${type}:${JSON.stringify(members)}`);
     switch (type) {
       case "finished":
         this.finish(TaskResult.success);
@@ -299,6 +312,6 @@ export class TransferEngine implements Task, ExchangeRun {
     }
     closing
       .then(() => this.exchange.onChannelOpen())
-      .catch((e: unknown) => platform().debug(`signaling close error: ${String(e)}`));
+      .catch((e: unknown) => this.platform.debug(`signaling close error: ${String(e)}`));
   }
 }

@@ -1,11 +1,9 @@
 import { FileSink } from "../exchange/file-sink.js";
 import { ReceivingExchange } from "../exchange/receiver.js";
 import { defaultDownloadFolder } from "../exchange/storage.js";
-import type { Connector } from "../connection/attempt.js";
 import { TransferEngine } from "./engine.js";
 import type { MetadataTable } from "../core/items.js";
-import { platform } from "./platform.js";
-import type { Task } from "./task.js";
+import type { Task, TaskContext } from "./task.js";
 import { TransferTask } from "./transfer-task.js";
 
 /** Receives with a six-digit code into a download folder. */
@@ -15,7 +13,7 @@ export class ReceiveTask extends TransferTask {
   private sink: FileSink | undefined;
 
   constructor(
-    private readonly connector: Connector,
+    private readonly context: TaskContext,
     readonly code: string,
     public downloadFolder?: string,
   ) {
@@ -28,7 +26,7 @@ export class ReceiveTask extends TransferTask {
   }
 
   protected async createWorker(): Promise<Task | undefined> {
-    const current = platform();
+    const current = this.context.platform;
     this.downloadFolder ??= await defaultDownloadFolder(current);
     const sink = new FileSink(current, () => this.downloadFolder);
     const exchange = new ReceivingExchange(current, sink.onWriteData);
@@ -40,6 +38,6 @@ export class ReceiveTask extends TransferTask {
     exchange.onOpenData = sink.onOpenData;
     exchange.onCloseData = sink.onCloseData;
     this.sink = sink;
-    return new TransferEngine(this.connector, exchange, this.code);
+    return new TransferEngine(this.context, exchange, this.code);
   }
 }

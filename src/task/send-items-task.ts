@@ -1,11 +1,9 @@
 import { FileSource, buildItemTables } from "../exchange/file-source.js";
 import { SendingExchange } from "../exchange/sender.js";
-import type { Connector } from "../connection/attempt.js";
 import { TransferEngine } from "./engine.js";
 import type { MetadataTable } from "../core/items.js";
 import type { SourceFile } from "../core/items.js";
-import { platform } from "./platform.js";
-import type { Task } from "./task.js";
+import type { Task, TaskContext } from "./task.js";
 import { TransferTask } from "./transfer-task.js";
 
 /** Sends chosen files and folders. */
@@ -16,7 +14,7 @@ export class SendItemsTask extends TransferTask {
   private exchange: SendingExchange | undefined;
 
   constructor(
-    private readonly connector: Connector,
+    protected readonly context: TaskContext,
     public entries: SourceFile[],
   ) {
     super();
@@ -28,7 +26,7 @@ export class SendItemsTask extends TransferTask {
   }
 
   protected async createWorker(): Promise<Task | undefined> {
-    const current = platform();
+    const current = this.context.platform;
     const tables = await buildItemTables(current, this.entries);
     const source = new FileSource(current.files);
     source.adopt(tables);
@@ -44,28 +42,29 @@ export class SendItemsTask extends TransferTask {
     exchange.onOpenData = source.onOpenData;
     exchange.onCloseData = source.onCloseData;
     this.exchange = exchange;
-    return new TransferEngine(this.connector, exchange);
+    return new TransferEngine(this.context, exchange);
   }
 
   /** New items for a send that has not announced yet; a refusal is not reported. */
   replaceItems(records: SourceFile[]): void {
     const { exchange, source } = this;
+    const current = this.context.platform;
     if (exchange === undefined || source === undefined) {
       this.entries = records;
       return;
     }
-    void buildItemTables(platform(), records).then(
+    void buildItemTables(current, records).then(
       (tables) => {
         try {
           exchange.setItems(tables.sizes, tables.metadata);
         } catch (e) {
-          platform().debug(String(e));
+          current.debug(String(e));
           return;
         }
         this.entries = records;
         source.adopt(tables);
       },
-      (e: unknown) => platform().debug(`replaceItems: ${String(e)}`),
+      (e: unknown) => current.debug(`replaceItems: ${String(e)}`),
     );
   }
 }

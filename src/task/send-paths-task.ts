@@ -1,20 +1,18 @@
-import type { Connector } from "../connection/attempt.js";
 import type { SourceFile } from "../core/items.js";
-import { platform } from "./platform.js";
 import { SendItemsTask } from "./send-items-task.js";
-import type { Task } from "./task.js";
+import type { Task, TaskContext } from "./task.js";
 
 /** The command line's send: paths as typed, in order, sent as the items they name. */
 export class SendPathsTask extends SendItemsTask {
   constructor(
-    connector: Connector,
+    context: TaskContext,
     readonly paths: readonly string[],
   ) {
-    super(connector, []);
+    super(context, []);
   }
 
   protected override async createWorker(): Promise<Task | undefined> {
-    const files = platform().files;
+    const files = this.context.platform.files;
     const records: SourceFile[] = [];
     for (const path of this.paths) {
       const info = await files.stat(path);

@@ -1,9 +1,7 @@
 import { SendingExchange } from "../exchange/sender.js";
-import type { Connector } from "../connection/attempt.js";
 import { TransferEngine } from "./engine.js";
 import { TEXT_ITEM_ID } from "../core/items.js";
-import { platform } from "./platform.js";
-import type { Task } from "./task.js";
+import type { Task, TaskContext } from "./task.js";
 import { TransferTask } from "./transfer-task.js";
 
 /** Sends one text as the single item ".skeldra_text". */
@@ -12,7 +10,7 @@ export class SendTextTask extends TransferTask {
   bytes: Uint8Array | undefined;
 
   constructor(
-    private readonly connector: Connector,
+    private readonly context: TaskContext,
     readonly text: string,
   ) {
     super();
@@ -24,7 +22,7 @@ export class SendTextTask extends TransferTask {
     const sizes = new Map([[TEXT_ITEM_ID, bytes.length]]);
     const read = (_id: string, position: number, length: number) =>
       Promise.resolve(bytes.subarray(position, position + length));
-    const exchange = new SendingExchange(platform(), sizes, undefined, read, undefined);
-    return Promise.resolve(new TransferEngine(this.connector, exchange));
+    const exchange = new SendingExchange(this.context.platform, sizes, undefined, read, undefined);
+    return Promise.resolve(new TransferEngine(this.context, exchange));
   }
 }

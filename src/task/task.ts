@@ -1,4 +1,6 @@
+import type { Connector } from "../connection/attempt.js";
 import type { MetadataTable, SizesTable } from "../core/items.js";
+import type { Platform } from "../core/platform.js";
 import type { TaskError, TaskResult } from "../core/result.js";
 
 export type KeyCallback = (key: string) => void;
@@ -23,4 +25,10 @@ export interface Task {
   onWaiting?: WaitingCallback | undefined;
   run(): Promise<TaskResult>;
   cancel(): Promise<void>;
+}
+
+/** What a task is made with: the platform it runs on and the connector its attempts come from. */
+export interface TaskContext {
+  readonly platform: Platform;
+  readonly connector: Connector;
 }

@@ -10,7 +10,8 @@ import { SendTextTask } from "../../src/task/send-text-task.js";
 import { installTestPlatform } from "../support/test-platform.js";
 
 const run = promisify(execFile);
-const connector = new PeerConnector(installTestPlatform().platform);
+const { platform } = installTestPlatform();
+const context = { platform, connector: new PeerConnector(platform) };
 const entry = new URL("../../src/app/main.ts", import.meta.url).pathname;
 const tsx = new URL("../../node_modules/tsx/dist/cli.mjs", import.meta.url).pathname;
 const { version } = JSON.parse(
@@ -65,7 +66,7 @@ describe("task choice", () => {
     { args: ["hello", "world"], text: true, dir: undefined, kind: SendTextTask },
     { args: ["a.txt", "b.txt"], text: false, dir: "ignored", kind: SendPathsTask },
   ])("$args (text: $text, folder: $dir) → $kind.name", ({ args, text, dir, kind }) => {
-    const task = makeTask(args[0] ?? "", args, text, dir, connector);
+    const task = makeTask(args[0] ?? "", args, text, dir, context);
     expect(task).toBeInstanceOf(kind);
     if (task instanceof ReceiveTask) expect(task.downloadFolder).toBe(dir);
     if (task instanceof SendTextTask) expect(task.text).toBe("hello");

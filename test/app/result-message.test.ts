@@ -38,10 +38,10 @@ function ran<T extends TransferTask>(task: T, sizes?: [string, number][], error?
 const connector = new ScriptedConnection([]);
 
 const kinds = {
-  receive: () => new ReceiveTask(connector, "123456", folder),
-  sendPaths: () => new SendPathsTask(connector, ["a"]),
-  sendItems: () => new SendItemsTask(connector, []),
-  sendText: () => new SendTextTask(connector, "hello"),
+  receive: () => new ReceiveTask({ platform, connector }, "123456", folder),
+  sendPaths: () => new SendPathsTask({ platform, connector }, ["a"]),
+  sendItems: () => new SendItemsTask({ platform, connector }, []),
+  sendText: () => new SendTextTask({ platform, connector }, "hello"),
 };
 
 const threeFiles: [string, number][] = [

@@ -22,7 +22,6 @@ import type { Signaling } from "../../src/connection/signaling.js";
 import type { ChannelMessage } from "../../src/core/channel.js";
 import type { TaskResult } from "../../src/core/result.js";
 import { TransferEngine, errorOfStart } from "../../src/task/engine.js";
-import type { Connector } from "../../src/connection/attempt.js";
 import type { JsonObject } from "../../src/core/json.js";
 import type { Platform } from "../../src/core/platform.js";
 import { nodeDigests } from "../../src/platform/node/digests.js";
@@ -73,8 +72,8 @@ export class RecordingExchange extends Exchange {
 export class TestEngine extends TransferEngine {
   declare readonly exchange: RecordingExchange;
 
-  constructor(connection: Connector, receiving: boolean, key?: string) {
-    super(connection, new RecordingExchange(receiving), key);
+  constructor(connector: PeerConnector, receiving: boolean, key?: string) {
+    super({ platform: connector.platform, connector }, new RecordingExchange(receiving), key);
   }
 
   get commands(): [string, JsonObject][] {

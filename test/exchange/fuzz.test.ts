@@ -21,6 +21,7 @@ import { TaskError, TaskResult } from "../../src/core/result.js";
 import { SendItemsTask } from "../../src/task/send-items-task.js";
 import type { TransferTask } from "../../src/task/transfer-task.js";
 import { installTestPlatform } from "../support/test-platform.js";
+import type { Platform } from "../../src/core/platform.js";
 import { type Peer, ScriptedConnection, type Step } from "../task/scripted-connection.js";
 import { CountedFiles, RunDriver, VirtualClock } from "./support/hostile-run.js";
 
@@ -72,11 +73,11 @@ afterAll(async () => {
 });
 
 /** Installs a platform on a virtual clock and real, counted files. */
-function hostilePlatform(): RunDriver {
+function hostilePlatform(): { driver: RunDriver; platform: Platform } {
   const clock = new VirtualClock();
   const io = new CountedFiles(nodeFiles);
-  installTestPlatform({ clock, files: io.files });
-  return new RunDriver(clock, io);
+  const { platform } = installTestPlatform({ clock, files: io.files });
+  return { driver: new RunDriver(clock, io), platform };
 }
 
 /** A move of the peer; a hurried one is followed by the next before the engine has settled. */
@@ -284,7 +285,7 @@ describe("a hostile sender against the receiver", () => {
         const base = join(root, `receive-${run++}`);
         const folder = join(base, "down");
         await mkdir(folder, { recursive: true });
-        const driver = hostilePlatform();
+        const { driver, platform } = hostilePlatform();
         rejections.length = 0;
 
         /**
@@ -305,8 +306,8 @@ describe("a hostile sender against the receiver", () => {
             });
           }
         };
-        const connection = new ScriptedConnection([{ steps: [[0, "open"]], peer }]);
-        const task = new ReceiveTask(connection, "123456", folder);
+        const connection = new ScriptedConnection([{ steps: [[0, "open"]], peer }], platform.clock);
+        const task = new ReceiveTask({ platform, connector: connection }, "123456", folder);
         const deliver = (step: Step) => connection.deliver(step);
         // The size that the receiver goes by: the one of the announcement it took.
         const sizeOf = (id: string) => task.sizes?.get(id) ?? 0;
@@ -414,7 +415,7 @@ describe("items under a temporary name", () => {
     const folder = join(base, "down");
     await mkdir(folder, { recursive: true });
     const receive = async (id: string, size: number) => {
-      const driver = hostilePlatform();
+      const { driver, platform } = hostilePlatform();
       const serve: Peer = (message, reply) => {
         if (typeof message !== "string") return;
         const command = JSON.parse(message) as JsonObject;
@@ -427,7 +428,7 @@ describe("items under a temporary name", () => {
         [1, { command: "data_list", members: { data: [{ id, size }] } }],
       ];
       const task = new ReceiveTask(
-        new ScriptedConnection([{ steps, peer: serve }]),
+        { platform, connector: new ScriptedConnection([{ steps, peer: serve }], platform.clock) },
         "123456",
         folder,
       );
@@ -567,7 +568,7 @@ describe("a hostile receiver against the sender", () => {
   it("sends only the bytes of its items, never crashes and always ends", async () => {
     await fc.assert(
       fc.asyncProperty(movesOf(action), async (moves) => {
-        const driver = hostilePlatform();
+        const { driver, platform } = hostilePlatform();
         rejections.length = 0;
         const wrongFrames: string[] = [];
         const delivered = new Set<string>();
@@ -589,8 +590,8 @@ describe("a hostile receiver against the sender", () => {
           }
           reached = (p ?? 0) + payload.length;
         };
-        const connection = new ScriptedConnection([{ steps: [[0, "open"]], peer }]);
-        const task = new SendItemsTask(connection, records());
+        const connection = new ScriptedConnection([{ steps: [[0, "open"]], peer }], platform.clock);
+        const task = new SendItemsTask({ platform, connector: connection }, records());
         const deliver = (step: Step) => connection.deliver(step);
 
         const result = await drive(driver, task, moves, async (a) => {

@@ -17,7 +17,7 @@ let root: string;
 
 const platform = nodePlatform(process.env.SKELDRA_TEST_DEBUG ? (l) => console.error(l) : undefined);
 /** One meeting place for both ends of each transfer. */
-const connector = new PeerConnector(platform);
+const context = { platform, connector: new PeerConnector(platform) };
 
 beforeAll(async () => {
   installPlatform(platform);
@@ -33,7 +33,7 @@ async function transfer(sender: TransferTask, folder: string) {
   const code = new Promise<string>((resolve) => (sender.onKey = resolve));
   const sending = sender.run();
   const key = await code;
-  const receiver = new ReceiveTask(connector, key, folder);
+  const receiver = new ReceiveTask(context, key, folder);
   const receiving = receiver.run();
   return { sent: await sending, received: await receiving, receiver };
 }
@@ -57,7 +57,7 @@ describe("in-process transfer", () => {
     await utimes(join(source, "album", "b.bin"), when, when);
 
     const folder = join(root, "down");
-    const task = new SendPathsTask(connector, [join(source, "album"), join(source, "a:b?.txt")]);
+    const task = new SendPathsTask(context, [join(source, "album"), join(source, "a:b?.txt")]);
     const { sent, received, receiver } = await transfer(task, folder);
     expect([sent, received]).toEqual([TaskResult.success, TaskResult.success]);
     expect([...(receiver.sizes?.keys() ?? [])]).toEqual([
@@ -95,7 +95,7 @@ describe("in-process transfer", () => {
       await writeFile(join(source, "many", name), contents.get(name) as Buffer);
       await utimes(join(source, "many", name), when, when);
     }
-    const task = new SendPathsTask(connector, [join(source, "many")]);
+    const task = new SendPathsTask(context, [join(source, "many")]);
     const ends: string[] = [];
     const firsts = new Map<string, number>();
     task.onProgress = (id, position, size) => {
@@ -117,7 +117,7 @@ describe("in-process transfer", () => {
 
   it("moves a text", async () => {
     const folder = join(root, "text");
-    const { sent, received } = await transfer(new SendTextTask(connector, "héllo wörld"), folder);
+    const { sent, received } = await transfer(new SendTextTask(context, "héllo wörld"), folder);
     expect([sent, received]).toEqual([TaskResult.success, TaskResult.success]);
     expect(await readFile(join(folder, ".skeldra_text"), "utf8")).toBe("héllo wörld");
   }, 60_000);

@@ -446,7 +446,10 @@ describe("a text", () => {
         peer: acknowledging,
       },
     ]);
-    const task = new SendTextTask(connection, "héllo");
+    const task = new SendTextTask(
+      { platform: testPlatform.platform, connector: connection },
+      "héllo",
+    );
     void task.run();
     await vi.advanceTimersByTimeAsync(5);
     expect(commandsOf(connection.sent)).toEqual([

@@ -7,6 +7,13 @@ export interface TestPlatform {
   debugLines: string[];
 }
 
+/** The process's timers, looked up at each call so that fake timers take them over. */
+export const testClock: Platform["clock"] = {
+  now: () => Date.now(),
+  setTimeout: (callback, ms) => setTimeout(callback, ms),
+  clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
+};
+
 function missing(name: string): never {
   throw new Error(`${name} is not part of this test platform`);
 }
@@ -16,11 +23,7 @@ export function installTestPlatform(parts: Partial<Platform> = {}): TestPlatform
   const debugLines: string[] = [];
   const unused = new Proxy({}, { get: (_t, name) => () => missing(String(name)) });
   const platform: Platform = {
-    clock: {
-      now: () => Date.now(),
-      setTimeout: (callback, ms) => setTimeout(callback, ms),
-      clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
-    },
+    clock: testClock,
     debug: (line) => debugLines.push(line),
     system: { os: "linux", deviceRecord: () => Promise.resolve({ name: "test" }) },
     digests: unused as Platform["digests"],

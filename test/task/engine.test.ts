@@ -18,7 +18,7 @@ class BareExchange extends Exchange {
 
 class BareEngine extends TransferEngine {
   constructor(connection: ScriptedConnection) {
-    super(connection, new BareExchange());
+    super({ platform: installTestPlatform().platform, connector: connection }, new BareExchange());
     connection.cancel = () => this.cancel();
   }
 }
@@ -250,9 +250,9 @@ describe("a send with a path that names nothing", () => {
       split: (p) => p.split("/").filter(Boolean),
     };
     const nothingThere: Partial<FileSystem> = { paths, stat: () => Promise.resolve(undefined) };
-    installTestPlatform({ files: nothingThere as FileSystem });
+    const { platform } = installTestPlatform({ files: nothingThere as FileSystem });
     const connection = new ScriptedConnection([open([20, { command: "finished" }])]);
-    const task = new SendPathsTask(connection, ["no/such/file"]);
+    const task = new SendPathsTask({ platform, connector: connection }, ["no/such/file"]);
     expect(await task.run()).toBe(TaskResult.failed);
     expect(task.error).toBe(TaskError.dataInvalid);
     expect(task.sizes).toEqual(new Map([["file", -1]]));

@@ -14,7 +14,8 @@ import {
 } from "../../src/connection/attempt.js";
 import type { Channel, ChannelMessage } from "../../src/core/channel.js";
 import type { JsonObject } from "../../src/core/json.js";
-import { platform } from "../../src/task/platform.js";
+import type { Clock } from "../../src/core/clock.js";
+import { testClock } from "../support/test-platform.js";
 
 export type Step =
   /** The data channel is made but still connecting (as the initiating side holds it). */
@@ -60,7 +61,11 @@ export class ScriptedConnection implements Connector {
   signaling: ScriptedSignaling | undefined;
   private current: ScriptedAttempt | undefined;
 
-  constructor(private readonly script: AttemptScript[]) {}
+  /** The steps are timed on clock: the process's timers unless a test has its own. */
+  constructor(
+    private readonly script: AttemptScript[],
+    readonly clock: Clock = testClock,
+  ) {}
 
   prepare(): Promise<string | undefined> {
     return Promise.resolve("6f1f0b8e-0000-5000-8000-000000000000");
@@ -139,7 +144,7 @@ class ScriptedAttempt implements Attempt, Channel {
   }
 
   private schedule(step: Step, at: number): void {
-    platform().clock.setTimeout(() => void this.play(step), at);
+    this.connection.clock.setTimeout(() => void this.play(step), at);
   }
 
   async play(step: Step): Promise<void> {

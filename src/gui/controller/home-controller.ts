@@ -3,7 +3,6 @@
  * one task at a time, turns the task's callbacks into statuses, keeps the
  * entries of the running transfer and tells the pages' view models.
  */
-import type { Connector } from "../../connection/attempt.js";
 import { PeerConnector } from "../../connection/connection.js";
 import type { MetadataTable, SizesTable } from "../../core/items.js";
 import type { SourceFile } from "../../core/items.js";
@@ -12,7 +11,7 @@ import { ReceiveTask } from "../../task/receive-task.js";
 import { TaskResult } from "../../core/result.js";
 import { SendItemsTask } from "../../task/send-items-task.js";
 import { SendTextTask } from "../../task/send-text-task.js";
-import type { Task } from "../../task/task.js";
+import type { Task, TaskContext } from "../../task/task.js";
 import { dataListEntry, effectiveSize } from "./entries.js";
 import { graphicalResultText } from "./result-text.js";
 import { SelectedEntries } from "./selected-entries.js";
@@ -38,12 +37,12 @@ export interface TaskMaker {
   receive(code: string, downloadFolder: string | undefined): Task;
 }
 
-/** The real task kinds, their attempts made by connector. */
-export function tasksOver(connector: Connector): TaskMaker {
+/** The real task kinds, on the context's platform, their attempts made by its connector. */
+export function tasksOver(context: TaskContext): TaskMaker {
   return {
-    sendItems: (records) => new SendItemsTask(connector, records),
-    sendText: (text) => new SendTextTask(connector, text),
-    receive: (code, folder) => new ReceiveTask(connector, code, folder),
+    sendItems: (records) => new SendItemsTask(context, records),
+    sendText: (text) => new SendTextTask(context, text),
+    receive: (code, folder) => new ReceiveTask(context, code, folder),
   };
 }
 
@@ -93,7 +92,9 @@ export class HomeController {
 
   constructor(options: HomeControllerOptions) {
     this.platform = options.platform;
-    this.tasks = options.tasks ?? tasksOver(new PeerConnector(options.platform));
+    this.tasks =
+      options.tasks ??
+      tasksOver({ platform: options.platform, connector: new PeerConnector(options.platform) });
     this.selectedEntries = options.selection ?? new SelectedEntries();
     this.downloadFolder = options.downloadFolder ?? (() => undefined);
     this.offerToGallery = options.offerToGallery ?? (() => Promise.resolve());

@@ -29,7 +29,10 @@ export class SenderEngine extends TransferEngine {
     read: ReadData | undefined,
     stream: ReadStream | undefined,
   ) {
-    super(connection, new SendingExchange(platform, sizes, metadata, read, stream));
+    super(
+      { platform, connector: connection },
+      new SendingExchange(platform, sizes, metadata, read, stream),
+    );
     if (connection instanceof ScriptedConnection) connection.cancel = () => this.cancel();
   }
 
@@ -54,7 +57,7 @@ export class ReceiverEngine extends TransferEngine {
   declare readonly exchange: ReceivingExchange;
 
   constructor(platform: ExchangePlatform, connection: Connector, key: string, write: WriteSink) {
-    super(connection, new ReceivingExchange(platform, write), key);
+    super({ platform, connector: connection }, new ReceivingExchange(platform, write), key);
     if (connection instanceof ScriptedConnection) connection.cancel = () => this.cancel();
   }
 
