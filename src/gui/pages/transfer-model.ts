@@ -274,6 +274,8 @@ export class ProgressListModel implements StatusObserver {
   current: string | undefined;
   /** The row to keep in view; none until an item moves. */
   followIndex: number | undefined;
+  /** The transfer is over: its last row is shown without waiting. */
+  followAtOnce = false;
   redraw: () => void = () => {};
 
   constructor(readonly controller: HomeController) {
@@ -293,6 +295,7 @@ export class ProgressListModel implements StatusObserver {
     } else if (status === TavroTaskStatus.doneOnSuccess) {
       const { transfer } = this.controller;
       const last = transfer.idAt(transfer.itemCount - 1);
+      this.followAtOnce = true;
       if (last !== undefined) this.follow(last);
     }
     if (this.followIndex !== before) this.redraw();

@@ -175,10 +175,11 @@ function ProgressList() {
   const list = useRef<HTMLUListElement>(null);
   const rows = useRowWindow(model.count, list);
   const followed = model.followIndex;
+  const atOnce = model.followAtOnce;
   const { reveal } = rows;
   useLayoutEffect(() => {
-    if (followed !== undefined) reveal(followed);
-  }, [followed, reveal]);
+    if (followed !== undefined) reveal(followed, atOnce);
+  }, [followed, atOnce, reveal]);
   const drawn = [];
   for (let index = rows.first; index < rows.end; index++) {
     drawn.push(<StableRow key={index} index={index} count={model.count} />);

@@ -11,6 +11,10 @@ const OVERSCAN = 8;
 /** Until a row has been measured: a file row and the gap below it. */
 const GUESSED_STRIDE = 74;
 const GUESSED_VIEW = 800;
+/** The least time between two scrolls that follow the items. */
+const FOLLOW_MS = 250;
+/** A row followed this soon after the one before comes into view at once, not smoothly. */
+const SMOOTH_AFTER_MS = 1000;
 
 export interface RowWindow {
   /** The first row drawn and the one after the last. */
@@ -19,8 +23,15 @@ export interface RowWindow {
   /** The height of the rows above and below the drawn ones, as padding of the list. */
   before: number;
   after: number;
-  /** Brings a row into view, the least scroll that does it. */
-  reveal: (index: number) => void;
+  /** Brings a row into view, the least scroll that does it; `atOnce` in the next frame. */
+  reveal: (index: number, atOnce?: boolean) => void;
+}
+
+/** A row to bring into view, waiting for its time or its frame. */
+interface PendingReveal {
+  index: number;
+  timer?: ReturnType<typeof setTimeout>;
+  frame?: number;
 }
 
 interface Metrics {
@@ -115,44 +126,72 @@ export function useRowWindow(count: number, list: RefObject<HTMLElement | null>)
   const { first, end } = rowsInView(count, metrics);
   // Other rows drawn may measure differently; a redraw of the same rows changes nothing.
   useLayoutEffect(measure, [measure, first, end]);
-  const revealing = useRef<{ index: number; frame: number } | undefined>(undefined);
+  const revealing = useRef<PendingReveal | undefined>(undefined);
+  /** When the list last followed a row, by the page's clock. */
+  const followed = useRef(Number.NEGATIVE_INFINITY);
   useLayoutEffect(
     () => () => {
-      if (revealing.current !== undefined) cancelAnimationFrame(revealing.current.frame);
+      const pending = revealing.current;
+      if (pending?.timer !== undefined) clearTimeout(pending.timer);
+      if (pending?.frame !== undefined) cancelAnimationFrame(pending.frame);
     },
     [],
   );
   /**
-   * Many items may finish within one frame: the last row asked for is
-   * brought into view once, in the next frame, from the list's measured
-   * size and scroll, so that following the items forces no layout.
+   * Brings the last row asked for into view, from the list's measured size
+   * and scroll, so that following the items forces no layout. Items that
+   * finish in quick succession are followed a few times a second and without
+   * a smooth scroll: each scroll draws the list anew, a smooth one in every
+   * frame it lasts, which had cost a page of hundreds of small items more of
+   * its time than the items themselves.
    */
-  const reveal = useCallback(
-    (index: number) => {
-      if (revealing.current !== undefined) {
-        revealing.current.index = index;
-        return;
-      }
-      const frame = requestAnimationFrame(() => {
-        const wanted = revealing.current?.index ?? index;
-        revealing.current = undefined;
-        const element = list.current;
-        if (element === null) return;
-        const { stride, gap, view, scrollTop } = latest.current;
-        const top = wanted * stride;
-        const bottom = top + stride - gap;
-        let to: number | undefined;
-        const room = padding.current;
-        if (top - room < scrollTop) to = top - room;
-        else if (bottom + room > scrollTop + view) to = bottom + room - view;
-        if (to === undefined) return;
-        // A long jump is made at once: a smooth one would draw every row on the way.
-        const far = Math.abs(to - scrollTop) > view;
-        element.scrollTo({ top: to, behavior: far ? "auto" : "smooth" });
-      });
-      revealing.current = { index, frame };
+  const scrollTo = useCallback(
+    (wanted: number) => {
+      const element = list.current;
+      if (element === null) return;
+      const now = performance.now();
+      const quick = now - followed.current < SMOOTH_AFTER_MS;
+      followed.current = now;
+      const { stride, gap, view, scrollTop } = latest.current;
+      const top = wanted * stride;
+      const bottom = top + stride - gap;
+      let to: number | undefined;
+      const room = padding.current;
+      if (top - room < scrollTop) to = top - room;
+      else if (bottom + room > scrollTop + view) to = bottom + room - view;
+      if (to === undefined) return;
+      // A long jump is made at once: a smooth one would draw every row on the way.
+      const far = Math.abs(to - scrollTop) > view;
+      element.scrollTo({ top: to, behavior: far || quick ? "auto" : "smooth" });
     },
     [list],
+  );
+  const reveal = useCallback(
+    (index: number, atOnce = false) => {
+      const inFrame = (pending: PendingReveal) => {
+        pending.timer = undefined;
+        pending.frame = requestAnimationFrame(() => {
+          revealing.current = undefined;
+          scrollTo(pending.index);
+        });
+      };
+      const held = revealing.current;
+      if (held !== undefined) {
+        held.index = index;
+        // The last row of a finished list is shown in the next frame, not after the wait.
+        if (atOnce && held.timer !== undefined) {
+          clearTimeout(held.timer);
+          inFrame(held);
+        }
+        return;
+      }
+      const pending: PendingReveal = { index };
+      revealing.current = pending;
+      const wait = atOnce ? 0 : followed.current + FOLLOW_MS - performance.now();
+      if (wait <= 0) inFrame(pending);
+      else pending.timer = setTimeout(() => inFrame(pending), wait);
+    },
+    [scrollTo],
   );
   return {
     first,

@@ -260,10 +260,11 @@ describe("ProgressListModel", () => {
     progress(task, "b", 0, 1);
     expect(list.followIndex).toBe(1);
     progress(task, "a", 0, 1);
-    expect(list.followIndex).toBe(0);
+    expect(list).toMatchObject({ followIndex: 0, followAtOnce: false });
     task.script.finish(TaskResult.success);
     await settle();
-    expect(list.followIndex).toBe(2);
+    // The end is shown at once, not when the next follow of a quick run is due.
+    expect(list).toMatchObject({ followIndex: 2, followAtOnce: true });
   });
 
   it("keeps its count when the transfer is reset under it", () => {
