@@ -56,6 +56,9 @@ describe("several workers on one Redis", () => {
       const ends = await Promise.all(
         ports.map((port) => End.open(`ws://127.0.0.1:${port}/signal${token}`)),
       );
+      // The losing end is closed once its worker has asked Redis; a loaded machine takes
+      // longer than a fixed pause for that, so wait for a close, then for anything after it.
+      await Promise.race(ends.map((e) => e.closed));
       await settle();
       const open = ends.filter((e) => e.ws.readyState === e.ws.OPEN);
       expect(open).toHaveLength(1);
