@@ -33,12 +33,6 @@ const pageWide = new Set([
   "gui/i18n/texts.ts",
 ]);
 
-/**
- * The one global still read from below: the platform locator, until every
- * core object is given its platform when made.
- */
-const stillGlobal = new Set(["task/platform.ts"]);
-
 function folderOf(path) {
   const parts = relative(src, path).split(sep);
   if (parts[0] === "platform" && parts.length > 2) return `${parts[0]}/${parts[1]}`;
@@ -71,13 +65,12 @@ for (const file of sources(src)) {
       const targetName = relative(src, target).split(sep).join("/");
       const targetFolder = folderOf(target);
       if (targetFolder === folder || permitted.includes(targetFolder)) continue;
-      if (stillGlobal.has(targetName)) continue;
       problems.push(
         `${name} imports ${targetName}: ${folder} may import only ${[folder, ...permitted].join(", ")}`,
       );
     }
   }
-  if (stateless.includes(folder) && !stillGlobal.has(name) && !pageWide.has(name)) {
+  if (stateless.includes(folder) && !pageWide.has(name)) {
     for (const match of text.matchAll(moduleVariable)) {
       problems.push(`${name} keeps module-level state in "${match[1]}"`);
     }

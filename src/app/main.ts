@@ -2,14 +2,12 @@
 /** The entry point: arguments run the command line; none start the graphical application. */
 import { nodePlatform } from "../platform/node/platform.js";
 import { shutdownNodeRtc } from "../platform/node/rtc.js";
-import { installPlatform } from "../task/platform.js";
 import { runCommandLine } from "./command-line.js";
 import { debugBuild } from "../front-end/debug-build.js";
 import { windowsPause } from "./windows-pause.js";
 
 const args = process.argv.slice(2);
 const platform = nodePlatform(debugBuild ? (line) => process.stderr.write(`${line}\n`) : undefined);
-installPlatform(platform);
 
 // The graphical start brings a whole server along; the command line never loads it.
 const code =

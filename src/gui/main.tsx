@@ -4,7 +4,6 @@ import { PeerConnector } from "../connection/connection.js";
 import { browserPlatform } from "../platform/browser/platform.js";
 import { DOWNLOADS } from "../platform/browser/folders.js";
 import { lockPortrait, registerServiceWorker } from "../platform/browser/installation.js";
-import { installPlatform } from "../task/platform.js";
 import { offerToGallery } from "./controller/gallery.js";
 import { HomeController, tasksOver } from "./controller/home-controller.js";
 import { BackRequests } from "./shell/back-requests.js";
@@ -22,8 +21,6 @@ import { TransferPage } from "./pages/transfer-page.js";
 
 const debug = debugBuild ? (line: string) => console.debug(line) : () => {};
 const browser = browserPlatform(debug);
-// The transfer core still reads its platform from where this puts it.
-installPlatform(browser.platform);
 const { platform, device } = browser;
 const controller = new HomeController({
   platform,

@@ -7,10 +7,10 @@ import { PeerConnector } from "../../src/connection/connection.js";
 import { ReceiveTask } from "../../src/task/receive-task.js";
 import { SendPathsTask } from "../../src/task/send-paths-task.js";
 import { SendTextTask } from "../../src/task/send-text-task.js";
-import { installTestPlatform } from "../support/test-platform.js";
+import { makeTestPlatform } from "../support/test-platform.js";
 
 const run = promisify(execFile);
-const { platform } = installTestPlatform();
+const { platform } = makeTestPlatform();
 const context = { platform, connector: new PeerConnector(platform) };
 const entry = new URL("../../src/app/main.ts", import.meta.url).pathname;
 const tsx = new URL("../../node_modules/tsx/dist/cli.mjs", import.meta.url).pathname;

@@ -12,7 +12,7 @@ import { SendPathsTask } from "../../src/task/send-paths-task.js";
 import { SendTextTask } from "../../src/task/send-text-task.js";
 import type { Task } from "../../src/task/task.js";
 import type { TransferTask } from "../../src/task/transfer-task.js";
-import { installTestPlatform } from "../support/test-platform.js";
+import { makeTestPlatform } from "../support/test-platform.js";
 import type { Platform } from "../../src/core/platform.js";
 
 let folder: string;
@@ -20,7 +20,7 @@ let platform: Platform;
 
 beforeEach(async () => {
   folder = await mkdtemp(path.join(tmpdir(), "result-message-"));
-  ({ platform } = installTestPlatform({ files: nodeFiles }));
+  ({ platform } = makeTestPlatform({ files: nodeFiles }));
 });
 
 afterEach(async () => {

@@ -5,7 +5,7 @@ import { OneShot } from "../../src/core/one-shot.js";
 import { TaskError, TaskResult } from "../../src/core/result.js";
 import {
   adoptChannel,
-  installConnectionPlatform,
+  makeConnectionPlatform,
   ScriptedChannel,
   sendOnChannel,
   TestEngine,
@@ -17,7 +17,7 @@ let engine: TestEngine;
 let channel: ScriptedChannel;
 
 beforeEach(() => {
-  ({ debugLines, connector } = installConnectionPlatform());
+  ({ debugLines, connector } = makeConnectionPlatform());
   engine = new TestEngine(connector, true, "123456");
   engine.attemptResult = new OneShot<TaskResult>();
   engine.active = true;

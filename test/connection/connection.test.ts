@@ -11,7 +11,7 @@ import { OneShot } from "../../src/core/one-shot.js";
 import { TaskError, TaskResult } from "../../src/core/result.js";
 import {
   connect,
-  installConnectionPlatform,
+  makeConnectionPlatform,
   teardown,
   ScriptedChannel,
   ScriptedPeerConnection,
@@ -27,7 +27,7 @@ let connector: PeerConnector;
 
 beforeEach(() => {
   rtc = new ScriptedRtc();
-  ({ debugLines, platform, connector } = installConnectionPlatform({
+  ({ debugLines, platform, connector } = makeConnectionPlatform({
     rtc,
     system: { os: "linux", deviceRecord: () => Promise.resolve({ name: "connection-test" }) },
   }));
@@ -268,7 +268,7 @@ describe("two engines in one process", () => {
 
   it("pair through the in-process key service and hub and open a real data channel", async () => {
     // ICE stays on loopback.
-    ({ connector } = installConnectionPlatform({
+    ({ connector } = makeConnectionPlatform({
       rtc: createNodeRtc({ bindAddress: "127.0.0.1" }),
       system: { os: "linux", deviceRecord: () => Promise.resolve({ name: "pairing-test" }) },
     }));

@@ -6,7 +6,7 @@ import { textForm } from "../../src/connection/text-form.js";
 import { uuidV4, uuidV5Url } from "../../src/connection/uuid.js";
 import type { JsonObject } from "../../src/core/json.js";
 import type { Platform } from "../../src/core/platform.js";
-import { installConnectionPlatform } from "./fixtures.js";
+import { makeConnectionPlatform } from "./fixtures.js";
 
 let record: JsonObject;
 let debugLines: string[];
@@ -14,7 +14,7 @@ let platform: Platform;
 
 beforeEach(() => {
   record = {};
-  ({ debugLines, platform } = installConnectionPlatform({
+  ({ debugLines, platform } = makeConnectionPlatform({
     system: { os: "linux", deviceRecord: () => Promise.resolve(record) },
   }));
 });

@@ -27,7 +27,7 @@ import type { Platform } from "../../src/core/platform.js";
 import { nodeDigests } from "../../src/platform/node/digests.js";
 import { createNodeHttp } from "../../src/platform/node/http.js";
 import { nodeWebSocket } from "../../src/platform/node/web-socket.js";
-import { installTestPlatform, type TestPlatform } from "../support/test-platform.js";
+import { makeTestPlatform, type TestPlatform } from "../support/test-platform.js";
 
 export interface ConnectionTestPlatform extends TestPlatform {
   /** Makes attempts on this platform; its engines meet at one place. */
@@ -35,8 +35,8 @@ export interface ConnectionTestPlatform extends TestPlatform {
 }
 
 /** The test platform with the Node digests, HTTP and WebSocket this layer is built on. */
-export function installConnectionPlatform(parts: Partial<Platform> = {}): ConnectionTestPlatform {
-  const made = installTestPlatform({
+export function makeConnectionPlatform(parts: Partial<Platform> = {}): ConnectionTestPlatform {
+  const made = makeTestPlatform({
     digests: nodeDigests,
     http: createNodeHttp(),
     webSocket: nodeWebSocket,

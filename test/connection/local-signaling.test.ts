@@ -2,11 +2,11 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { SignalingBody } from "../../src/connection/signaling.js";
 import { LocalSignalingClient, LocalSignalingHub } from "../../src/connection/local-signaling.js";
 import type { Platform } from "../../src/core/platform.js";
-import { installConnectionPlatform } from "./fixtures.js";
+import { makeConnectionPlatform } from "./fixtures.js";
 
 let platform: Platform;
 beforeEach(() => {
-  ({ platform } = installConnectionPlatform());
+  ({ platform } = makeConnectionPlatform());
 });
 
 type End = "A" | "B" | "C";

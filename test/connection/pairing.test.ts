@@ -3,7 +3,7 @@ import type { PeerConnector } from "../../src/connection/connection.js";
 import type { OsName } from "../../src/core/system.js";
 import { TaskError } from "../../src/core/result.js";
 import {
-  installConnectionPlatform,
+  makeConnectionPlatform,
   type Reply,
   requestPairing,
   startKeyServer,
@@ -21,7 +21,7 @@ beforeAll(async () => {
 afterAll(() => server.close());
 beforeEach(() => {
   os = "linux";
-  ({ debugLines, connector } = installConnectionPlatform({
+  ({ debugLines, connector } = makeConnectionPlatform({
     system: {
       get os() {
         return os;

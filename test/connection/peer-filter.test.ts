@@ -2,12 +2,12 @@ import { beforeEach, describe, expect, it } from "vitest";
 import type { SignalingBody } from "../../src/connection/signaling.js";
 import { PeerFilter } from "../../src/connection/peer-filter.js";
 import type { Platform } from "../../src/core/platform.js";
-import { installConnectionPlatform } from "./fixtures.js";
+import { makeConnectionPlatform } from "./fixtures.js";
 
 let debugLines: string[];
 let platform: Platform;
 beforeEach(() => {
-  ({ debugLines, platform } = installConnectionPlatform());
+  ({ debugLines, platform } = makeConnectionPlatform());
 });
 
 /** A message: type and the "uuid" it carries (undefined: none, null: a null member). */

@@ -3,7 +3,7 @@ import type { Platform } from "../../src/core/platform.js";
 import type { RtcDataChannel } from "../../src/core/rtc.js";
 import { CONNECT_TIMEOUT_MS, PeerSession } from "../../src/connection/peer-session.js";
 import {
-  installConnectionPlatform,
+  makeConnectionPlatform,
   RecordingSignaling,
   ScriptedPeerConnection,
   ScriptedRtc,
@@ -16,7 +16,7 @@ let signaling: RecordingSignaling;
 
 beforeEach(() => {
   rtc = new ScriptedRtc();
-  ({ debugLines, platform } = installConnectionPlatform({ rtc }));
+  ({ debugLines, platform } = makeConnectionPlatform({ rtc }));
   signaling = new RecordingSignaling();
 });
 

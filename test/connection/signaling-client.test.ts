@@ -2,7 +2,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import type { SignalingBody } from "../../src/connection/signaling.js";
 import { SignalingClient } from "../../src/connection/signaling-client.js";
 import type { Platform } from "../../src/core/platform.js";
-import { installConnectionPlatform, startSignalServer, until } from "./fixtures.js";
+import { makeConnectionPlatform, startSignalServer, until } from "./fixtures.js";
 
 let server: Awaited<ReturnType<typeof startSignalServer>>;
 let debugLines: string[];
@@ -14,7 +14,7 @@ beforeAll(async () => {
 });
 afterAll(() => server.close());
 beforeEach(() => {
-  ({ debugLines, platform } = installConnectionPlatform());
+  ({ debugLines, platform } = makeConnectionPlatform());
 });
 
 /** A connected client, the server's view of it, and what its listeners heard. */

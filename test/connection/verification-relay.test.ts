@@ -14,11 +14,11 @@ import type {
 } from "../../src/connection/signaling.js";
 import { PeerSession } from "../../src/connection/peer-session.js";
 import { createNodeRtc, shutdownNodeRtc } from "../../src/platform/node/rtc.js";
-import { installConnectionPlatform } from "./fixtures.js";
+import { makeConnectionPlatform } from "./fixtures.js";
 
 const KEY = "246810";
 // ICE stays on loopback.
-const { platform } = installConnectionPlatform({
+const { platform } = makeConnectionPlatform({
   rtc: createNodeRtc({ bindAddress: "127.0.0.1" }),
 });
 

@@ -19,7 +19,7 @@ import type { FileSystem } from "../../src/core/files.js";
 import { LinkOutOfFolderError } from "../../src/exchange/storage.js";
 import { nodeFiles } from "../../src/platform/node/files.js";
 import type { JsonObject } from "../../src/core/json.js";
-import { type TestPlatform, installTestPlatform } from "../support/test-platform.js";
+import { type TestPlatform, makeTestPlatform } from "../support/test-platform.js";
 
 let root: string;
 let folder: string;
@@ -37,7 +37,7 @@ const files: FileSystem = {
 let testPlatform: TestPlatform;
 
 beforeEach(async () => {
-  testPlatform = installTestPlatform({ files });
+  testPlatform = makeTestPlatform({ files });
   refused = new Set();
   root = await mkdtemp(join(tmpdir(), "skeldra-sink-"));
   folder = join(root, "down");

@@ -5,14 +5,14 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { FileSource, buildItemTables } from "../../src/exchange/file-source.js";
 import { nodeFiles } from "../../src/platform/node/files.js";
 import type { SourceFile } from "../../src/core/items.js";
-import { type TestPlatform, installTestPlatform } from "../support/test-platform.js";
+import { type TestPlatform, makeTestPlatform } from "../support/test-platform.js";
 import { patterned } from "./support/engine-steps.js";
 
 let root: string;
 let testPlatform: TestPlatform;
 
 beforeEach(async () => {
-  testPlatform = installTestPlatform({ files: nodeFiles });
+  testPlatform = makeTestPlatform({ files: nodeFiles });
   root = await mkdtemp(join(tmpdir(), "skeldra-source-"));
 });
 afterEach(async () => {

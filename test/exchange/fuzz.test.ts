@@ -20,7 +20,7 @@ import { ReceiveTask } from "../../src/task/receive-task.js";
 import { TaskError, TaskResult } from "../../src/core/result.js";
 import { SendItemsTask } from "../../src/task/send-items-task.js";
 import type { TransferTask } from "../../src/task/transfer-task.js";
-import { installTestPlatform } from "../support/test-platform.js";
+import { makeTestPlatform } from "../support/test-platform.js";
 import type { Platform } from "../../src/core/platform.js";
 import { type Peer, ScriptedConnection, type Step } from "../task/scripted-connection.js";
 import { CountedFiles, RunDriver, VirtualClock } from "./support/hostile-run.js";
@@ -72,11 +72,11 @@ afterAll(async () => {
   await rm(root, { recursive: true, force: true });
 });
 
-/** Installs a platform on a virtual clock and real, counted files. */
+/** A platform on a virtual clock and real, counted files, and the driver of both. */
 function hostilePlatform(): { driver: RunDriver; platform: Platform } {
   const clock = new VirtualClock();
   const io = new CountedFiles(nodeFiles);
-  const { platform } = installTestPlatform({ clock, files: io.files });
+  const { platform } = makeTestPlatform({ clock, files: io.files });
   return { driver: new RunDriver(clock, io), platform };
 }
 

@@ -6,7 +6,6 @@ import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { PeerConnector } from "../../src/connection/connection.js";
 import { nodePlatform } from "../../src/platform/node/platform.js";
-import { installPlatform } from "../../src/task/platform.js";
 import { ReceiveTask } from "../../src/task/receive-task.js";
 import { TaskResult } from "../../src/core/result.js";
 import { SendPathsTask } from "../../src/task/send-paths-task.js";
@@ -20,7 +19,6 @@ const platform = nodePlatform(process.env.SKELDRA_TEST_DEBUG ? (l) => console.er
 const context = { platform, connector: new PeerConnector(platform) };
 
 beforeAll(async () => {
-  installPlatform(platform);
   root = await mkdtemp(join(tmpdir(), "skeldra-in-process-"));
 });
 

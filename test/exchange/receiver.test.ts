@@ -5,7 +5,7 @@ import type { ChannelMessage } from "../../src/core/channel.js";
 import type { JsonObject } from "../../src/core/json.js";
 import { delay } from "../../src/core/clock.js";
 import { TaskError, TaskResult } from "../../src/core/result.js";
-import { type TestPlatform, installTestPlatform } from "../support/test-platform.js";
+import { type TestPlatform, makeTestPlatform } from "../support/test-platform.js";
 import {
   type AttemptScript,
   type Peer,
@@ -95,7 +95,7 @@ const acknowledgements = (messages: readonly ChannelMessage[]) =>
 
 beforeEach(() => {
   vi.useFakeTimers();
-  testPlatform = installTestPlatform();
+  testPlatform = makeTestPlatform();
 });
 afterEach(() => {
   vi.useRealTimers();

@@ -12,7 +12,7 @@ import type { MetadataTable, SizesTable } from "../../src/core/items.js";
 import { delay } from "../../src/core/clock.js";
 import { TaskError, TaskResult } from "../../src/core/result.js";
 import { SendTextTask } from "../../src/task/send-text-task.js";
-import { type TestPlatform, installTestPlatform } from "../support/test-platform.js";
+import { type TestPlatform, makeTestPlatform } from "../support/test-platform.js";
 import {
   type AttemptScript,
   type Peer,
@@ -85,7 +85,7 @@ let testPlatform: TestPlatform;
 
 beforeEach(() => {
   vi.useFakeTimers();
-  testPlatform = installTestPlatform();
+  testPlatform = makeTestPlatform();
 });
 afterEach(() => {
   vi.useRealTimers();

@@ -13,7 +13,7 @@ import {
 import { nameParts } from "../../src/core/names.js";
 import { nodeFiles } from "../../src/platform/node/files.js";
 import type { OsName } from "../../src/core/system.js";
-import { installTestPlatform } from "../support/test-platform.js";
+import { makeTestPlatform } from "../support/test-platform.js";
 
 describe("nameParts", () => {
   it.each([
@@ -111,7 +111,7 @@ describe("defaultDownloadFolder", () => {
     ["/home/u/Downloads", "Download Director: /home/u/Downloads"],
     [undefined, "Download Director: none"],
   ])("is what the platform reports (%s), with a debug line", async (reported, line) => {
-    const { platform, debugLines } = installTestPlatform({
+    const { platform, debugLines } = makeTestPlatform({
       folders: {
         downloads: () => Promise.resolve(reported),
         temporary: () => Promise.resolve(undefined),
@@ -124,7 +124,7 @@ describe("defaultDownloadFolder", () => {
 
 describe("localPathOf", () => {
   const onPaths = (paths: PathOps, os: OsName = "linux") =>
-    installTestPlatform({
+    makeTestPlatform({
       files: { paths } as FileSystem,
       system: { os, deviceRecord: () => Promise.resolve({}) },
     });

@@ -1,6 +1,5 @@
 /** A platform for core tests: real timers (so fake timers can take them over), lines kept. */
 import type { Platform } from "../../src/core/platform.js";
-import { installPlatform } from "../../src/task/platform.js";
 
 export interface TestPlatform {
   platform: Platform;
@@ -18,8 +17,8 @@ function missing(name: string): never {
   throw new Error(`${name} is not part of this test platform`);
 }
 
-/** Installs a platform whose unused parts fail loudly; pass the parts a test needs. */
-export function installTestPlatform(parts: Partial<Platform> = {}): TestPlatform {
+/** A platform whose unused parts fail loudly; pass the parts a test needs. */
+export function makeTestPlatform(parts: Partial<Platform> = {}): TestPlatform {
   const debugLines: string[] = [];
   const unused = new Proxy({}, { get: (_t, name) => () => missing(String(name)) });
   const platform: Platform = {
@@ -35,6 +34,5 @@ export function installTestPlatform(parts: Partial<Platform> = {}): TestPlatform
     clipboard: unused as Platform["clipboard"],
     ...parts,
   };
-  installPlatform(platform);
   return { platform, debugLines };
 }

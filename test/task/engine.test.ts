@@ -4,7 +4,7 @@ import { Exchange } from "../../src/exchange/exchange.js";
 import { TransferEngine } from "../../src/task/engine.js";
 import { TaskError, TaskResult } from "../../src/core/result.js";
 import { SendPathsTask } from "../../src/task/send-paths-task.js";
-import { installTestPlatform } from "../support/test-platform.js";
+import { makeTestPlatform } from "../support/test-platform.js";
 import { type AttemptScript, ScriptedConnection } from "./scripted-connection.js";
 
 class BareExchange extends Exchange {
@@ -18,7 +18,7 @@ class BareExchange extends Exchange {
 
 class BareEngine extends TransferEngine {
   constructor(connection: ScriptedConnection) {
-    super({ platform: installTestPlatform().platform, connector: connection }, new BareExchange());
+    super({ platform: makeTestPlatform().platform, connector: connection }, new BareExchange());
     connection.cancel = () => this.cancel();
   }
 }
@@ -196,7 +196,6 @@ const rows: Row[] = [
 describe("transfer engine lifecycle", () => {
   beforeEach(() => {
     vi.useFakeTimers();
-    installTestPlatform();
   });
   afterEach(() => {
     vi.useRealTimers();
@@ -250,7 +249,7 @@ describe("a send with a path that names nothing", () => {
       split: (p) => p.split("/").filter(Boolean),
     };
     const nothingThere: Partial<FileSystem> = { paths, stat: () => Promise.resolve(undefined) };
-    const { platform } = installTestPlatform({ files: nothingThere as FileSystem });
+    const { platform } = makeTestPlatform({ files: nothingThere as FileSystem });
     const connection = new ScriptedConnection([open([20, { command: "finished" }])]);
     const task = new SendPathsTask({ platform, connector: connection }, ["no/such/file"]);
     expect(await task.run()).toBe(TaskResult.failed);

@@ -7,7 +7,7 @@ import { TaskError, TaskResult } from "../../../src/core/result.js";
 import { TavroTaskMode, TavroTaskStatus } from "../../../src/gui/controller/status.js";
 import type { FileSystem } from "../../../src/core/files.js";
 import { nodeFiles } from "../../../src/platform/node/files.js";
-import { installTestPlatform } from "../../support/test-platform.js";
+import { makeTestPlatform } from "../../support/test-platform.js";
 import {
   FakeReceive,
   FakeSendItems,
@@ -22,7 +22,7 @@ let tasks: FakeTasks;
 let heard: [TavroTaskStatus, string | undefined][];
 
 beforeEach(() => {
-  const { platform } = installTestPlatform();
+  const { platform } = makeTestPlatform();
   ({ controller, tasks } = makeController(platform));
   heard = [];
   controller.addObserver({ onStatus: (status, item) => heard.push([status, item]) });
@@ -145,7 +145,7 @@ describe("data list and progress", () => {
 
 describe("a received item that lands under another name", () => {
   it("its row shows and opens the file where it really is", () => {
-    const { platform } = installTestPlatform({ files: { paths: nodeFiles.paths } as FileSystem });
+    const { platform } = makeTestPlatform({ files: { paths: nodeFiles.paths } as FileSystem });
     ({ controller, tasks } = makeController(platform));
     controller.receiveWithCode("123456");
     const task = tasks.last;

@@ -8,7 +8,7 @@ import { ShareReceiver } from "../../../src/gui/controller/share-receiver.js";
 import { nodeFiles } from "../../../src/platform/node/files.js";
 import { TavroFileType } from "../../../src/gui/controller/transfer-entry.js";
 import { TavroTaskMode } from "../../../src/gui/controller/status.js";
-import { installTestPlatform } from "../../support/test-platform.js";
+import { makeTestPlatform } from "../../support/test-platform.js";
 import { type FakeTasks, makeController, settle } from "../support/fakes.js";
 
 let controller: HomeController;
@@ -17,7 +17,7 @@ let folder: string;
 
 beforeEach(() => {
   folder = mkdtempSync(join(tmpdir(), "skeldra-share-"));
-  const { platform } = installTestPlatform({ files: nodeFiles });
+  const { platform } = makeTestPlatform({ files: nodeFiles });
   ({ controller, tasks } = makeController(platform));
 });
 

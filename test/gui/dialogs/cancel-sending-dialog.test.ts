@@ -3,7 +3,7 @@ import { fileEntry } from "../../../src/gui/controller/entries.js";
 import type { HomeController } from "../../../src/gui/controller/home-controller.js";
 import { HomeModel } from "../../../src/gui/pages/home-model.js";
 import { TavroTaskStatus } from "../../../src/gui/controller/status.js";
-import { installTestPlatform } from "../../support/test-platform.js";
+import { makeTestPlatform } from "../../support/test-platform.js";
 import { type FakeTasks, fakeDevice, makeController } from "../support/fakes.js";
 
 let controller: HomeController;
@@ -11,7 +11,7 @@ let tasks: FakeTasks;
 let model: HomeModel;
 
 beforeEach(() => {
-  const { platform } = installTestPlatform({
+  const { platform } = makeTestPlatform({
     folders: {
       downloads: () => Promise.resolve(undefined),
       temporary: () => Promise.resolve(undefined),

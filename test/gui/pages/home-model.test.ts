@@ -4,7 +4,7 @@ import type { HomeController } from "../../../src/gui/controller/home-controller
 import { EntryListModel, EntryTileModel, HomeModel } from "../../../src/gui/pages/home-model.js";
 import { TavroFileType, TransferEntry } from "../../../src/gui/controller/transfer-entry.js";
 import { TavroTaskMode, TavroTaskStatus } from "../../../src/gui/controller/status.js";
-import { installTestPlatform } from "../../support/test-platform.js";
+import { makeTestPlatform } from "../../support/test-platform.js";
 import {
   type FakeDevice,
   type FakeTasks,
@@ -20,7 +20,7 @@ let tasks: FakeTasks;
 let device: FakeDevice;
 
 beforeEach(() => {
-  const { platform } = installTestPlatform({
+  const { platform } = makeTestPlatform({
     folders: {
       downloads: () => Promise.resolve(undefined),
       temporary: () => Promise.resolve(undefined),

@@ -7,7 +7,7 @@ import {
 } from "../../../src/gui/pages/receive-card-model.js";
 import { TaskError, TaskResult } from "../../../src/core/result.js";
 import { TavroTaskMode, TavroTaskStatus } from "../../../src/gui/controller/status.js";
-import { installTestPlatform } from "../../support/test-platform.js";
+import { makeTestPlatform } from "../../support/test-platform.js";
 import { type FakeTasks, makeController, settle } from "../support/fakes.js";
 
 const S = TavroTaskStatus;
@@ -17,7 +17,7 @@ let tasks: FakeTasks;
 let debugLines: string[];
 
 beforeEach(() => {
-  const made = installTestPlatform();
+  const made = makeTestPlatform();
   debugLines = made.debugLines;
   ({ controller, tasks } = makeController(made.platform));
 });

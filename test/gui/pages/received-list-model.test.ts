@@ -10,7 +10,7 @@ import type {
   SaveAllAnswer,
 } from "../../../src/core/device.js";
 import { TaskResult } from "../../../src/core/result.js";
-import { installTestPlatform } from "../../support/test-platform.js";
+import { makeTestPlatform } from "../../support/test-platform.js";
 import { makeController, settle, type FakeTasks } from "../support/fakes.js";
 
 let controller: HomeController;
@@ -49,7 +49,7 @@ function opener(answer: SaveAllAnswer = { kind: "saved", where: "skeldra.zip" })
 }
 
 beforeEach(() => {
-  const { platform } = installTestPlatform();
+  const { platform } = makeTestPlatform();
   ({ controller, tasks } = makeController(platform));
   notices = new NoticeQueue();
   saved = new SavedFiles();

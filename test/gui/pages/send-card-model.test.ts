@@ -8,7 +8,7 @@ import { nodeFiles } from "../../../src/platform/node/files.js";
 import { TavroFileType, TransferEntry } from "../../../src/gui/controller/transfer-entry.js";
 import { TaskError, TaskResult } from "../../../src/core/result.js";
 import { TavroTaskMode, TavroTaskStatus } from "../../../src/gui/controller/status.js";
-import { installTestPlatform } from "../../support/test-platform.js";
+import { makeTestPlatform } from "../../support/test-platform.js";
 import {
   type FakeDevice,
   type FakeTasks,
@@ -31,7 +31,7 @@ beforeEach(() => {
   folder = mkdtempSync(join(tmpdir(), "skeldra-send-card-"));
   temporary = folder;
   clipboardText = undefined;
-  const { platform } = installTestPlatform({
+  const { platform } = makeTestPlatform({
     files: nodeFiles,
     folders: {
       downloads: () => Promise.resolve(undefined),

@@ -14,7 +14,7 @@ import { TEXT_ITEM_ID } from "../../../src/core/items.js";
 import { type JsonObject } from "../../../src/core/json.js";
 import { TaskResult } from "../../../src/core/result.js";
 import { TavroTaskMode, TavroTaskStatus } from "../../../src/gui/controller/status.js";
-import { installTestPlatform } from "../../support/test-platform.js";
+import { makeTestPlatform } from "../../support/test-platform.js";
 import {
   type FakeDevice,
   type FakeTask,
@@ -49,7 +49,7 @@ function memoryFiles(): Partial<FileSystem> {
 beforeEach(() => {
   stored = new Map();
   copied = [];
-  const { platform } = installTestPlatform({
+  const { platform } = makeTestPlatform({
     files: memoryFiles() as FileSystem,
     folders: {
       downloads: () => Promise.resolve("/downloads"),

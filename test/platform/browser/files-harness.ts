@@ -6,7 +6,6 @@ import { BrowserFileSystem } from "../../../src/platform/browser/files.js";
 import { browserFolders } from "../../../src/platform/browser/folders.js";
 import { PickedFiles } from "../../../src/platform/browser/picked-files.js";
 import { browserClock } from "../../../src/platform/browser/clock.js";
-import { installPlatform } from "../../../src/task/platform.js";
 import { type Platform } from "../../../src/core/platform.js";
 
 const picked = new PickedFiles();
@@ -29,6 +28,5 @@ const platform: Platform = {
   files,
   folders: browserFolders,
 };
-installPlatform(platform);
 
 Object.assign(window, { harness: { platform, files, picked, FileSink, localPathOf } });
