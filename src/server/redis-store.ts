@@ -5,6 +5,7 @@
  */
 
 import { Redis } from "ioredis";
+import { isObject } from "../core/json.js";
 import type { Side } from "./meeting-round.js";
 import type { StoreSettings } from "./memory-store.js";
 import {
@@ -371,6 +372,8 @@ export class RedisStore implements PairingStore {
     } catch {
       return;
     }
+    // Anything that can publish on Redis could send a bare value; it names no end.
+    if (!isObject(parsed)) return;
     if (channel === `${PREFIX}ended`) {
       const reason = typeof parsed.reason === "string" ? parsed.reason : "round ended";
       for (const name of Array.isArray(parsed.k) ? (parsed.k as unknown[]) : []) {

@@ -1,3 +1,4 @@
+import { Redis } from "ioredis";
 import { describe, expect, it } from "vitest";
 import { bearer, End, get, settle, testRedis, testServer, useStore } from "./fixture.js";
 
@@ -63,6 +64,26 @@ describe("several workers on one Redis", () => {
       const open = ends.filter((e) => e.ws.readyState === e.ws.OPEN);
       expect(open).toHaveLength(1);
     }
+  });
+
+  it("ignores what it cannot read on its Redis channels and goes on relaying", async () => {
+    const { one, two } = await twoWorkers();
+    const publisher = new Redis(testRedis().url(1));
+    try {
+      for (const channel of ["skeldra:ended", "skeldra:w:1", "skeldra:w:2"])
+        for (const message of ["null", "7", '"x"', "[]", "{", '{"k":null,"m":null}'])
+          await publisher.publish(channel, message);
+    } finally {
+      publisher.disconnect();
+    }
+    const issued = await get(one.port, "/key");
+    const sender = await End.open(issued.body.signalserver);
+    sender.send(peer("s", false));
+    const joined = await get(two.port, `/key/${String(issued.body.key)}`);
+    const receiver = await End.open(joined.body.signalserver);
+    receiver.send(peer("r", true));
+    expect(await receiver.waitFor(1)).toEqual([JSON.stringify(peer("s", false))]);
+    expect(await sender.waitFor(1)).toEqual([JSON.stringify(peer("r", true))]);
   });
 
   it("counts an address's code entries on every worker together", async () => {
