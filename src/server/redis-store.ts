@@ -5,7 +5,6 @@
  */
 
 import { Redis } from "ioredis";
-import { isObject } from "../core/json.js";
 import type { Side } from "./meeting-round.js";
 import type { StoreSettings } from "./memory-store.js";
 import {
@@ -373,7 +372,7 @@ export class RedisStore implements PairingStore {
       return;
     }
     // Anything that can publish on Redis could send a bare value; it names no end.
-    if (!isObject(parsed)) return;
+    if (typeof parsed !== "object" || parsed === null) return;
     if (channel === `${PREFIX}ended`) {
       const reason = typeof parsed.reason === "string" ? parsed.reason : "round ended";
       for (const name of Array.isArray(parsed.k) ? (parsed.k as unknown[]) : []) {
