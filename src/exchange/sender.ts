@@ -86,19 +86,31 @@ export class SendingExchange extends Exchange {
 
   private async announceAndServe(attempt: number, previous: Promise<void>): Promise<void> {
     const sizes = this.sizes ?? new Map<string, number>();
-    const parts = announcementParts(sizes, this.metadata);
-    // Parts are sent one after another without waiting for each other.
-    const sends = parts.map((members) => this.sendCommand("data_list", members));
+    const announcing = this.announce(attempt, announcementParts(sizes, this.metadata));
     this.onDataList?.(sizes, this.metadata);
     const queue = new AsyncQueue<Request>();
     this.requestQueue = queue;
     if (!this.run.active) queue.close();
-    await Promise.all(sends);
+    await announcing;
     await previous;
     for (;;) {
       const request = await queue.next();
       if (request === undefined || !this.run.isLive(attempt)) return;
       await this.serve(attempt, request.id, request.start);
+    }
+  }
+
+  /**
+   * Each part waits for room on the channel before the next is handed over.
+   * Handed over all at once, every part waiting would go as soon as its
+   * longest wait ran out, far past the channel's limit; a part still queued
+   * when its packet life ends is lost, and a receiver that misses one part
+   * never has the whole announcement.
+   */
+  private async announce(attempt: number, parts: JsonObject[]): Promise<void> {
+    for (const members of parts) {
+      if (!this.run.isLive(attempt)) return;
+      await this.sendCommand("data_list", members);
     }
   }
 

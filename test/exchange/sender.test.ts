@@ -126,6 +126,24 @@ describe("announcing", () => {
     expect(reported).toHaveBeenCalledWith(many(count), undefined);
   });
 
+  it("hands a long announcement to the channel one part at a time, each once the one before is taken", async () => {
+    // A full channel takes a message only after a wait. Parts handed over all
+    // at once would all go at the end of the same wait, far past the queue's
+    // limit, where some outlive their packet life and the announcement breaks.
+    const { connection } = startSender({
+      sizes: many(1000),
+      read: readFrom(new Uint8Array()),
+      script: [{ steps: [[0, "open"]], sendTakes: 10 }],
+    });
+    const parts = () => commandsOf(connection.sent).map((c) => c["part"]);
+    await vi.advanceTimersByTimeAsync(10);
+    expect(parts()).toEqual([0]);
+    await vi.advanceTimersByTimeAsync(40);
+    expect(parts()).toEqual([0, 1, 2, 3, 4]);
+    await vi.advanceTimersByTimeAsync(50);
+    expect(parts()).toEqual([0, 1, 2, 3, 4, 5, 6, 7, 8, 9]);
+  });
+
   it("announces metadata after id and size", async () => {
     const metadata: MetadataTable = new Map([["a.txt", { modifiedTime: 1700000000 }]]);
     const { connection } = startSender({

@@ -41,6 +41,8 @@ export interface AttemptScript {
   fails?: "connectServer" | "wrongKey" | "other";
   steps?: Array<[at: number, step: Step]>;
   peer?: Peer;
+  /** How long each send holds its caller before the channel takes the message, as a full queue does. */
+  sendTakes?: number;
 }
 
 /** A scripted attempt's signaling: only its close is seen. */
@@ -173,18 +175,25 @@ class ScriptedAttempt implements Attempt, Channel {
     }
   }
 
-  send(message: ChannelMessage): Promise<void> {
-    if (this.closed) return Promise.resolve();
+  async send(message: ChannelMessage): Promise<void> {
+    const takes = this.script.sendTakes;
+    if (takes !== undefined) {
+      await new Promise<void>((resolve) => this.connection.clock.setTimeout(resolve, takes));
+    }
+    this.take(message);
+  }
+
+  private take(message: ChannelMessage): void {
+    if (this.closed) return;
     // A channel that is not open refuses every send, as the facility's does.
     if (this.failSends || (this.made && !this.channelOpen)) {
       this.events.onSendFailed();
-      return Promise.resolve();
+      return;
     }
-    if (!this.made) return Promise.resolve();
+    if (!this.made) return;
     this.connection.sent.push(message);
     this.connection.sentByAttempt[this.index]?.push(message);
     this.script.peer?.(message, (step, at = 0) => this.schedule(step, at));
-    return Promise.resolve();
   }
 }
 
