@@ -48,9 +48,13 @@ export function failure(who: string, m: Measured): Error {
   );
 }
 
+/**
+ * A folder of profiles per process: each of its threads writes one, under
+ * the runtime's own name (the main thread's has ".0." before its sequence).
+ */
 function nodeOptions(profileDir: string | undefined, name: string): string[] {
   if (profileDir === undefined) return [];
-  return ["--cpu-prof", `--cpu-prof-dir=${profileDir}`, `--cpu-prof-name=${name}.cpuprofile`];
+  return ["--cpu-prof", `--cpu-prof-dir=${join(profileDir, name)}`];
 }
 
 /** Polls the one item's temporary and final names for the data phase. */

@@ -22,6 +22,15 @@ export interface WriteHandle {
   write(bytes: Uint8Array): Promise<void>;
   flush(): Promise<void>;
   close(): Promise<void>;
+  /**
+   * Where the platform offers it: closes the file and, when it then holds
+   * exactly `size` bytes, sets its modification time (when given) and renames
+   * it onto `target`, replacing a file there; yields whether it did. A failed
+   * rename rejects with a `rename` step, the file closed (and dated) under its
+   * name; any other failure with a `finish` step. Several such completions
+   * may be under way at once, beside writes to other files.
+   */
+  closeAs?(target: string, size: number, modifiedMs: number | undefined): Promise<boolean>;
 }
 
 /** Paths are the platform's own texts; these operations know its separator. */

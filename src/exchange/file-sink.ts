@@ -319,14 +319,24 @@ export class FileSink {
     // An item found present was never opened: whatever lies under its
     // temporary name is no part of it.
     if (item === undefined) return;
+    const size = this.sizes.get(id) ?? 0;
+    const { temporary, record } = item.places;
+    const modifiedMs = timeToSet(this.localInformation.get(id));
+    let final: string;
     try {
       await item.file.flush();
-    } finally {
+      final = this.finalOf(id);
+      // Whole by its own count: closed, dated and renamed in one step where
+      // the platform can, which checks the size on the file itself.
+      if (item.file.closeAs !== undefined && item.position === size) {
+        if (item.recorded) await files.remove(record);
+        return await this.closeAs(id, item.file, temporary, final, size, modifiedMs);
+      }
+    } catch (e) {
       await item.file.close();
+      throw e;
     }
-    const size = this.sizes.get(id) ?? 0;
-    const final = this.finalOf(id);
-    const { temporary, record } = item.places;
+    await item.file.close();
     const written = await files.lstat(temporary);
     if (written?.kind !== "file" || written.size !== size) return;
     if (item.recorded) await files.remove(record);
@@ -334,21 +344,46 @@ export class FileSink {
     try {
       await files.rename(temporary, final);
     } catch (e) {
-      this.platform.debug(`rename ${temporary}: ${String(e)}`);
-      if ((await files.lstat(final)) === undefined) throw e;
-      target = await alternativeName(files, final);
-      // That name may be a later item's own: its folder is looked at again.
-      this.fresh.delete(files.paths.dirname(final));
-      await files.rename(temporary, target);
-      const entry = this.localInformation.get(id);
-      if (entry !== undefined) entry["path"] = target;
+      target = await this.placeAside(id, temporary, final, e);
     }
-    const modifiedTime = this.localInformation.get(id)?.["modifiedTime"];
-    if (typeof modifiedTime === "number" && Number.isSafeInteger(modifiedTime)) {
-      const ms = modifiedTime * 1000;
-      if (Math.abs(ms) <= LATEST_TIME_MS) await files.setModifiedTime(target, ms);
-    }
+    if (modifiedMs !== undefined) await files.setModifiedTime(target, modifiedMs);
   };
+
+  private async closeAs(
+    id: string,
+    file: WriteHandle,
+    temporary: string,
+    final: string,
+    size: number,
+    modifiedMs: number | undefined,
+  ): Promise<void> {
+    try {
+      await file.closeAs!(final, size, modifiedMs);
+    } catch (e) {
+      // Closed and dated, still under its temporary name.
+      if ((e as { step?: unknown }).step !== "rename") throw e;
+      await this.placeAside(id, temporary, final, e);
+    }
+  }
+
+  /** After the rename onto the final name failed: the alternative name, when a file holds it. */
+  private async placeAside(
+    id: string,
+    temporary: string,
+    final: string,
+    error: unknown,
+  ): Promise<string> {
+    const files = this.files;
+    this.platform.debug(`rename ${temporary}: ${String(error)}`);
+    if ((await files.lstat(final)) === undefined) throw error;
+    const target = await alternativeName(files, final);
+    // That name may be a later item's own: its folder is looked at again.
+    this.fresh.delete(files.paths.dirname(final));
+    await files.rename(temporary, target);
+    const entry = this.localInformation.get(id);
+    if (entry !== undefined) entry["path"] = target;
+    return target;
+  }
 
   private finalOf(id: string): string {
     const folder = this.folder();
@@ -371,6 +406,14 @@ export class FileSink {
     this.open.delete(id);
     await item?.file.close();
   }
+}
+
+/** The announced "modifiedTime" in ms, when a file can take it. */
+function timeToSet(entry: JsonObject | undefined): number | undefined {
+  const time = announcedTime(entry);
+  if (time === undefined) return undefined;
+  const ms = time * 1000;
+  return Math.abs(ms) <= LATEST_TIME_MS ? ms : undefined;
 }
 
 /** The announced "modifiedTime" when it is a time at all. */

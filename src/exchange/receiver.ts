@@ -6,11 +6,17 @@ import { AnnouncementAssembly } from "./announcement.js";
 import { POSITION_BYTES, encodeAcknowledgement, readPosition } from "../core/frames.js";
 import { Exchange, type ExchangePlatform } from "./exchange.js";
 import { AsyncQueue } from "./queue.js";
+import { Completions } from "./completions.js";
 import { QUIET_LIMIT_MS, RequestWindow } from "./request-window.js";
 import { LinkOutOfFolderError } from "./storage.js";
 
 /** An acknowledgement goes out after every this many written frames. */
 export const ACK_EVERY_FRAMES = 10;
+/**
+ * Completed items whose close, rename and time may still be under way while
+ * the next ones are written; enough to keep the file system's threads busy.
+ */
+export const MAX_COMPLETING = 16;
 /** How often the receiver looks whether frames stopped coming. */
 const QUIET_CHECK_MS = 500;
 /** Far beyond what a sender keeping its window of 30 chunks can have in flight. */
@@ -197,7 +203,11 @@ export class ReceivingExchange extends Exchange {
     return opened;
   }
 
-  /** Writes the requested items in order; true when every item arrived whole. */
+  /**
+   * Writes the requested items in order; true when every item arrived whole.
+   * An item's completion runs while the next items are written, a few at a
+   * time, and is reported (its end acknowledged, its progress) in turn.
+   */
   private async writeItems(
     attempt: number,
     count: number,
@@ -205,32 +215,46 @@ export class ReceivingExchange extends Exchange {
     pipeline: AsyncQueue<Outstanding>,
     written: { items: number },
   ): Promise<boolean> {
-    while (written.items < count) {
-      const item = await pipeline.next();
-      if (item === undefined || !this.run.isLive(attempt)) return false;
-      written.items++;
-      if (item.kind === "failed") {
-        await this.run.finishWithCommand(TaskResult.failed, item.error ?? TaskError.dataOpen);
-        return false;
+    const completions = new Completions();
+    try {
+      while (written.items < count) {
+        if (!(await completions.within(MAX_COMPLETING))) return false;
+        const item = await pipeline.next();
+        if (item === undefined || !this.run.isLive(attempt)) return false;
+        written.items++;
+        if (item.kind === "failed") {
+          // The items before it are completed and reported first, as if requested in turn.
+          if (!(await completions.within(0)) || !this.run.isLive(attempt)) return false;
+          await this.run.finishWithCommand(TaskResult.failed, item.error ?? TaskError.dataOpen);
+          return false;
+        }
+        let position = item.start;
+        const frames = this.frameQueue;
+        if (item.start < item.size && frames !== undefined) {
+          position = await this.writeFrames(attempt, frames, window, completions, item);
+        }
+        window.completed(Math.max(0, item.size - item.start), Math.max(0, item.size - position));
+        const { id, start, size } = item;
+        // An item that could not be completed is not reported whole: its
+        // bytes may never have reached the file (writes can be gathered).
+        completions.add(this.closeItem(attempt, id), () => {
+          // The end is acknowledged once the item is in its file: the sender
+          // reports it delivered then. Its pacing never waits for this one.
+          if (start < size && position >= size && this.run.isLive(attempt)) {
+            void this.sendFrame(encodeAcknowledgement(position));
+          }
+          this.onProgress?.(id, position, size);
+        });
+        if (position < size) {
+          await completions.within(0);
+          return false;
+        }
       }
-      let position = item.start;
-      const frames = this.frameQueue;
-      if (item.start < item.size && frames !== undefined) {
-        position = await this.writeFrames(attempt, frames, window, item.id, item.start, item.size);
-      }
-      window.completed(Math.max(0, item.size - item.start), Math.max(0, item.size - position));
-      // An item that could not be completed is not reported whole: its
-      // bytes may never have reached the file (writes can be gathered).
-      if (!(await this.closeItem(attempt, item.id))) return false;
-      // The end is acknowledged once the item is in its file: the sender
-      // reports it delivered then. Its pacing never waits for this one.
-      if (item.start < item.size && position >= item.size && this.run.isLive(attempt)) {
-        void this.sendFrame(encodeAcknowledgement(position));
-      }
-      this.onProgress?.(item.id, position, item.size);
-      if (position < item.size) return false;
+      return await completions.within(0);
+    } finally {
+      // Whatever ends the loop, no completion is left running behind it.
+      await completions.ended();
     }
-    return true;
   }
 
   /**
@@ -273,9 +297,8 @@ export class ReceivingExchange extends Exchange {
     attempt: number,
     queue: AsyncQueue<Uint8Array>,
     window: RequestWindow,
-    id: string,
-    start: number,
-    size: number,
+    completions: Completions,
+    { id, start, size }: Outstanding,
   ): Promise<number> {
     let position = start;
     let count = 0;
@@ -323,7 +346,13 @@ export class ReceivingExchange extends Exchange {
       if (!this.run.isLive(attempt)) return position;
       if (position >= size) return position;
       count++;
-      if (count % ACK_EVERY_FRAMES === 0) void this.sendFrame(encodeAcknowledgement(position));
+      if (count % ACK_EVERY_FRAMES !== 0) continue;
+      // An acknowledgement belongs to the oldest item the sender has not seen
+      // acknowledged whole: the ends of the items before go out first.
+      const acknowledgement = encodeAcknowledgement(position);
+      completions.after(() => {
+        if (this.run.isLive(attempt)) void this.sendFrame(acknowledgement);
+      });
     }
   }
 }

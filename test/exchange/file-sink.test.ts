@@ -15,7 +15,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { FileSink } from "../../src/exchange/file-sink.js";
-import type { FileSystem } from "../../src/core/files.js";
+import type { FileSystem, WriteHandle } from "../../src/core/files.js";
 import { LinkOutOfFolderError } from "../../src/exchange/storage.js";
 import { nodeFiles } from "../../src/platform/node/files.js";
 import type { JsonObject } from "../../src/core/json.js";
@@ -26,12 +26,34 @@ let folder: string;
 /** Targets that the platform refuses to rename onto, as for a locked file. */
 let refused: Set<string>;
 
+const refusal = () => Object.assign(new Error("EPERM: locked"), { code: "EPERM", step: "rename" });
+
+/** A handle whose one-step completion is refused at the rename onto a refused target. */
+function refusing(handle: WriteHandle): WriteHandle {
+  return {
+    write: (bytes) => handle.write(bytes),
+    flush: () => handle.flush(),
+    close: () => handle.close(),
+    closeAs: async (target, size, modifiedMs) => {
+      if (!refused.has(target)) return handle.closeAs!(target, size, modifiedMs);
+      // Closed and dated by the platform; its rename fails, here for want of a folder.
+      const nowhere = join(root, "no-such-folder", "x");
+      const whole = await handle.closeAs!(nowhere, size, modifiedMs).catch((e: unknown) => {
+        if ((e as { step?: string }).step === "rename") return true;
+        throw e;
+      });
+      if (!whole) return false;
+      throw refusal();
+    },
+  };
+}
+
 const files: FileSystem = {
   ...nodeFiles,
-  rename: (from, to) =>
-    refused.has(to)
-      ? Promise.reject(Object.assign(new Error("EPERM: locked"), { code: "EPERM" }))
-      : nodeFiles.rename(from, to),
+  openNew: (p) => nodeFiles.openNew(p).then(refusing),
+  openWrite: (p) => nodeFiles.openWrite(p).then(refusing),
+  openAppend: (p) => nodeFiles.openAppend(p).then(refusing),
+  rename: (from, to) => (refused.has(to) ? Promise.reject(refusal()) : nodeFiles.rename(from, to)),
 };
 
 let testPlatform: TestPlatform;

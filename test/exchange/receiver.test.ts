@@ -874,3 +874,167 @@ describe("frames that stop coming", () => {
     expect(sink.held.get("b")).toEqual([...b]);
   });
 });
+
+describe("completions beside the next items", () => {
+  const a = patterned(3, 1);
+  const b = patterned(25, 2);
+  const c = patterned(2, 3);
+  const items = list(["a", 3], ["b", 25], ["c", 2]);
+  /** A close of `slow` that takes 20 ms and then does what `outcome` says. */
+  const slowClose =
+    (slow: string, fails = false): Hook =>
+    async (id) => {
+      if (id !== slow) return;
+      await delay(testPlatform.platform.clock, 20);
+      if (fails) throw new Error("EIO");
+    };
+  /** The whole-item reports, in the order made. */
+  const wholes = (progress: Array<[string, number, number]>) =>
+    progress.filter(([, p, size]) => p === size && size > 0).map(([id]) => id);
+
+  it("the next items are written while one completes; its end goes out first, then theirs, in order", async () => {
+    const sink = new MemorySink();
+    sink.hooks.close = slowClose("a");
+    const { connection, progress, run } = startReceiver(
+      [
+        {
+          steps: [
+            [0, "open"],
+            [1, items],
+          ],
+          peer: serving({ a, b, c }),
+        },
+      ],
+      sink,
+    );
+    await vi.advanceTimersByTimeAsync(10);
+    // b and c are in before a's close is done; nothing is reported whole yet.
+    expect(sink.held.get("b")).toEqual([...b]);
+    expect(sink.held.get("c")).toEqual([...c]);
+    expect(wholes(progress)).toEqual([]);
+    expect(acknowledgements(connection.sent)).toEqual([]);
+    await vi.advanceTimersByTimeAsync(20);
+    // An acknowledgement belongs to the oldest item not yet acknowledged whole.
+    expect(acknowledgements(connection.sent)).toEqual([3, 10, 20, 25, 2]);
+    expect(wholes(progress)).toEqual(["a", "b", "c"]);
+    expect(connection.commands.at(-1)).toBe("finished");
+    await vi.advanceTimersByTimeAsync(500);
+    expect(await run).toBe(TaskResult.success);
+  });
+
+  it.each<[string, string]>([
+    ["the oldest", "a"],
+    ["a later one", "c"],
+  ])(
+    "a completion that fails with others under way (%s): dataWrite, nothing from it on reported whole",
+    async (_name, failing) => {
+      const sink = new MemorySink();
+      sink.hooks.close = slowClose(failing, true);
+      const { connection, engine, progress, run } = startReceiver(
+        [
+          {
+            steps: [
+              [0, "open"],
+              [1, items],
+            ],
+            peer: serving({ a, b, c }),
+          },
+        ],
+        sink,
+      );
+      await vi.advanceTimersByTimeAsync(100);
+      expect(engine.error).toBe(TaskError.dataWrite);
+      expect(connection.commands.filter((c) => c !== "request_data")).toEqual(["error"]);
+      const reported = failing === "a" ? [] : ["a", "b"];
+      expect(wholes(progress)).toEqual(reported);
+      // No end of the failed item or of one after it tells the sender it was delivered.
+      const ends = acknowledgements(connection.sent).filter((p) => p === 3 || p === 2);
+      expect(ends).toEqual(failing === "a" ? [] : [3]);
+      expect(sink.openItems).toEqual(new Set());
+      await vi.advanceTimersByTimeAsync(500);
+      expect(await run).toBe(TaskResult.failed);
+    },
+  );
+
+  it.each<[string, Step, TaskResult]>([
+    ["the user cancels", "cancel", TaskResult.cancelled],
+    ["the sender fails", { command: "error" }, TaskResult.failed],
+  ])(
+    "%s with completions under way: each item closed once, nothing acknowledged after",
+    async (_name, step, result) => {
+      const sink = new MemorySink();
+      sink.hooks.close = slowClose("a");
+      const { connection, progress, run } = startReceiver(
+        [
+          {
+            steps: [
+              [0, "open"],
+              [1, items],
+              [5, step],
+            ],
+            peer: serving({ a, b, c }),
+          },
+        ],
+        sink,
+      );
+      await vi.advanceTimersByTimeAsync(2000);
+      expect(await run).toBe(result);
+      expect(sink.openItems).toEqual(new Set());
+      const closes = sink.events.filter((e) => e.startsWith("close"));
+      expect(closes).toEqual(["close a", "close b", "close c"]);
+      // a's completion ended after the stop: the sender hears of no item after it.
+      expect(acknowledgements(connection.sent)).toEqual([]);
+      // What is reported whole is whole in its file.
+      const contents: Record<string, Uint8Array> = { a, b, c };
+      for (const id of wholes(progress)) expect(sink.held.get(id), id).toEqual([...contents[id]!]);
+    },
+  );
+
+  it("a channel lost with completions under way: the next attempt waits for them, then resumes", async () => {
+    const sink = new MemorySink();
+    const closing = slowClose("a");
+    sink.hooks.close = async (id) => {
+      await closing(id);
+      sink.events.push(`closed ${id}`);
+    };
+    const { connection, run } = startReceiver(
+      [
+        {
+          steps: [
+            [0, "open"],
+            [1, items],
+            [2, binary(encodeFrame(0, a))],
+            [2, binary(encodeFrame(0, b.subarray(0, 12)))],
+            [5, "close"],
+          ],
+        },
+        {
+          steps: [
+            [1, "open"],
+            [2, items],
+          ],
+          peer: serving({ a, b, c }),
+        },
+      ],
+      sink,
+    );
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(requests(connection.sentByAttempt[1] ?? [])).toEqual([
+      ["a", 3],
+      ["b", 12],
+      ["c", 0],
+    ]);
+    for (const [id, bytes] of [
+      ["a", a],
+      ["b", b],
+      ["c", c],
+    ] as const) {
+      expect(sink.held.get(id), id).toEqual([...bytes]);
+    }
+    // Nothing of the next attempt touches an item before the last one's completions ended.
+    const opens = sink.events.flatMap((e, i) => (e === "open a" ? [i] : []));
+    expect(opens).toHaveLength(2);
+    expect(sink.events.indexOf("closed a")).toBeLessThan(opens[1]!);
+    expect(await run).toBe(TaskResult.success);
+  });
+});

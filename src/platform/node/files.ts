@@ -18,11 +18,14 @@ import { readdir, readFile, stat, writeFile } from "node:fs/promises";
 import path from "node:path";
 import type { FileInfo, FileSystem, PathOps, ReadHandle, WriteHandle } from "../../core/files.js";
 import { POSITION_BYTES, payloadInFrame } from "../../core/frames.js";
+import { finishFile } from "./file-worker.js";
 
 // Metadata calls (stat, open, close, rename, times) and small reads and writes
 // are made synchronously: on a local disk they take microseconds, while a trip
 // through the thread pool costs a tenth of a millisecond each, and a transfer of
-// many small files makes a dozen of them per file. Large reads and writes stay
+// many small files makes a dozen of them per file. A written file's last steps
+// (time, close, rename), which a receiver makes while it writes the next files,
+// go to a thread of their own (file-worker.ts). Large reads and writes stay
 // asynchronous, so that copying their bytes overlaps with the data channel.
 const SMALL_IO_BYTES = 64 * 1024;
 
@@ -102,7 +105,10 @@ class NodeReadHandle implements ReadHandle {
 class NodeWriteHandle implements WriteHandle {
   private closed = false;
 
-  constructor(private readonly fd: number) {}
+  constructor(
+    private readonly fd: number,
+    private readonly path: string,
+  ) {}
 
   async write(bytes: Uint8Array): Promise<void> {
     let offset = 0;
@@ -126,6 +132,81 @@ class NodeWriteHandle implements WriteHandle {
       closeSync(this.fd);
     }
     return Promise.resolve();
+  }
+
+  closeAs(target: string, size: number, modifiedMs: number | undefined): Promise<boolean> {
+    if (this.closed) return Promise.reject(new Error(`${this.path} is closed`));
+    this.closed = true;
+    return finishFile({ fd: this.fd, from: this.path, to: target, size, modifiedMs });
+  }
+}
+
+/**
+ * A file to be created exclusively. One written in a single small write is
+ * made only when completed, in one step with its bytes, its time and its
+ * name: such an item costs the JavaScript thread no file call of its own. A
+ * look at the name when it is opened finds what is there already; what comes
+ * there after it fails the completion, as the exclusive create does.
+ */
+class NewFileHandle implements WriteHandle {
+  private file: NodeWriteHandle | undefined;
+  /** The first write, while the file is not made. */
+  private held: Uint8Array | undefined;
+  private finished = false;
+  /** Why the file could not be made: what is at its name is not this file. */
+  private failed: unknown;
+
+  constructor(private readonly path: string) {}
+
+  write(bytes: Uint8Array): Promise<void> {
+    // Only a first write is held: an item in several writes has its file from the second on.
+    if (this.file === undefined && this.held === undefined && bytes.length <= SMALL_IO_BYTES) {
+      if (this.finished) return Promise.reject(new Error(`${this.path} is closed`));
+      // Copied: the caller may reuse its buffer once the write is done.
+      this.held = bytes.slice();
+      return Promise.resolve();
+    }
+    return settled(() => this.created()).then((file) => file.write(bytes));
+  }
+
+  flush(): Promise<void> {
+    return this.file?.flush() ?? Promise.resolve();
+  }
+
+  close(): Promise<void> {
+    if (this.failed !== undefined) return Promise.reject(toError(this.failed));
+    if (this.finished && this.file === undefined) return Promise.resolve();
+    return settled(() => this.created()).then((file) => file.close());
+  }
+
+  closeAs(target: string, size: number, modifiedMs: number | undefined): Promise<boolean> {
+    if (this.file !== undefined) return this.file.closeAs(target, size, modifiedMs);
+    if (this.finished) return Promise.reject(new Error(`${this.path} is closed`));
+    this.finished = true;
+    const bytes = this.held;
+    this.held = undefined;
+    return finishFile({ flags: NEW_FLAGS, bytes, from: this.path, to: target, size, modifiedMs });
+  }
+
+  /** The file made now, with what it held. */
+  private created(): NodeWriteHandle {
+    if (this.file !== undefined) return this.file;
+    if (this.failed !== undefined) throw toError(this.failed);
+    this.finished = true;
+    let fd: number;
+    try {
+      fd = openSync(this.path, NEW_FLAGS, 0o666);
+    } catch (e) {
+      this.failed = e;
+      throw e;
+    }
+    this.file = new NodeWriteHandle(fd, this.path);
+    const held = this.held;
+    this.held = undefined;
+    for (let at = 0; held !== undefined && at < held.length;) {
+      at += writeSync(fd, held, at, held.length - at);
+    }
+    return this.file;
   }
 }
 
@@ -193,12 +274,16 @@ async function folderIdentity(folder: string): Promise<string> {
   return `${s.dev}:${s.ino}`;
 }
 
+function toError(e: unknown): Error {
+  return e instanceof Error ? e : new Error(String(e));
+}
+
 /** A synchronous call as the interface's promise: its error becomes the rejection. */
 function settled<T>(call: () => T): Promise<T> {
   try {
     return Promise.resolve(call());
   } catch (e) {
-    return Promise.reject(e instanceof Error ? e : new Error(String(e)));
+    return Promise.reject(toError(e));
   }
 }
 
@@ -225,11 +310,19 @@ export const nodeFiles: FileSystem = {
       return new NodeReadHandle(openSync(p, "r"), start);
     }),
 
-  openAppend: (p) => settled(() => new NodeWriteHandle(openSync(p, APPEND_FLAGS, 0o666))),
+  openAppend: (p) => settled(() => new NodeWriteHandle(openSync(p, APPEND_FLAGS, 0o666), p)),
 
-  openWrite: (p) => settled(() => new NodeWriteHandle(openSync(p, WRITE_FLAGS, 0o666))),
+  openWrite: (p) => settled(() => new NodeWriteHandle(openSync(p, WRITE_FLAGS, 0o666), p)),
 
-  openNew: (p) => settled(() => new NodeWriteHandle(openSync(p, NEW_FLAGS, 0o666))),
+  openNew: (p) =>
+    settled(() => {
+      if (lstatSync(p, { throwIfNoEntry: false }) !== undefined) {
+        throw Object.assign(new Error(`EEXIST: file already exists, open '${p}'`), {
+          code: "EEXIST",
+        });
+      }
+      return new NewFileHandle(p);
+    }),
 
   makeFolders: (p) => settled(() => void mkdirSync(p, { recursive: true })),
 

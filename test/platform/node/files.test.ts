@@ -127,6 +127,97 @@ describe("nodeFiles writing", () => {
   });
 });
 
+describe("nodeFiles completing a written file in one step", () => {
+  const bytes = (t: string) => new TextEncoder().encode(t);
+  const openers = [
+    ["openWrite", (p: string) => nodeFiles.openWrite(p)],
+    ["openAppend", (p: string) => nodeFiles.openAppend(p)],
+    ["openNew", (p: string) => nodeFiles.openNew(p)],
+  ] as const;
+  const cases = openers.flatMap(([name, open]) =>
+    [["abc"], ["ab", "c"], ["a", "b", "c"]].map((writes) => [name, open, writes] as const),
+  );
+
+  it.each(cases)("%s, written as %j: closed, dated and renamed", async (_name, open, writes) => {
+    await writeFile(at("to"), "old");
+    const handle = await open(at("from"));
+    for (const w of writes) await handle.write(bytes(w));
+    expect(await handle.closeAs!(at("to"), 3, 1_600_000_000_000)).toBe(true);
+    expect(await readFile(at("to"), "utf8")).toBe("abc");
+    expect((await stat(at("to"))).mtimeMs).toBe(1_600_000_000_000);
+    expect(await nodeFiles.lstat(at("from"))).toBeUndefined();
+    await handle.close();
+  });
+
+  it.each(openers)("%s of another size: closed, neither dated nor renamed", async (_name, open) => {
+    const handle = await open(at("from"));
+    await handle.write(bytes("ab"));
+    const before = Date.now() - 60_000;
+    expect(await handle.closeAs!(at("to"), 3, 1_600_000_000_000)).toBe(false);
+    expect(await readFile(at("from"), "utf8")).toBe("ab");
+    expect((await stat(at("from"))).mtimeMs).toBeGreaterThan(before);
+    expect(await nodeFiles.lstat(at("to"))).toBeUndefined();
+  });
+
+  it.each(openers)(
+    "%s whose rename fails: a rename step, the file closed and dated under its name",
+    async (_name, open) => {
+      await mkdir(at("to", "inside"), { recursive: true });
+      const handle = await open(at("from"));
+      await handle.write(bytes("abc"));
+      await expect(handle.closeAs!(at("to"), 3, 1_600_000_000_000)).rejects.toMatchObject({
+        step: "rename",
+      });
+      expect(await readFile(at("from"), "utf8")).toBe("abc");
+      expect((await stat(at("from"))).mtimeMs).toBe(1_600_000_000_000);
+    },
+  );
+
+  it("a new file whose name is taken after it was opened fails, and leaves what took it", async () => {
+    const handle = await nodeFiles.openNew(at("from"));
+    await handle.write(bytes("abc"));
+    await writeFile(at("from"), "theirs");
+    await expect(handle.closeAs!(at("to"), 3, undefined)).rejects.toMatchObject({
+      step: "finish",
+      code: "EEXIST",
+    });
+    expect(await readFile(at("from"), "utf8")).toBe("theirs");
+    expect(await nodeFiles.lstat(at("to"))).toBeUndefined();
+    await handle.close();
+    await expect(handle.write(bytes("x"))).rejects.toThrow();
+  });
+
+  it("a new file closed without a step of its own is made with what it was given", async () => {
+    const handle = await nodeFiles.openNew(at("f"));
+    await handle.write(bytes("abc"));
+    await handle.close();
+    expect(await readFile(at("f"), "utf8")).toBe("abc");
+    const empty = await nodeFiles.openNew(at("e"));
+    await empty.close();
+    expect(await readFile(at("e"), "utf8")).toBe("");
+  });
+
+  it("many at once each end as their own file says", async () => {
+    const n = 200;
+    const done = await Promise.all(
+      Array.from({ length: n }, async (_, i) => {
+        const p = at(`f${i}`);
+        const handle = await (i % 2 === 0 ? nodeFiles.openNew(p) : nodeFiles.openWrite(p));
+        await handle.write(bytes(String(i)));
+        // Every tenth is announced one byte longer than it is.
+        const size = String(i).length + (i % 10 === 0 ? 1 : 0);
+        return handle.closeAs!(at(`g${i}`), size, (1_600_000_000 + i) * 1000);
+      }),
+    );
+    for (let i = 0; i < n; i++) {
+      expect(done[i], String(i)).toBe(i % 10 !== 0);
+      const name = i % 10 === 0 ? `f${i}` : `g${i}`;
+      expect(await readFile(at(name), "utf8")).toBe(String(i));
+      if (i % 10 !== 0) expect((await stat(at(name))).mtimeMs).toBe((1_600_000_000 + i) * 1000);
+    }
+  });
+});
+
 describe("nodeFiles stat", () => {
   it("tells files from folders, follows links and answers none when nothing is there", async () => {
     await writeFile(at("f"), "12345");
