@@ -888,6 +888,12 @@ describe("completions beside the next items", () => {
       await delay(testPlatform.platform.clock, 20);
       if (fails) throw new Error("EIO");
     };
+  /** A receiver of the three items from a sender that answers at once. */
+  const receiveAll = (sink: MemorySink, more: Array<[number, Step]> = []) =>
+    startReceiver(
+      [{ steps: [[0, "open"], [1, items], ...more], peer: serving({ a, b, c }) }],
+      sink,
+    );
   /** The whole-item reports, in the order made. */
   const wholes = (progress: Array<[string, number, number]>) =>
     progress.filter(([, p, size]) => p === size && size > 0).map(([id]) => id);
@@ -895,18 +901,7 @@ describe("completions beside the next items", () => {
   it("the next items are written while one completes; its end goes out first, then theirs, in order", async () => {
     const sink = new MemorySink();
     sink.hooks.close = slowClose("a");
-    const { connection, progress, run } = startReceiver(
-      [
-        {
-          steps: [
-            [0, "open"],
-            [1, items],
-          ],
-          peer: serving({ a, b, c }),
-        },
-      ],
-      sink,
-    );
+    const { connection, progress, run } = receiveAll(sink);
     await vi.advanceTimersByTimeAsync(10);
     // b and c are in before a's close is done; nothing is reported whole yet.
     expect(sink.held.get("b")).toEqual([...b]);
@@ -930,18 +925,7 @@ describe("completions beside the next items", () => {
     async (_name, failing) => {
       const sink = new MemorySink();
       sink.hooks.close = slowClose(failing, true);
-      const { connection, engine, progress, run } = startReceiver(
-        [
-          {
-            steps: [
-              [0, "open"],
-              [1, items],
-            ],
-            peer: serving({ a, b, c }),
-          },
-        ],
-        sink,
-      );
+      const { connection, engine, progress, run } = receiveAll(sink);
       await vi.advanceTimersByTimeAsync(100);
       expect(engine.error).toBe(TaskError.dataWrite);
       expect(connection.commands.filter((c) => c !== "request_data")).toEqual(["error"]);
@@ -964,19 +948,7 @@ describe("completions beside the next items", () => {
     async (_name, step, result) => {
       const sink = new MemorySink();
       sink.hooks.close = slowClose("a");
-      const { connection, progress, run } = startReceiver(
-        [
-          {
-            steps: [
-              [0, "open"],
-              [1, items],
-              [5, step],
-            ],
-            peer: serving({ a, b, c }),
-          },
-        ],
-        sink,
-      );
+      const { connection, progress, run } = receiveAll(sink, [[5, step]]);
       await vi.advanceTimersByTimeAsync(2000);
       expect(await run).toBe(result);
       expect(sink.openItems).toEqual(new Set());
