@@ -153,7 +153,7 @@ describe("node WebRTC through the W3C adapter", () => {
   });
 });
 
-describe("process exit", () => {
+describe("process exit", { timeout: 40_000 }, () => {
   const script = fileURLToPath(new URL("./rtc-exit-child.ts", import.meta.url));
   const tsx = fileURLToPath(new URL("../../../node_modules/tsx/dist/cli.mjs", import.meta.url));
 
@@ -166,13 +166,23 @@ describe("process exit", () => {
       stdio: ["ignore", "pipe", "pipe"],
     });
     let output = "";
-    child.stdout.on("data", (chunk: Buffer) => (output += chunk.toString()));
-    child.stderr.on("data", (chunk: Buffer) => (output += chunk.toString()));
     const code = await new Promise<number | string>((resolve) => {
-      const timer = setTimeout(() => {
+      const giveUp = (why: string) => {
         child.kill("SIGKILL");
-        resolve("still running after 8 s");
-      }, 8_000);
+        resolve(why);
+      };
+      // The clock starts once the child is in the state under test: starting
+      // it and its connections can take seconds on a loaded machine.
+      let timer = setTimeout(() => giveUp(`never ${reached}`), 25_000);
+      const read = (chunk: Buffer) => {
+        const before = output.includes(reached);
+        output += chunk.toString();
+        if (before || !output.includes(reached)) return;
+        clearTimeout(timer);
+        timer = setTimeout(() => giveUp(`still running 8 s after it was ${reached}`), 8_000);
+      };
+      child.stdout.on("data", read);
+      child.stderr.on("data", read);
       child.on("exit", (exitCode) => {
         clearTimeout(timer);
         resolve(exitCode ?? "killed");
