@@ -4,12 +4,12 @@
 // import each other); task; the front ends (front-end, app, gui) and the
 // server. The platforms implement the seams that the base declares, the
 // graphical application's device among them, over platform/shared.
-// Usage: node scripts/check-layers.mjs
+// Usage: node scripts/check-layers.mjs [project folder]
 import { readFileSync, readdirSync } from "node:fs";
 import { dirname, join, relative, resolve, sep } from "node:path";
 import { fileURLToPath } from "node:url";
 
-const root = resolve(dirname(fileURLToPath(import.meta.url)), "..");
+const root = resolve(process.argv[2] ?? join(dirname(fileURLToPath(import.meta.url)), ".."));
 const src = join(root, "src");
 
 /** What each folder may import besides itself; folders not named here may import anything. */
@@ -50,6 +50,12 @@ function* sources(folder) {
 const importSpecifier =
   /^\s*(?:import|export)\b[^"';]*?from\s*["']([^"']+)["']|\bimport\s*\(\s*["']([^"']+)["']\s*\)/gm;
 const moduleVariable = /^(?:export\s+)?(?:let|var)\s+(\w+)/gm;
+/** A collection made empty at module level is there to be filled: state, though held by a const. */
+const moduleCollection =
+  /^(?:export\s+)?const\s+(\w+)(?:\s*:[^=\n]+)?\s*=\s*(?:new\s+(?:WeakSet|WeakMap|Set|Map)\s*(?:<[^\n]*>)?\s*\(\s*\)|\[\s*\])/gm;
+/** A class field that is not read-only, shared by every instance: a singleton's slot. */
+const staticField =
+  /^\s+(?:(?:private|protected|public)\s+)?static\s+(?!readonly\b|async\b|get\b|set\b)(#?\w+)\s*[?!]?\s*[:=;]/gm;
 
 const problems = [];
 for (const file of sources(src)) {
@@ -71,8 +77,13 @@ for (const file of sources(src)) {
     }
   }
   if (stateless.includes(folder) && !pageWide.has(name)) {
-    for (const match of text.matchAll(moduleVariable)) {
-      problems.push(`${name} keeps module-level state in "${match[1]}"`);
+    for (const pattern of [moduleVariable, moduleCollection]) {
+      for (const match of text.matchAll(pattern)) {
+        problems.push(`${name} keeps module-level state in "${match[1]}"`);
+      }
+    }
+    for (const match of text.matchAll(staticField)) {
+      problems.push(`${name} keeps state shared by all instances in static "${match[1]}"`);
     }
   }
 }
