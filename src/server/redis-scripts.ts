@@ -84,11 +84,11 @@ local function touch(code, joined, current)
   else redis.call('ZADD', P .. 'oa:' .. redis.call('HGET', h, 'ip'), 'XX', exp, code) end
 end
 
--- The pairing's fields (exp, rt, round, id, st, jt, op, ip) while it lives; an expired one
+-- The pairing's fields (exp, rt, round, id, st, jt, op, ip, of, an) while it lives; an expired one
 -- is removed. A joined pairing has the meeting time for its channel to open; once open, it
 -- also lives while one of its ends is connected.
 local function alive(code)
-  local f = redis.call('HMGET', P .. 'p:' .. code, 'exp', 'rt', 'round', 'id', 'st', 'jt', 'op', 'ip')
+  local f = redis.call('HMGET', P .. 'p:' .. code, 'exp', 'rt', 'round', 'id', 'st', 'jt', 'op', 'ip', 'of', 'an')
   if not f[1] then return nil end
   if f[2] and not f[7] and now - tonumber(f[6]) >= meeting then
     remove(code, f, 'expired')
@@ -289,8 +289,8 @@ local f = alive(code)
 if not f or f[3] ~= round then return 'dropped' end
 local to = from == 'sender' and 'receiver' or 'sender'
 local marks = ARGV[10]
-if from == 'receiver' and string.find(marks, 'o', 1, true) then redis.call('HSET', P .. 'p:' .. code, 'of', 1) end
-if from == 'sender' and string.find(marks, 'a', 1, true) then redis.call('HSET', P .. 'p:' .. code, 'an', 1) end
+if from == 'receiver' and not f[9] and string.find(marks, 'o', 1, true) then redis.call('HSET', P .. 'p:' .. code, 'of', 1) end
+if from == 'sender' and not f[10] and string.find(marks, 'a', 1, true) then redis.call('HSET', P .. 'p:' .. code, 'an', 1) end
 local e = endKey(code, round, to)
 local ends = redis.call('HMGET', e, 'w', 'k')
 local w = ends[1]
@@ -340,7 +340,7 @@ end
 touch(code, f[2] ~= false, f[1])
 -- The sender closes its signaling once its data channel is open.
 local h = P .. 'p:' .. code
-if side == 'sender' and not f[7] and redis.call('HGET', h, 'of') and redis.call('HGET', h, 'an') then
+if side == 'sender' and not f[7] and f[9] and f[10] then
   redis.call('HSET', h, 'op', 1)
   return 2
 end
