@@ -26,6 +26,8 @@ export class TransferWatch implements StatusObserver {
   private moving = false;
   private lock: WakeLockSentinelLike | undefined;
   private asking = false;
+  /** The browser was asked to keep this page's storage: once is enough. */
+  private kept = false;
 
   constructor(
     private readonly controller: HomeController,
@@ -65,10 +67,13 @@ export class TransferWatch implements StatusObserver {
     }
   }
 
+  /** Looks through every item: done once, not for each progress report of each item. */
   private keepReceived(): void {
     const { transfer } = this.controller;
-    if (transfer.doneCount === 0 || this.device.received === undefined) return;
-    if (filesToSave(this.controller, this.device).length > 0) void this.device.received.persist();
+    if (this.kept || transfer.doneCount === 0 || this.device.received === undefined) return;
+    if (filesToSave(this.controller, this.device).length === 0) return;
+    this.kept = true;
+    void this.device.received.persist();
   }
 
   private async keepAwake(): Promise<void> {
