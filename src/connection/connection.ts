@@ -15,7 +15,7 @@ import { deviceIdentifier } from "./device-identifier.js";
 import { keyServiceBaseUrl } from "./key-service-url.js";
 import { LocalKeyService } from "./local-key-service.js";
 import { LocalSignalingClient, LocalSignalingHub } from "./local-signaling.js";
-import { requestPairing } from "./pairing.js";
+import { requestPairing, type PairingResult } from "./pairing.js";
 import { PeerSession } from "./peer-session.js";
 import type { Signaling } from "./signaling.js";
 import { SignalingClient } from "./signaling-client.js";
@@ -73,6 +73,8 @@ export class PeerAttempt implements Attempt {
   readonly ended: Promise<AttemptEnd>;
   /** Closing or closed: what a step still makes is let go at once. */
   private done = false;
+  /** The code this attempt meets under: the one presented, or the one the key service answered. */
+  private key: string | undefined;
   private endWith!: (end: AttemptEnd) => void;
 
   constructor(
@@ -82,6 +84,7 @@ export class PeerAttempt implements Attempt {
     private readonly events: AttemptEvents,
   ) {
     this.ended = new Promise((resolve) => (this.endWith = resolve));
+    this.key = request.key;
   }
 
   get channel(): Channel {
@@ -102,19 +105,23 @@ export class PeerAttempt implements Attempt {
     }
   }
 
-  private async connect(): Promise<void> {
-    const events = this.events;
-    let key = this.request.key;
-    const pairing = await requestPairing(
+  /** The pairing step: asks the key service, and tells the code and token it answered. */
+  pair(): Promise<PairingResult> {
+    return requestPairing(
       this.request,
       (answered, accessToken) => {
-        key = answered;
-        events.onPaired(answered, accessToken);
+        this.key = answered;
+        this.events.onPaired(answered, accessToken);
       },
       this.place.baseUrl,
       () => this.place.localKeyService,
       this.platform,
     );
+  }
+
+  private async connect(): Promise<void> {
+    const events = this.events;
+    const pairing = await this.pair();
     if (this.done) return;
     let signaling: Signaling;
     if (pairing.signalServer !== undefined && pairing.signalServer !== "") {
@@ -134,7 +141,7 @@ export class PeerAttempt implements Attempt {
       signaling = new LocalSignalingClient(this.place.localHub, this.platform);
       this.signaling = signaling;
     }
-    const session = new PeerSession(key ?? "", signaling, this.platform);
+    const session = new PeerSession(this.key ?? "", signaling, this.platform);
     signaling.addListener(session.onSignal);
     // A channel that comes after the attempt ended is only closed.
     let late: RtcDataChannel | undefined;

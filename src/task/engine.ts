@@ -279,10 +279,6 @@ export class TransferEngine implements Task, ExchangeRun {
     await (this.attempt?.channel ?? noChannel).send(JSON.stringify(command));
   }
 
-  async sendFrame(bytes: Uint8Array): Promise<void> {
-    await (this.attempt?.channel ?? noChannel).send(bytes);
-  }
-
   /** The exchange's first look, the common handling of every command, then the exchange's own. */
   onRecvCommand(type: string, members: JsonObject): void {
     if (this.exchange.interceptCommand(type, members)) return;

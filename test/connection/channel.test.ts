@@ -1,31 +1,34 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import type { PeerConnector } from "../../src/connection/connection.js";
+import type { PeerAttempt } from "../../src/connection/connection.js";
 import type { DataChannelState } from "../../src/core/rtc.js";
-import { OneShot } from "../../src/core/one-shot.js";
 import { TaskError, TaskResult } from "../../src/core/result.js";
 import {
-  adoptChannel,
+  beginAttempt,
   makeConnectionPlatform,
   ScriptedChannel,
-  sendOnChannel,
+  ScriptedRtc,
   TestEngine,
 } from "./fixtures.js";
 
 let debugLines: string[];
-let connector: PeerConnector;
 let engine: TestEngine;
+let attempt: PeerAttempt;
 let channel: ScriptedChannel;
 
-beforeEach(() => {
-  ({ debugLines, connector } = makeConnectionPlatform());
-  engine = new TestEngine(connector, true, "123456");
-  engine.attemptResult = new OneShot<TaskResult>();
-  engine.active = true;
-  channel = new ScriptedChannel();
-  adoptChannel(engine, channel);
+beforeEach(async () => {
+  const rtc = new ScriptedRtc();
+  let connector;
+  ({ debugLines, connector } = makeConnectionPlatform({ rtc }));
+  // The joining end of an in-process pairing makes the channel; the attempt adopts it.
+  const key = connector.place.localKeyService.answer("/key")["key"] as string;
+  engine = new TestEngine(connector, true, key);
+  attempt = beginAttempt(engine);
+  await attempt.start();
+  channel = rtc.connections[0]!.channels[0]!;
 });
-afterEach(() => {
+afterEach(async () => {
   vi.useRealTimers();
+  await attempt.close();
 });
 
 /** Lets the finish timer and the teardown it starts run. */
@@ -56,7 +59,7 @@ describe("adopting a data channel", () => {
 
   it("ignores a channel the engine no longer holds", async () => {
     const later = new ScriptedChannel();
-    adoptChannel(engine, later);
+    attempt.adopt(later);
     channel.onstatechange?.("closed");
     channel.onstatechange?.("open");
     channel.onmessage?.(new Uint8Array([1]));
@@ -94,11 +97,11 @@ describe("adopting a data channel", () => {
   });
 });
 
-describe("sendOnChannel", () => {
+describe("sending on the channel", () => {
   it("sends at once, before yielding, when the queue has room", () => {
     channel.bufferedAmount = 1_048_575;
-    void sendOnChannel(engine, "a");
-    void sendOnChannel(engine, new Uint8Array([1, 2]));
+    void attempt.channel.send("a");
+    void attempt.channel.send(new Uint8Array([1, 2]));
     expect(channel.sent).toEqual(["a", new Uint8Array([1, 2])]);
   });
 
@@ -109,7 +112,7 @@ describe("sendOnChannel", () => {
   it("with 2 MiB queued and no progress, sends after about a second", async () => {
     vi.useFakeTimers();
     channel.bufferedAmount = 2 * 1_048_576;
-    const sending = sendOnChannel(engine, "late");
+    const sending = attempt.channel.send("late");
     await vi.advanceTimersByTimeAsync(999);
     expect(channel.sent).toEqual([]);
     await vi.advanceTimersByTimeAsync(1);
@@ -120,7 +123,7 @@ describe("sendOnChannel", () => {
   it("sends as soon as the channel reports its queue low, every waiting message in order", async () => {
     vi.useFakeTimers();
     channel.bufferedAmount = 1_048_576;
-    const sending = [sendOnChannel(engine, "a"), sendOnChannel(engine, "b")];
+    const sending = [attempt.channel.send("a"), attempt.channel.send("b")];
     await vi.advanceTimersByTimeAsync(3);
     expect(channel.sent).toEqual([]);
     channel.drainTo(1_048_575);
@@ -132,7 +135,7 @@ describe("sendOnChannel", () => {
   it("keeps waiting after a low report that the queue outgrew again, within the same second", async () => {
     vi.useFakeTimers();
     channel.bufferedAmount = 2_000_000;
-    const sending = sendOnChannel(engine, "m");
+    const sending = attempt.channel.send("m");
     await vi.advanceTimersByTimeAsync(400);
     channel.drainTo(0);
     channel.bufferedAmount = 2_000_000;
@@ -150,7 +153,7 @@ describe("sendOnChannel", () => {
       engine.active = false;
       channel.bufferedAmount = 2_000_000;
       let done = false;
-      const sending = sendOnChannel(engine, "m").then(() => (done = true));
+      const sending = attempt.channel.send("m").then(() => (done = true));
       await vi.advanceTimersByTimeAsync(1);
       channel.onstatechange?.(state);
       await vi.advanceTimersByTimeAsync(0);
@@ -164,8 +167,8 @@ describe("sendOnChannel", () => {
   it("sends nothing when the channel went away while it waited", async () => {
     vi.useFakeTimers();
     channel.bufferedAmount = 2_000_000;
-    const sending = sendOnChannel(engine, "m");
-    engine.channel = undefined;
+    const sending = attempt.channel.send("m");
+    void attempt.close();
     await vi.advanceTimersByTimeAsync(1000);
     await sending;
     expect(channel.sent).toEqual([]);
@@ -174,7 +177,7 @@ describe("sendOnChannel", () => {
 
   it("turns a failed send into a disconnection", async () => {
     channel.sendError = new Error("channel gone");
-    await expect(sendOnChannel(engine, "m")).resolves.toBeUndefined();
+    await expect(attempt.channel.send("m")).resolves.toBeUndefined();
     expect(debugLines).toContain("channel send error: Error: channel gone");
     expect(engine.error).toBe(TaskError.disconnected);
     expect(engine.active).toBe(false);

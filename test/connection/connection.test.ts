@@ -7,12 +7,10 @@ import { LocalSignalingClient, LocalSignalingHub } from "../../src/connection/lo
 import { CONNECT_TIMEOUT_MS, PeerSession } from "../../src/connection/peer-session.js";
 import { SignalingClient } from "../../src/connection/signaling-client.js";
 import { createNodeRtc, shutdownNodeRtc } from "../../src/platform/node/rtc.js";
-import { OneShot } from "../../src/core/one-shot.js";
 import { TaskError, TaskResult } from "../../src/core/result.js";
 import {
-  connect,
+  beginAttempt,
   makeConnectionPlatform,
-  teardown,
   ScriptedChannel,
   ScriptedPeerConnection,
   ScriptedRtc,
@@ -38,10 +36,18 @@ afterEach(() => {
 
 function engineInAttempt(receiving = false, key?: string): TestEngine {
   const engine = new TestEngine(connector, receiving, key);
-  engine.attemptResult = new OneShot<TaskResult>();
-  engine.active = true;
+  beginAttempt(engine);
   return engine;
 }
+
+/** Gives the engine's attempt what it would have opened. */
+function holding(engine: TestEngine, parts: Parts): void {
+  const attempt = engine.peerAttempt!;
+  Object.assign(attempt, { signaling: parts.signaling, session: parts.session });
+  if (parts.channel !== undefined) attempt.adopt(parts.channel);
+}
+
+type Parts = { signaling?: Signaling; channel?: RtcDataChannel; session?: PeerSession };
 
 /** A WebSocket-kind client that only counts its closes. */
 function closingClient(): SignalingClient & { closes: number } {
@@ -64,7 +70,6 @@ function sessionWith(connection: RtcPeerConnection | undefined): PeerSession {
 }
 
 describe("teardown", () => {
-  type Parts = { signaling?: Signaling; channel?: RtcDataChannel; session?: PeerSession };
   it.each<[string, () => Parts]>([
     ["nothing opened yet", () => ({})],
     ["only a WebSocket client", () => ({ signaling: closingClient() })],
@@ -90,8 +95,8 @@ describe("teardown", () => {
   ])("with %s closes what is there and completes the result", async (_name, parts) => {
     const engine = engineInAttempt();
     const { signaling, channel, session } = parts();
-    Object.assign(engine, { signaling, channel, session });
-    await teardown(engine, TaskResult.cancelled);
+    holding(engine, { signaling, channel, session });
+    await engine.teardown(TaskResult.cancelled);
     expect([engine.signaling, engine.channel, engine.session]).toEqual([
       undefined,
       undefined,
@@ -108,8 +113,8 @@ describe("teardown", () => {
 
   it("keeps the first result when it runs twice", async () => {
     const engine = engineInAttempt();
-    await teardown(engine, TaskResult.success);
-    await teardown(engine, TaskResult.failed);
+    await engine.teardown(TaskResult.success);
+    await engine.teardown(TaskResult.failed);
     await expect(engine.attemptResult!.promise).resolves.toBe(TaskResult.success);
   });
 
@@ -119,8 +124,8 @@ describe("teardown", () => {
     channel.close = () => Promise.reject(new Error("close failed"));
     const connection = new ScriptedPeerConnection([]);
     connection.close = () => Promise.reject(new Error("close failed"));
-    Object.assign(engine, { channel, session: sessionWith(connection) });
-    await teardown(engine, TaskResult.failed);
+    holding(engine, { channel, session: sessionWith(connection) });
+    await engine.teardown(TaskResult.failed);
     await expect(engine.attemptResult!.promise).resolves.toBe(TaskResult.failed);
     expect(engine.channel).toBeUndefined();
   });
@@ -131,12 +136,13 @@ describe("teardown", () => {
     let closed!: () => void;
     const slow = new ScriptedChannel();
     slow.close = () => new Promise((resolve) => (closed = resolve));
-    engine.channel = slow;
-    const tearing = teardown(engine, TaskResult.failed);
-    const next = new OneShot<TaskResult>();
+    holding(engine, { channel: slow });
+    const tearing = engine.teardown(TaskResult.failed);
+    // The next attempt begins and gets its channel while the first one still closes.
+    beginAttempt(engine);
+    const next = engine.attemptResult!;
     const nextChannel = new ScriptedChannel();
-    engine.attemptResult = next;
-    engine.channel = nextChannel;
+    holding(engine, { channel: nextChannel });
     closed();
     await tearing;
     expect(engine.channel).toBe(nextChannel);
@@ -150,7 +156,7 @@ describe("connect", () => {
     const engine = engineInAttempt();
     const keys: string[] = [];
     engine.onKey = (key) => keys.push(key);
-    await connect(engine);
+    await engine.peerAttempt!.start();
     expect(keys).toEqual([engine.key]);
     expect(engine.signaling).toBeInstanceOf(LocalSignalingClient);
     expect(engine.session?.peerConnection).toBe(rtc.connections[0]);
@@ -162,7 +168,7 @@ describe("connect", () => {
   it("as the joining side adopts the channel it made", async () => {
     const key = connector.place.localKeyService.answer("/key")["key"] as string;
     const engine = engineInAttempt(true, key);
-    await connect(engine);
+    await engine.peerAttempt!.start();
     expect(engine.channel).toBe(rtc.connections[0]!.channels[0]);
     expect(engine.channel!.label).toBe(key);
   });
@@ -194,11 +200,11 @@ describe("connect", () => {
     const made = rtc.createPeerConnection.bind(rtc);
     rtc.createPeerConnection = (servers) =>
       new Promise((resolve) => (release = () => resolve(made(servers))));
-    const connecting = connect(engine);
+    const connecting = engine.peerAttempt!.start();
     await until(() => release !== undefined);
     // A cancel meanwhile: the finish step's teardown runs before the connection exists.
     engine.stop();
-    await teardown(engine, TaskResult.cancelled);
+    await engine.teardown(TaskResult.cancelled);
     release();
     await connecting;
     expect(rtc.connections[0]!.closed).toBe(1);
@@ -216,7 +222,7 @@ describe("a peer connection that fails", () => {
   async function connected() {
     const key = connector.place.localKeyService.answer("/key")["key"] as string;
     const engine = engineInAttempt(true, key);
-    await connect(engine);
+    await engine.peerAttempt!.start();
     return { engine, connection: rtc.connections[0]! };
   }
 
@@ -252,7 +258,10 @@ describe("a peer connection that fails", () => {
 
   it.each([
     ["the engine stopped", (engine: TestEngine) => engine.stop()],
-    ["a later attempt holds the engine", (engine: TestEngine) => (engine.session = undefined)],
+    [
+      "its attempt holds another session",
+      (engine: TestEngine) => (engine.peerAttempt!.session = undefined),
+    ],
   ])("changes nothing once %s", async (_, change) => {
     const { engine, connection } = await connected();
     change(engine);
@@ -298,7 +307,7 @@ describe("two engines in one process", () => {
     expect(receiver!.verification).toBe(sender.verification);
 
     await sender.sendCommand("data_list", { data: [{ id: "a.txt", size: 3 }] });
-    await receiver!.sendFrame(new Uint8Array([0, 0, 0, 0, 0, 0, 0, 0, 1, 2, 3]));
+    await receiver!.attempt!.channel.send(new Uint8Array([0, 0, 0, 0, 0, 0, 0, 0, 1, 2, 3]));
     await until(
       () => receiver!.commands.length === 1 && sender.frames.length === 1,
       "a message each way",

@@ -13,13 +13,10 @@ import type {
 import type { SignalingBody, SignalingListener } from "../../src/connection/signaling.js";
 import { Exchange } from "../../src/exchange/exchange.js";
 import { PeerAttempt, PeerConnector } from "../../src/connection/connection.js";
-import {
-  requestPairing as pairingRequest,
-  type PairingResult,
-} from "../../src/connection/pairing.js";
+import type { PairingResult } from "../../src/connection/pairing.js";
 import type { PeerSession } from "../../src/connection/peer-session.js";
 import type { Signaling } from "../../src/connection/signaling.js";
-import type { ChannelMessage } from "../../src/core/channel.js";
+import { OneShot } from "../../src/core/one-shot.js";
 import type { TaskResult } from "../../src/core/result.js";
 import { TransferEngine, errorOfStart } from "../../src/task/engine.js";
 import type { JsonObject } from "../../src/core/json.js";
@@ -68,9 +65,10 @@ export class RecordingExchange extends Exchange {
   }
 }
 
-/** An engine whose exchange only records what reaches it. */
+/** An engine whose exchange only records what reaches it; it sees its attempts as they are. */
 export class TestEngine extends TransferEngine {
   declare readonly exchange: RecordingExchange;
+  declare readonly connector: PeerConnector;
 
   constructor(connector: PeerConnector, receiving: boolean, key?: string) {
     super({ platform: connector.platform, connector }, new RecordingExchange(receiving), key);
@@ -88,75 +86,49 @@ export class TestEngine extends TransferEngine {
     return this.exchange.opened;
   }
 
-  /** The current attempt, made when a test reaches into one before any started. */
-  get peerAttempt(): PeerAttempt {
-    this.attempt ??= this.openAttempt();
-    return this.attempt as PeerAttempt;
+  /** The current attempt, or the last one. */
+  get peerAttempt(): PeerAttempt | undefined {
+    return this.attempt as PeerAttempt | undefined;
   }
 
   get signaling(): Signaling | undefined {
-    return (this.attempt as PeerAttempt | undefined)?.signaling;
-  }
-
-  set signaling(signaling: Signaling | undefined) {
-    this.peerAttempt.signaling = signaling;
+    return this.peerAttempt?.signaling;
   }
 
   get session(): PeerSession | undefined {
-    return (this.attempt as PeerAttempt | undefined)?.session;
-  }
-
-  set session(session: PeerSession | undefined) {
-    this.peerAttempt.session = session;
+    return this.peerAttempt?.session;
   }
 
   /** The data channel the current attempt holds. */
   get channel(): RtcDataChannel | undefined {
-    return (this.attempt as PeerAttempt | undefined)?.dataChannel?.rtc;
-  }
-
-  set channel(channel: RtcDataChannel | undefined) {
-    const attempt = this.peerAttempt;
-    if (channel !== undefined) {
-      attempt.adopt(channel);
-    } else {
-      attempt.dataChannel?.letGo();
-      attempt.dataChannel = undefined;
-    }
+    return this.peerAttempt?.dataChannel?.rtc;
   }
 }
 
-/** Makes channel the engine's data channel. */
-export function adoptChannel(engine: TestEngine, channel: RtcDataChannel): void {
-  engine.channel = channel;
+/**
+ * The engine's next attempt, made by its connector and held as a run holds
+ * one (its result pending, the engine active), but not started: the test
+ * starts it or gives it what it would have opened.
+ */
+export function beginAttempt(engine: TestEngine): PeerAttempt {
+  engine.attemptResult = new OneShot<TaskResult>();
+  engine.active = true;
+  const attempt = engine.openAttempt() as PeerAttempt;
+  engine.attempt = attempt;
+  return attempt;
 }
 
-/** Puts a message on whichever channel the engine's attempt holds. */
-export function sendOnChannel(engine: TestEngine, message: ChannelMessage): Promise<void> {
-  return engine.peerAttempt.channel.send(message);
-}
-
-/** The next attempt of the engine, paired and started. */
-export function connect(engine: TestEngine): Promise<void> {
-  return engine.connect();
-}
-
-/** Closes what the engine's attempt opened and completes its result. */
-export function teardown(engine: TestEngine, result: TaskResult): Promise<void> {
-  return engine.teardown(result);
-}
-
-/** The pairing step of an attempt of the engine, its outcome recorded on the engine. */
+/**
+ * The pairing step of the engine's next attempt, at the key service its
+ * connector pairs with (baseUrl says which, for the reader); a failure is
+ * recorded on the engine as its run records it.
+ */
 export async function requestPairing(engine: TestEngine, baseUrl: string): Promise<PairingResult> {
-  const connector = engine.connector as PeerConnector;
+  if (engine.connector.place.baseUrl !== baseUrl) {
+    throw new Error(`the engine pairs at "${engine.connector.place.baseUrl}", not "${baseUrl}"`);
+  }
   try {
-    return await pairingRequest(
-      engine.attemptRequest(),
-      (key, accessToken) => engine.paired(key, accessToken),
-      baseUrl,
-      () => connector.place.localKeyService,
-      connector.platform,
-    );
+    return await (engine.openAttempt() as PeerAttempt).pair();
   } catch (e) {
     engine.error = errorOfStart(e) ?? engine.error;
     throw e;

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import type { PeerConnector } from "../../src/connection/connection.js";
+import { PeerConnector } from "../../src/connection/connection.js";
 import type { OsName } from "../../src/core/system.js";
 import { TaskError } from "../../src/core/result.js";
 import {
@@ -38,8 +38,10 @@ const answer = (body: object): Reply => ({
   body: JSON.stringify(body),
 });
 
-function engine(receiving: boolean, key?: string): TestEngine {
-  return new TestEngine(connector, receiving, key);
+/** An engine whose attempts pair at the key service at baseUrl; "" pairs in-process. */
+function engine(receiving: boolean, key?: string, baseUrl = server.baseUrl): TestEngine {
+  const at = baseUrl === "" ? connector : new PeerConnector(connector.platform, baseUrl);
+  return new TestEngine(at, receiving, key);
 }
 
 describe("the pairing request", () => {
@@ -65,7 +67,7 @@ describe("the pairing request", () => {
   ])("%s", async (_name, receiving, key, deviceId, system, url) => {
     os = system;
     server.reply(answer({ key: "012345", initiator: false }));
-    const e = engine(receiving, key);
+    const e = engine(receiving, key, `${server.baseUrl}api/`);
     e.deviceId = deviceId;
     await requestPairing(e, `${server.baseUrl}api/`);
     expect(server.seen.map((r) => r.url)).toEqual([url]);
@@ -167,7 +169,7 @@ describe("the pairing answer", () => {
     } else {
       server.reply(reply);
     }
-    const e = engine(true, "123456");
+    const e = engine(true, "123456", base);
     e.error = TaskError.disconnected;
     const keys: string[] = [];
     e.onKey = (key) => keys.push(key);
@@ -179,7 +181,7 @@ describe("the pairing answer", () => {
 
 describe("in-process pairing", () => {
   it("gives a new key, lets it be joined once, and makes the joining side the initiator", async () => {
-    const sender = engine(false);
+    const sender = engine(false, undefined, "");
     const first = await requestPairing(sender, "");
     expect(sender.key).toMatch(/^\d{6}$/);
     expect(first).toEqual({
@@ -188,11 +190,11 @@ describe("in-process pairing", () => {
       initiator: false,
     });
 
-    const receiver = engine(true, sender.key);
+    const receiver = engine(true, sender.key, "");
     expect(await requestPairing(receiver, "")).toMatchObject({ initiator: true });
     expect(receiver.key).toBe(sender.key);
 
-    const late = engine(true, sender.key);
+    const late = engine(true, sender.key, "");
     await expect(requestPairing(late, "")).rejects.toThrow("wrong key");
     expect(late.error).toBe(TaskError.wrongKey);
   });
