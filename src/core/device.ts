@@ -23,8 +23,11 @@ export interface Pickers {
   openFolder(): void;
   onFiles: ((records: SourceFile[]) => void) | undefined;
   onFolder: ((record: SourceFile) => void) | undefined;
-  /** Files and folders dropped on the page, handed on as if picked. */
-  takeDrop?(data: DataTransfer): void;
+  /**
+   * Files and folders dropped on the page, handed on as if picked: the drop
+   * event's data as the page got it, which only the platform knows how to read.
+   */
+  takeDrop?(data: unknown): void;
 }
 
 /** Pictures of files, as addresses an image can show. */

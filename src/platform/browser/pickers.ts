@@ -103,6 +103,7 @@ export function browserPickers(picked: PickedFiles, debug: DebugLog): Pickers {
     onFiles: undefined,
     onFolder: undefined,
     takeDrop(data) {
+      if (!(data instanceof DataTransfer)) return;
       // The entries must be taken during the drop event; the files may be read later.
       const files: File[] = [];
       const folders: FileSystemDirectoryEntry[] = [];
