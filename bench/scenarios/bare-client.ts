@@ -30,12 +30,18 @@ export interface GetResult {
 
 const HEAD_END = Buffer.from("\r\n\r\n");
 
-/** Where the head of an HTTP answer ends, its status and its Content-Length (-1 without). */
+/**
+ * Where the head of an HTTP answer ends, its status and its Content-Length
+ * (-1 without: the body ends with the connection). A chunked body is not
+ * read: the servers measured here answer with a length.
+ */
 function parseHead(buffer: Buffer): { end: number; status: number; length: number } | undefined {
   const end = buffer.indexOf(HEAD_END);
   if (end < 0) return undefined;
   const head = buffer.toString("latin1", 0, end);
   const status = Number(head.slice(9, 12));
+  if (/\r\ntransfer-encoding:[ \t]*chunked/i.test(head))
+    throw new Error(`a chunked answer (status ${status}) is not read`);
   const match = /\r\ncontent-length:[ \t]*(\d+)/i.exec(head);
   return { end: end + 4, status, length: match ? Number(match[1]) : -1 };
 }
@@ -73,7 +79,11 @@ export function get(target: Target, path: string): Promise<GetResult> {
     });
     socket.on("data", (chunk: Buffer) => {
       buffer = buffer.length === 0 ? chunk : Buffer.concat([buffer, chunk]);
-      head ??= parseHead(buffer);
+      try {
+        head ??= parseHead(buffer);
+      } catch (e) {
+        return finish(e as Error);
+      }
       if (head !== undefined && head.length >= 0 && buffer.length >= head.end + head.length)
         finish();
     });
@@ -217,7 +227,12 @@ export function openSocket(url: string, events: SocketEvents): BareSocket {
   socket.on("data", (chunk: Buffer) => {
     buffer = buffer.length === 0 ? chunk : Buffer.concat([buffer, chunk]);
     if (!open) {
-      const head = parseHead(buffer);
+      let head: ReturnType<typeof parseHead>;
+      try {
+        head = parseHead(buffer);
+      } catch (e) {
+        return fail(e as Error);
+      }
       if (head === undefined) return;
       if (head.status !== 101) return fail(new Error(`unexpected server response: ${head.status}`));
       open = true;
