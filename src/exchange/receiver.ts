@@ -14,9 +14,11 @@ import { LinkOutOfFolderError } from "./storage.js";
 export const ACK_EVERY_FRAMES = 10;
 /**
  * Completed items whose close, rename and time may still be under way while
- * the next ones are written; enough to keep the file system's threads busy.
+ * the next ones are written. The file thread answers a batch at a time: fewer
+ * than a few of its batches, and the writer waits for it (64 still did, by
+ * more than a second of 10,000 small files).
  */
-export const MAX_COMPLETING = 16;
+export const MAX_COMPLETING = 256;
 /** How often the receiver looks whether frames stopped coming. */
 const QUIET_CHECK_MS = 500;
 /** Far beyond what a sender keeping its window of 30 chunks can have in flight. */

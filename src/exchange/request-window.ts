@@ -5,8 +5,12 @@
  */
 import { MIN_CHUNK_SIZE, WINDOW_CHUNKS } from "./sender.js";
 
-/** Items requested and not yet complete, the one being written included. */
-export const MAX_OUTSTANDING_ITEMS = 32;
+/**
+ * Items requested and not yet complete, the one being written included. With
+ * their completions off the writer's way, 32 left both ends waiting on each
+ * other for small files; the bytes allowed still bound what is at stake.
+ */
+export const MAX_OUTSTANDING_ITEMS = 128;
 /**
  * Bytes requested and not yet written. Below the sender's window at its
  * smallest chunk size, so an item asked for ahead never fills that window

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { encodeFrame, readPosition } from "../../src/core/frames.js";
 import { LinkOutOfFolderError } from "../../src/exchange/storage.js";
+import { MAX_OUTSTANDING_ITEMS } from "../../src/exchange/request-window.js";
 import type { ChannelMessage } from "../../src/core/channel.js";
 import type { JsonObject } from "../../src/core/json.js";
 import { delay } from "../../src/core/clock.js";
@@ -656,7 +657,11 @@ describe("requests ahead", () => {
   });
 
   it.each<[string, number[], number]>([
-    ["small items: as many as the count allows", Array<number>(100).fill(10), 32],
+    [
+      "small items: as many as the count allows",
+      Array<number>(MAX_OUTSTANDING_ITEMS + 50).fill(10),
+      MAX_OUTSTANDING_ITEMS,
+    ],
     ["items larger than what may be outstanding before the link is measured", [20_000, 20_000], 1],
     ["an item too large for the bytes allowed still goes when it is the only one", [1 << 30], 1],
     ["items that already arrived whole count for nothing", [], 0],
