@@ -73,7 +73,6 @@ export class TransferEngine implements Task, ExchangeRun {
   private ran = false;
   private cancelRequested = false;
   private attempts = 0;
-  private readonly events: AttemptEvents;
   readonly connector: Connector;
   private readonly platform: EnginePlatform;
 
@@ -96,7 +95,6 @@ export class TransferEngine implements Task, ExchangeRun {
       },
     };
     exchange.attach(this, channel);
-    this.events = this.attemptEvents();
   }
 
   get sizes(): SizesTable | undefined {
@@ -168,14 +166,21 @@ export class TransferEngine implements Task, ExchangeRun {
   /** Makes the next attempt and starts it: pairing and the peer session. */
   async connect(): Promise<void> {
     this.verification = undefined;
-    const attempt = this.openAttempt();
-    this.attempt = attempt;
-    await attempt.start();
+    await this.openAttempt().start();
   }
 
-  /** An attempt for this engine's role, key and tokens, telling this engine its events. */
+  /**
+   * Makes the next attempt, for this engine's role, key and tokens, and makes
+   * it the current one: from then on only its events reach this engine.
+   */
   openAttempt(): Attempt {
-    return this.connector.attempt(this.attemptRequest(), this.events);
+    const made: { attempt?: Attempt } = {};
+    const events = this.attemptEvents(
+      () => made.attempt !== undefined && made.attempt === this.attempt,
+    );
+    made.attempt = this.connector.attempt(this.attemptRequest(), events);
+    this.attempt = made.attempt;
+    return made.attempt;
   }
 
   /** What the next attempt asks for: this engine's role, key and tokens as they are now. */
@@ -203,20 +208,28 @@ export class TransferEngine implements Task, ExchangeRun {
     attemptResult?.complete(result);
   }
 
-  /** What the attempts tell this engine; events of an attempt no longer current reach nothing. */
-  private attemptEvents(): AttemptEvents {
+  /**
+   * What one attempt tells this engine. An attempt left unclosed could still
+   * speak after the next one began: only the current attempt's events count.
+   */
+  private attemptEvents(isCurrent: () => boolean): AttemptEvents {
+    const current =
+      <A extends unknown[]>(handle: (...args: A) => void) =>
+      (...args: A): void => {
+        if (isCurrent()) handle(...args);
+      };
     return {
-      onPaired: (key, accessToken) => this.paired(key, accessToken),
-      onVerification: (verification) => (this.verification = verification),
-      onChannelOpen: () => this.onChannelOpen(),
-      onCommand: (type, members) => this.onRecvCommand(type, members),
-      onBinary: (bytes) => this.exchange.onRecvBinary(bytes),
-      onLost: (reason) => {
+      onPaired: current((key, accessToken) => this.paired(key, accessToken)),
+      onVerification: current((verification) => (this.verification = verification)),
+      onChannelOpen: current(() => this.onChannelOpen()),
+      onCommand: current((type, members) => this.onRecvCommand(type, members)),
+      onBinary: current((bytes) => this.exchange.onRecvBinary(bytes)),
+      onLost: current((reason) => {
         if (!this.active) return;
         if (reason !== undefined) this.platform.debug(reason);
         this.finish(TaskResult.failed, 0, TaskError.disconnected);
-      },
-      onSendFailed: () => this.finish(TaskResult.failed, 0, TaskError.disconnected),
+      }),
+      onSendFailed: current(() => this.finish(TaskResult.failed, 0, TaskError.disconnected)),
     };
   }
 

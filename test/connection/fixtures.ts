@@ -113,9 +113,7 @@ export class TestEngine extends TransferEngine {
 export function beginAttempt(engine: TestEngine): PeerAttempt {
   engine.attemptResult = new OneShot<TaskResult>();
   engine.active = true;
-  const attempt = engine.openAttempt() as PeerAttempt;
-  engine.attempt = attempt;
-  return attempt;
+  return engine.openAttempt() as PeerAttempt;
 }
 
 /**

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { FileSystem, PathOps } from "../../src/core/files.js";
+import type { AttemptEvents } from "../../src/connection/attempt.js";
 import { Exchange } from "../../src/exchange/exchange.js";
 import { TransferEngine } from "../../src/task/engine.js";
 import { TaskError, TaskResult } from "../../src/core/result.js";
@@ -9,11 +10,14 @@ import { type AttemptScript, ScriptedConnection } from "./scripted-connection.js
 
 class BareExchange extends Exchange {
   readonly receiving = false;
+  opened = 0;
   handleCommand(type: string): void {
     if (type === "ping") void this.sendCommand("pong", {});
   }
   onRecvBinary(): void {}
-  onChannelOpen(): void {}
+  onChannelOpen(): void {
+    this.opened++;
+  }
 }
 
 class BareEngine extends TransferEngine {
@@ -229,6 +233,39 @@ describe("transfer engine lifecycle", () => {
     await vi.advanceTimersByTimeAsync(1000);
     expect(await run).toBe(TaskResult.cancelled);
     expect(connection.attempts).toBe(1);
+  });
+
+  it.each<[string, (events: AttemptEvents) => void]>([
+    ['"ended"', (events) => events.onLost("late")],
+    ['"channel open"', (events) => events.onChannelOpen()],
+    ['a "finished" command', (events) => events.onCommand("finished", {})],
+    ["a failed send", (events) => events.onSendFailed()],
+    ["a pairing answer", (events) => events.onPaired("999999", "stale-token")],
+    ["a verification", (events) => events.onVerification("1234 5678")],
+  ])("%s from an attempt no longer current leaves the run alone", async (_name, speak) => {
+    const connection = new ScriptedConnection([dropped, open([100, { command: "finished" }])]);
+    const engine = new BareEngine(connection);
+    const started = Date.now();
+    let endedAt = -1;
+    const run = engine.run().then((result) => {
+      endedAt = Date.now() - started;
+      return result;
+    });
+    // The second attempt's channel is open; the first one speaks as if never closed.
+    await vi.advanceTimersByTimeAsync(60);
+    expect(connection.attempts).toBe(2);
+    speak(connection.eventsByAttempt[0]!);
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(await run).toBe(TaskResult.success);
+    expect(connection.attempts).toBe(2);
+    expect(endedAt).toBeGreaterThanOrEqual(120);
+    expect(endedAt).toBeLessThan(130);
+    expect((engine.exchange as BareExchange).opened).toBe(2);
+    expect([engine.key, engine.accessToken, engine.verification]).toEqual([
+      undefined,
+      undefined,
+      undefined,
+    ]);
   });
 
   it("runs once", async () => {

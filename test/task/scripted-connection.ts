@@ -59,6 +59,8 @@ export class ScriptedConnection implements Connector {
   readonly sentByAttempt: ChannelMessage[][] = [];
   /** The local user's cancel, as the "cancel" step plays it. */
   cancel: (() => Promise<void>) | undefined;
+  /** The events each attempt was given (index 0: the first attempt's), to speak as one left unclosed. */
+  readonly eventsByAttempt: AttemptEvents[] = [];
   /** The signaling of the attempts to come, if they have one to close. */
   signaling: ScriptedSignaling | undefined;
   private current: ScriptedAttempt | undefined;
@@ -77,6 +79,7 @@ export class ScriptedConnection implements Connector {
     const index = this.attempts;
     this.attempts++;
     this.sentByAttempt[index] = [];
+    this.eventsByAttempt[index] = events;
     const attempt = new ScriptedAttempt(this, index, this.scriptOf(index), events);
     this.current = attempt;
     return attempt;
