@@ -21,15 +21,30 @@ export interface Deployment {
   close(): Promise<void>;
 }
 
-export function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
+/** Ports this process has handed out: none twice. */
+const handedOut = new Set<number>();
+
+/**
+ * A port that no one listens on now, for a server that binds it later (a
+ * build must know its address first) and binds it again after a restart. It
+ * lies below the kernel's usual range of ephemeral ports (32768-60999), from
+ * which every port-0 listener and every outgoing connection of the tests
+ * running beside takes its own and could take this one before its server is up.
+ */
+export async function freePort(): Promise<number> {
+  for (;;) {
+    const port = 20_000 + Math.floor(Math.random() * 12_000);
+    if (handedOut.has(port) || !(await canListen(port))) continue;
+    handedOut.add(port);
+    return port;
+  }
+}
+
+function canListen(port: number): Promise<boolean> {
+  return new Promise((resolve) => {
     const probe = createServer();
-    probe.once("error", reject);
-    probe.listen(0, "127.0.0.1", () => {
-      const address = probe.address();
-      const port = typeof address === "object" && address !== null ? address.port : 0;
-      probe.close(() => resolve(port));
-    });
+    probe.once("error", () => resolve(false));
+    probe.listen(port, "127.0.0.1", () => probe.close(() => resolve(true)));
   });
 }
 
@@ -77,14 +92,20 @@ export async function deploy(
     const server = spawn(command[0] as string, command.slice(1), {
       stdio: ["ignore", "pipe", "pipe"],
     });
+    let said = "";
+    const hear = (chunk: Buffer) => (said = (said + chunk.toString()).slice(-4000));
+    server.stderr?.on("data", hear);
     await new Promise<void>((resolve, reject) => {
       let seen = "";
       server.stdout?.on("data", (chunk: Buffer) => {
         seen += chunk.toString();
         if (seen.includes("listening on")) resolve();
       });
-      server.once("exit", (code) => reject(new Error(`skeldra-server exited with ${code}`)));
+      server.once("exit", (code) =>
+        reject(new Error(`skeldra-server on port ${port} exited with ${code}: ${said}`)),
+      );
     });
+    server.stderr?.off("data", hear);
     server.stderr?.resume();
     return server;
   };
