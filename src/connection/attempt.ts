@@ -14,6 +14,11 @@ export interface AttemptRequest {
   /** The access token of the last pairing answer, for the next request. */
   readonly accessToken: string | undefined;
   readonly deviceId: string | undefined;
+  /**
+   * The attempt before this one was lost: a key service that gives no answer
+   * now may be restarting, so it is given a few seconds to come back.
+   */
+  readonly afterLoss: boolean;
 }
 
 /** What an attempt tells whoever runs it, each as it happens. */

@@ -1,5 +1,7 @@
+import { delay, type Clock } from "../core/clock.js";
+import type { DebugLog } from "../core/debug-log.js";
 import { isObject, type JsonObject } from "../core/json.js";
-import type { HttpClient } from "../core/http.js";
+import type { HttpClient, HttpResponse } from "../core/http.js";
 import type { LocalKeyService } from "./local-key-service.js";
 
 /** Query parameters in the order they go on the URL. */
@@ -75,19 +77,27 @@ export class ServerBusyError extends Error {
   }
 }
 
+/** How a key service that gave no answer is asked again: the pauses before each new request. */
+export interface Patience {
+  readonly pausesMs: readonly number[];
+  readonly clock: Clock;
+  readonly debug: DebugLog;
+}
+
 /** The remote key service over HTTPS; one per pairing request. */
 export class HttpKeyServiceClient implements KeyServiceClient {
   constructor(
     readonly baseUrl: string,
     readonly accessToken: string | undefined,
     private readonly http: HttpClient,
+    private readonly patience?: Patience,
   ) {}
 
   async get(path: string, query: Query): Promise<JsonObject> {
     const headers: Record<string, string> = {};
     // An empty token is still a token the service handed out.
     if (this.accessToken !== undefined) headers["Authorization"] = `Bearer ${this.accessToken}`;
-    const response = await this.http.get(keyServiceUrl(this.baseUrl, path, query), headers);
+    const response = await this.answer(keyServiceUrl(this.baseUrl, path, query), headers);
     if (response.status === 200) {
       const answer: unknown = JSON.parse(decodeBody(response.body, response.contentType));
       if (!isObject(answer)) throw new Error("key service answer is not a JSON object");
@@ -101,6 +111,26 @@ export class HttpKeyServiceClient implements KeyServiceClient {
     // The service refuses a code with a client error; that reads as "no key".
     if (response.status >= 400 && response.status <= 499) return {};
     throw new Error(`http get status code: ${response.status}`);
+  }
+
+  /**
+   * The service's response. A request that got none (refused, reset, unreachable)
+   * is made again after each pause of the patience; an answer of any status is final.
+   */
+  private async answer(url: string, headers: Record<string, string>): Promise<HttpResponse> {
+    const pauses = this.patience?.pausesMs ?? [];
+    for (let retry = 0; ; retry++) {
+      try {
+        return await this.http.get(url, headers);
+      } catch (e) {
+        const pause = pauses[retry];
+        if (pause === undefined || this.patience === undefined) throw e;
+        this.patience.debug(
+          `no answer from the key service (${String(e)}); asking again in ${pause} ms`,
+        );
+        await delay(this.patience.clock, pause);
+      }
+    }
   }
 }
 

@@ -12,6 +12,12 @@ import { PairingFailure } from "./attempt.js";
 import type { LocalKeyService } from "./local-key-service.js";
 import { textForm } from "./text-form.js";
 
+/**
+ * Pauses before asking again, after a lost attempt, a key service that gave no
+ * answer: about six seconds in all, long enough for a server to restart.
+ */
+export const RESTART_PAUSES_MS: readonly number[] = [250, 500, 1000, 2000, 2000];
+
 /** What an attempt needs from the key service's answer. */
 export interface PairingResult {
   /** None or empty: in-process signaling. */
@@ -52,11 +58,16 @@ export async function requestPairing(
   paired: PairedReport,
   baseUrl: string,
   local: () => LocalKeyService,
-  platform: Pick<Platform, "http" | "system" | "debug">,
+  platform: Pick<Platform, "http" | "system" | "debug" | "clock">,
 ): Promise<PairingResult> {
+  // A first attempt fails at once on a service out of reach; after a lost one
+  // the service was there a moment ago, so it is likely on its way back.
+  const patience = request.afterLoss
+    ? { pausesMs: RESTART_PAUSES_MS, clock: platform.clock, debug: platform.debug }
+    : undefined;
   const client: KeyServiceClient =
     baseUrl !== ""
-      ? new HttpKeyServiceClient(baseUrl, request.accessToken, platform.http)
+      ? new HttpKeyServiceClient(baseUrl, request.accessToken, platform.http, patience)
       : new LocalKeyServiceClient(local());
   const path = request.receiving ? `/key/${request.key ?? ""}` : "/key";
   const query = new Map<string, string>();

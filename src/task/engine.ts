@@ -190,6 +190,8 @@ export class TransferEngine implements Task, ExchangeRun {
       key: this.key,
       accessToken: this.accessToken,
       deviceId: this.deviceId,
+      // Only a lost attempt is followed by another.
+      afterLoss: this.attempts > 1,
     };
   }
 

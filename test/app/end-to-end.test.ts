@@ -372,23 +372,44 @@ describe("an announcement past the bound", () => {
 });
 
 describe("a server restarted before the channel is open", () => {
-  it("ends the waiting sender's attempt at once instead of waiting for good", async () => {
+  it("lets a waiting sender pair again with the restarted server, and its new code works", async () => {
     const folder = join(work, "restart-source");
     await mkdir(folder, { recursive: true });
     await writeFile(join(folder, "r.txt"), "restart");
     const sender = skeldra(deployment, ["r.txt"], { cwd: folder });
     await sender.code;
     await deployment.restart();
-    const ended = await Promise.race([
-      sender.finished,
-      new Promise<undefined>((resolve) => setTimeout(resolve, 20_000)),
-    ]);
-    sender.child.kill("SIGKILL");
-    expect(ended, sender.stderr.slice(-2000)).toBeDefined();
-    // The next attempt pairs again at once: with the server still starting, that fails clearly.
-    expect(ended?.stderr.match(/^Request api: \/key,/gm)).toHaveLength(2);
-    expect(ended?.code).toBe(2);
-    expect(ended?.stdout).toMatch(/^Code: \d{6}\n(?:Code: \d{6}\n)?A network error occurred\.\n$/);
+    const codes = () => [...sender.stdout.matchAll(/Code: (\d{6})/g)].map((m) => m[1]);
+    const code = await until(() => Promise.resolve(codes()[1]), 20_000).catch(() => undefined);
+    expect(code, sender.stderr.slice(-2000)).toBeDefined();
+    const target = join(work, "restart-received");
+    const receiver = skeldra(deployment, ["-d", target, code!]);
+    const [sent, received] = await Promise.all([sender.finished, receiver.finished]);
+    expect([sent.code, received.code]).toEqual([0, 0]);
+    expect(await readFile(join(target, "r.txt"), "utf8")).toBe("restart");
+  }, 60_000);
+
+  it("ends a waiting sender whose server does not come back with a network error, within seconds", async () => {
+    const folder = join(work, "restart-source");
+    await mkdir(folder, { recursive: true });
+    await writeFile(join(folder, "r.txt"), "restart");
+    const sender = skeldra(deployment, ["r.txt"], { cwd: folder });
+    await sender.code;
+    await deployment.kill();
+    try {
+      const ended = await Promise.race([
+        sender.finished,
+        new Promise<undefined>((resolve) => setTimeout(resolve, 20_000)),
+      ]);
+      sender.stop();
+      expect(ended, sender.stderr.slice(-2000)).toBeDefined();
+      expect(ended?.stderr.match(/^Request api: \/key,/gm)).toHaveLength(2);
+      expect(ended?.stderr).toMatch(/no answer from the key service .*ECONNREFUSED/);
+      expect(ended?.code).toBe(2);
+      expect(ended?.stdout).toMatch(/^Code: \d{6}\nA network error occurred\.\n$/);
+    } finally {
+      await deployment.start();
+    }
   }, 60_000);
 
   it("ends a receiver whose sender is gone clearly, after saying on its terminal what it waited for", async () => {

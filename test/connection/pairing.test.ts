@@ -179,6 +179,59 @@ describe("the pairing answer", () => {
   });
 });
 
+describe("a key service that gives no answer", () => {
+  it.each<[string, boolean, Reply | "unreachable", number[], number, string | RegExp]>([
+    ["on a first attempt fails at once", false, "unreachable", [], 0, /ECONNREFUSED/],
+    [
+      "after a lost attempt is asked again, then fails",
+      true,
+      "unreachable",
+      [250, 500, 1000, 2000, 2000],
+      0,
+      /ECONNREFUSED/,
+    ],
+    ["answering 500 after a lost attempt fails at once", true, { status: 500 }, [], 1, "500"],
+    ["answering 404 after a lost attempt fails at once", true, { status: 404 }, [], 1, "wrong key"],
+  ])("%s", async (_name, afterLoss, reply, pauses, requests, raised) => {
+    let base = server.baseUrl;
+    if (reply === "unreachable") {
+      const closed = await startKeyServer();
+      await closed.close();
+      base = closed.baseUrl;
+    } else {
+      server.reply(reply);
+    }
+    // Pauses pass at once; the test sees how long each would have been.
+    const waited: number[] = [];
+    const clock = { ...connector.platform.clock };
+    clock.setTimeout = (callback, ms) => {
+      waited.push(ms);
+      return setTimeout(callback, 0);
+    };
+    const at = new PeerConnector({ ...connector.platform, clock }, base);
+    const request = {
+      receiving: false,
+      key: undefined,
+      accessToken: undefined,
+      deviceId: undefined,
+    };
+    const none = () => undefined;
+    const events = {
+      onPaired: none,
+      onVerification: none,
+      onChannelOpen: none,
+      onCommand: none,
+      onBinary: none,
+      onLost: none,
+      onSendFailed: none,
+    };
+    const attempt = at.attempt({ ...request, afterLoss }, events);
+    await expect(attempt.pair()).rejects.toThrow(raised);
+    expect(waited).toEqual(pauses);
+    expect(server.seen).toHaveLength(requests);
+  });
+});
+
 describe("in-process pairing", () => {
   it("gives a new key, lets it be joined once, and makes the joining side the initiator", async () => {
     const sender = engine(false, undefined, "");

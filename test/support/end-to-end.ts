@@ -18,6 +18,10 @@ export interface Deployment {
   server: ChildProcess;
   /** Kills the server and starts a fresh one on the same port: it remembers nothing. */
   restart(): Promise<void>;
+  /** Kills the server; the port stays unserved until `start`. */
+  kill(): Promise<void>;
+  /** Starts a fresh server on the port of one killed. */
+  start(): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -115,10 +119,17 @@ export async function deploy(
     port,
     server: await start(),
     async restart() {
+      await deployment.kill();
+      await deployment.start();
+    },
+    async kill() {
       const old = deployment.server;
+      if (old.exitCode !== null || old.signalCode !== null) return;
       const exited = new Promise((resolve) => old.once("exit", resolve));
       old.kill("SIGKILL");
       await exited;
+    },
+    async start() {
       deployment.server = await start();
     },
     async close() {
