@@ -197,6 +197,17 @@ const rows: Row[] = [
   },
 ];
 
+/** Runs the engine; endedAt tells how many milliseconds after its start the run ended. */
+function timedRun(engine: TransferEngine): { run: Promise<TaskResult>; endedAt: () => number } {
+  const started = Date.now();
+  let ended = -1;
+  const run = engine.run().then((result) => {
+    ended = Date.now() - started;
+    return result;
+  });
+  return { run, endedAt: () => ended };
+}
+
 describe("transfer engine lifecycle", () => {
   beforeEach(() => {
     vi.useFakeTimers();
@@ -208,19 +219,14 @@ describe("transfer engine lifecycle", () => {
   it.each(rows)("$name", async (row) => {
     const connection = new ScriptedConnection(row.script);
     const engine = new BareEngine(connection);
-    const started = Date.now();
-    let endedAt = -1;
-    const run = engine.run().then((result) => {
-      endedAt = Date.now() - started;
-      return result;
-    });
+    const { run, endedAt } = timedRun(engine);
     await vi.advanceTimersByTimeAsync(10_000);
     expect(await run).toBe(row.result);
     expect(engine.error).toBe(row.error);
     expect(connection.attempts).toBe(row.attempts);
     if (row.commands !== undefined) expect(connection.commands).toEqual(row.commands);
-    expect(endedAt).toBeGreaterThanOrEqual(row.endsAt);
-    expect(endedAt).toBeLessThan(row.endsAt + 10);
+    expect(endedAt()).toBeGreaterThanOrEqual(row.endsAt);
+    expect(endedAt()).toBeLessThan(row.endsAt + 10);
   });
 
   it("a cancel between two attempts ends the run instead of starting the next", async () => {
@@ -245,12 +251,7 @@ describe("transfer engine lifecycle", () => {
   ])("%s from an attempt no longer current leaves the run alone", async (_name, speak) => {
     const connection = new ScriptedConnection([dropped, open([100, { command: "finished" }])]);
     const engine = new BareEngine(connection);
-    const started = Date.now();
-    let endedAt = -1;
-    const run = engine.run().then((result) => {
-      endedAt = Date.now() - started;
-      return result;
-    });
+    const { run, endedAt } = timedRun(engine);
     // The second attempt's channel is open; the first one speaks as if never closed.
     await vi.advanceTimersByTimeAsync(60);
     expect(connection.attempts).toBe(2);
@@ -258,8 +259,8 @@ describe("transfer engine lifecycle", () => {
     await vi.advanceTimersByTimeAsync(10_000);
     expect(await run).toBe(TaskResult.success);
     expect(connection.attempts).toBe(2);
-    expect(endedAt).toBeGreaterThanOrEqual(120);
-    expect(endedAt).toBeLessThan(130);
+    expect(endedAt()).toBeGreaterThanOrEqual(120);
+    expect(endedAt()).toBeLessThan(130);
     expect((engine.exchange as BareExchange).opened).toBe(2);
     expect([engine.key, engine.accessToken, engine.verification]).toEqual([
       undefined,
