@@ -26,10 +26,10 @@ export class ReceiveTask extends TransferTask {
   }
 
   protected async createWorker(): Promise<Task | undefined> {
-    const current = this.context.platform;
-    this.downloadFolder ??= await defaultDownloadFolder(current);
-    const sink = new FileSink(current, () => this.downloadFolder);
-    const exchange = new ReceivingExchange(current, sink.onWriteData);
+    const platform = this.context.platform;
+    this.downloadFolder ??= await defaultDownloadFolder(platform);
+    const sink = new FileSink(platform, () => this.downloadFolder);
+    const exchange = new ReceivingExchange(platform, sink.onWriteData);
     exchange.onDataList = (sizes, metadata) => {
       // Described even when nobody listens: the sink needs the sizes.
       const local = sink.describe(sizes, metadata);

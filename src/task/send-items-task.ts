@@ -26,13 +26,13 @@ export class SendItemsTask extends TransferTask {
   }
 
   protected async createWorker(): Promise<Task | undefined> {
-    const current = this.context.platform;
-    const tables = await buildItemTables(current, this.entries);
-    const source = new FileSource(current.files);
+    const platform = this.context.platform;
+    const tables = await buildItemTables(platform, this.entries);
+    const source = new FileSource(platform.files);
     source.adopt(tables);
     this.source = source;
     const exchange = new SendingExchange(
-      current,
+      platform,
       tables.sizes,
       tables.metadata,
       source.onReadData,
@@ -48,23 +48,23 @@ export class SendItemsTask extends TransferTask {
   /** New items for a send that has not announced yet; a refusal is not reported. */
   replaceItems(records: SourceFile[]): void {
     const { exchange, source } = this;
-    const current = this.context.platform;
+    const platform = this.context.platform;
     if (exchange === undefined || source === undefined) {
       this.entries = records;
       return;
     }
-    void buildItemTables(current, records).then(
+    void buildItemTables(platform, records).then(
       (tables) => {
         try {
           exchange.setItems(tables.sizes, tables.metadata);
         } catch (e) {
-          current.debug(String(e));
+          platform.debug(String(e));
           return;
         }
         this.entries = records;
         source.adopt(tables);
       },
-      (e: unknown) => current.debug(`replaceItems: ${String(e)}`),
+      (e: unknown) => platform.debug(`replaceItems: ${String(e)}`),
     );
   }
 }
