@@ -164,7 +164,7 @@ export class TransferEngine implements Task, ExchangeRun {
   }
 
   /** Makes the next attempt and starts it: pairing and the peer session. */
-  async connect(): Promise<void> {
+  private async connect(): Promise<void> {
     this.verification = undefined;
     await this.openAttempt().start();
   }
@@ -184,7 +184,7 @@ export class TransferEngine implements Task, ExchangeRun {
   }
 
   /** What the next attempt asks for: this engine's role, key and tokens as they are now. */
-  attemptRequest(): AttemptRequest {
+  private attemptRequest(): AttemptRequest {
     return {
       receiving: this.receiving,
       key: this.key,
@@ -196,7 +196,7 @@ export class TransferEngine implements Task, ExchangeRun {
   }
 
   /** The key service answered with a code and a token. */
-  paired(key: string | undefined, accessToken: string | undefined): void {
+  private paired(key: string | undefined, accessToken: string | undefined): void {
     this.key = key;
     this.accessToken = accessToken;
     if (key !== undefined) this.onKey?.(key);
