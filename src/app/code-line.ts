@@ -1,5 +1,4 @@
 import QRCode from "qrcode";
-import { keyServiceAddress } from "../front-end/key-service-choice.js";
 import { ConsoleColor, terminalWriter } from "./terminal-writer.js";
 import type { LineWriter, TerminalWriter } from "./terminal-writer.js";
 
@@ -19,10 +18,7 @@ const stdoutSize: TerminalSize = {
  * that application under its key service's base URL; with the key service in
  * this process there is nothing a phone could open.
  */
-export function pairingLink(
-  key: string,
-  baseUrl: string = keyServiceAddress(),
-): string | undefined {
+export function pairingLink(key: string, baseUrl: string): string | undefined {
   return baseUrl === "" ? undefined : `${baseUrl}#${key}`;
 }
 
@@ -56,7 +52,7 @@ export function qrCodeLines(link: string, size: TerminalSize): string[] | undefi
 export function writeCodeLine(
   key: string,
   writer: Pick<TerminalWriter, "write" | "isRich"> = terminalWriter,
-  link: string | undefined = pairingLink(key),
+  link?: string,
   size: TerminalSize = stdoutSize,
 ): void {
   writer.write("Code: ", { newline: false });

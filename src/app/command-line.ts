@@ -1,6 +1,5 @@
 /** The command-line front end: one task from the arguments, reported on the terminal. */
 import { PeerConnector } from "../connection/connection.js";
-import { keyServiceAddress } from "../front-end/key-service-choice.js";
 import { parseArgs } from "node:util";
 import type { Platform } from "../core/platform.js";
 import { ReceiveTask } from "../task/receive-task.js";
@@ -8,14 +7,14 @@ import { TaskResult } from "../core/result.js";
 import { SendPathsTask } from "../task/send-paths-task.js";
 import { SendTextTask } from "../task/send-text-task.js";
 import type { TaskContext } from "../task/task.js";
-import { removeCodeLine, writeCodeLine } from "./code-line.js";
+import { pairingLink, removeCodeLine, writeCodeLine } from "./code-line.js";
 import { writeVerificationLine } from "./verification-line.js";
 import { clearTransientLine, writeWaitingLine } from "./waiting-line.js";
 import { ProgressPrinter } from "./progress-printer.js";
 import { type CommandLineTask, resultMessage } from "./result-message.js";
 import { terminalWriter } from "./terminal-writer.js";
 import { applicationInfo } from "./application-info.js";
-import { applyKeyServiceOverride } from "./key-service-override.js";
+import { chosenKeyService } from "./key-service-override.js";
 
 export const USAGE_LINES = [
   "Usage:",
@@ -68,16 +67,17 @@ export async function runCommandLine(
     printUsage();
     return 0;
   }
-  const badKeyService = applyKeyServiceOverride(env);
-  if (badKeyService !== undefined) {
-    process.stderr.write(`${badKeyService}\n`);
+  const keyService = chosenKeyService(env);
+  if ("error" in keyService) {
+    process.stderr.write(`${keyService.error}\n`);
     return 2;
   }
-  const context = { platform, connector: new PeerConnector(platform, keyServiceAddress()) };
+  const { baseUrl } = keyService;
+  const context = { platform, connector: new PeerConnector(platform, baseUrl) };
   const task = makeTask(first, positionals, values.text, values.download_dir, context);
   if (task.sending) {
     task.onKey = (key) => {
-      writeCodeLine(key);
+      writeCodeLine(key, terminalWriter, pairingLink(key, baseUrl));
       // The code is what the user waits for: it goes out now, not with later lines.
       terminalWriter.flush();
     };
