@@ -4,6 +4,9 @@ import { rootCertificates } from "node:tls";
 import type { HttpClient, HttpResponse } from "../../core/http.js";
 
 const MAX_REDIRECTS = 5;
+
+/** A kept-alive connection failed before any answer came: the server had closed it. */
+class StaleConnection extends Error {}
 const redirectStatuses = new Set([301, 302, 303, 307, 308]);
 
 /** An HTTP(S) client on node:http; redirects of a GET are followed up to five times. */
@@ -21,10 +24,12 @@ export function createNodeHttp(): HttpClient {
         headers,
         agent: url.protocol === "https:" ? agent : undefined,
       };
+      let answered = false;
       const request = (url.protocol === "https:" ? https : http).request(
         url,
         options,
         (response) => {
+          answered = true;
           const chunks: Buffer[] = [];
           response.on("data", (chunk: Buffer) => chunks.push(chunk));
           response.on("error", reject);
@@ -38,9 +43,31 @@ export function createNodeHttp(): HttpClient {
           });
         },
       );
-      request.on("error", reject);
+      request.on("error", (e) => {
+        reject(
+          request.reusedSocket && !answered ? new StaleConnection(e.message, { cause: e }) : e,
+        );
+      });
       request.end();
     });
+  }
+
+  /**
+   * One GET. A kept connection the server closed meanwhile (restarted, or
+   * idle too long) fails it before any answer: a GET may be made again, on
+   * another connection; each such failure takes one stale connection away.
+   */
+  async function fresh(
+    url: URL,
+    headers: Record<string, string>,
+  ): Promise<HttpResponse & { location?: string }> {
+    for (;;) {
+      try {
+        return await once(url, headers);
+      } catch (e) {
+        if (!(e instanceof StaleConnection)) throw e;
+      }
+    }
   }
 
   return {
@@ -51,7 +78,7 @@ export function createNodeHttp(): HttpClient {
         if (target.protocol !== "http:" && target.protocol !== "https:") {
           throw new Error(`unsupported URL scheme: ${target.protocol}`);
         }
-        const { location, ...response } = await once(target, sent);
+        const { location, ...response } = await fresh(target, sent);
         if (!redirectStatuses.has(response.status) || location === undefined) return response;
         if (redirects === MAX_REDIRECTS) return response;
         const next = new URL(location, target);

@@ -82,6 +82,20 @@ describe("nodeHttp.get", () => {
     expect(seen).toBe(expected);
   });
 
+  it("makes a request again on a fresh connection when the kept one was closed under it", async () => {
+    // As a server that closes an idle connection just as the next request goes out.
+    const served = new WeakSet<object>();
+    const base = await httpServer((request, response) => {
+      if (served.has(request.socket)) return void request.socket.destroy();
+      served.add(request.socket);
+      response.writeHead(200, { Connection: "keep-alive" }).end("ok");
+    });
+    const http = createNodeHttp();
+    for (let i = 0; i < 3; i++) {
+      expect((await http.get(`${base}/${i}`, {})).status).toBe(200);
+    }
+  });
+
   it("refuses a URL that is not http or https", async () => {
     await expect(createNodeHttp().get("ftp://127.0.0.1/", {})).rejects.toThrow(
       "unsupported URL scheme",
