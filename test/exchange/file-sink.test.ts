@@ -234,6 +234,16 @@ describe("resuming an unfinished item", () => {
     expect(await everything()).toEqual(["down", "down/big.bin"]);
   });
 
+  it("an item cut off after one write in a folder it made has that write on disk, and resumes from it", async () => {
+    // A new file's first write may be held until the item completes.
+    await interrupted("new/big.bin", 10, "01234");
+    expect(await readFile(at("new", "big.bin.skeldra"), "utf8")).toBe("01234");
+    const again = sinkFor([["new/big.bin", 10, version]]);
+    expect(await receive(again, "new/big.bin", "56789")).toBe(5);
+    expect(await readFile(at("new", "big.bin"), "utf8")).toBe("0123456789");
+    expect(await everything()).toEqual(["down", "down/new", "down/new/big.bin"]);
+  });
+
   it("a whole unfinished file of this version only takes its name", async () => {
     await interrupted("big.bin", 10, "0123456789".slice(0, 9));
     const again = sinkFor([["big.bin", 10, version]]);

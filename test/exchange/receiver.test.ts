@@ -945,6 +945,25 @@ describe("completions beside the next items", () => {
     },
   );
 
+  it("an item whose open fails while the ones before complete: those are reported first, then dataOpen", async () => {
+    const sink = new MemorySink();
+    sink.hooks.close = slowClose("a");
+    sink.hooks.open = (id) => (id === "c" ? Promise.reject(new Error("EACCES")) : undefined);
+    const { connection, engine, progress, run } = receiveAll(sink);
+    await vi.advanceTimersByTimeAsync(100);
+    expect(wholes(progress)).toEqual(["a", "b"]);
+    expect(engine.error).toBe(TaskError.dataOpen);
+    // Both ends went out before the "error" that ends the transfer.
+    const error = connection.sent.indexOf('{"type":"error"}');
+    expect(acknowledgements(connection.sent.slice(0, error))).toEqual([3, 10, 20, 25]);
+    expect(requests(connection.sent)).toEqual([
+      ["a", 0],
+      ["b", 0],
+    ]);
+    await vi.advanceTimersByTimeAsync(500);
+    expect(await run).toBe(TaskResult.failed);
+  });
+
   it.each<[string, Step, TaskResult]>([
     ["the user cancels", "cancel", TaskResult.cancelled],
     ["the sender fails", { command: "error" }, TaskResult.failed],
