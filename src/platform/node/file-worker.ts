@@ -8,6 +8,7 @@
  * batches: those of one turn of the event loop, and those that came while it
  * was busy, so that it is woken once per batch rather than once per file.
  */
+import * as fs from "node:fs";
 // The timers module's own: a test's fake timers stand in for the global one.
 import { setImmediate as soon } from "node:timers";
 import { Worker } from "node:worker_threads";
@@ -28,21 +29,31 @@ export interface FinishJob {
 /** "renamed", "short" (another size: closed, nothing renamed) or the failed step's error. */
 type Outcome = "renamed" | "short" | { step: "finish" | "rename"; code?: string; message: string };
 
-// Run as the worker's own script (CommonJS, eval): nothing of this module is there.
-const WORKER_SOURCE = `
-const fs = require("node:fs");
-const { parentPort } = require("node:worker_threads");
-function finish(job) {
-  let step = "finish";
+/** The file calls the steps make, passed in: the file thread runs the same function's text. */
+type SyncFiles = Pick<
+  typeof import("node:fs"),
+  "openSync" | "writeSync" | "fstatSync" | "futimesSync" | "closeSync" | "renameSync"
+>;
+
+/**
+ * The steps themselves, on whichever thread. It uses nothing but its
+ * arguments: the file thread is given its source text.
+ */
+function finishSteps(fs: SyncFiles, job: FinishJob): Outcome {
+  let step: "finish" | "rename" = "finish";
   try {
     let whole = false;
-    const fd = job.fd === undefined ? fs.openSync(job.from, job.flags, 0o666) : job.fd;
+    const fd = job.fd ?? fs.openSync(job.from, job.flags ?? "wx", 0o666);
     try {
-      for (let at = 0; job.bytes !== undefined && at < job.bytes.length; )
-        at += fs.writeSync(fd, job.bytes, at, job.bytes.length - at);
+      const bytes = job.bytes;
+      for (let at = 0; bytes !== undefined && at < bytes.length;) {
+        at += fs.writeSync(fd, bytes, at, bytes.length - at);
+      }
       const s = fs.fstatSync(fd);
       whole = s.isFile() && s.size === job.size;
-      if (whole && job.modifiedMs !== undefined) fs.futimesSync(fd, s.atime, new Date(job.modifiedMs));
+      if (whole && job.modifiedMs !== undefined) {
+        fs.futimesSync(fd, s.atime, new Date(job.modifiedMs));
+      }
     } finally {
       fs.closeSync(fd);
     }
@@ -51,10 +62,21 @@ function finish(job) {
     fs.renameSync(job.from, job.to);
     return "renamed";
   } catch (e) {
-    return { step, code: e && e.code, message: String(e && e.message || e) };
+    const code = (e as { code?: unknown } | null)?.code;
+    return {
+      step,
+      ...(typeof code === "string" && { code }),
+      message: e instanceof Error ? e.message : String(e),
+    };
   }
 }
-parentPort.on("message", (jobs) => parentPort.postMessage(jobs.map(finish)));
+
+// The thread's own script (CommonJS, eval).
+const WORKER_SOURCE = `
+const finish = ${finishSteps.toString()};
+const fs = require("node:fs");
+const { parentPort } = require("node:worker_threads");
+parentPort.on("message", (jobs) => parentPort.postMessage(jobs.map((job) => finish(fs, job))));
 `;
 
 interface Waiting {
@@ -89,11 +111,7 @@ class FileWorker {
         this.sending = false;
         if (this.running.length === 0 && this.queued.length > 0) this.send();
       });
-    }).then((outcome) => {
-      if (outcome === "renamed") return true;
-      if (outcome === "short") return false;
-      throw new FinishError(outcome.step, outcome.message, outcome.code);
-    });
+    }).then(outcomeOf);
   }
 
   private send(): void {
@@ -107,7 +125,12 @@ class FileWorker {
   private start(): Worker {
     if (this.worker !== undefined) return this.worker;
     // It closes files that the main thread opened: nothing of its own to track.
-    const worker = new Worker(WORKER_SOURCE, { eval: true, trackUnmanagedFds: false });
+    const worker = new Worker(WORKER_SOURCE, {
+      eval: true,
+      trackUnmanagedFds: false,
+      // Its heap holds one batch at a time: a small young generation keeps the process's memory down.
+      resourceLimits: { maxYoungGenerationSizeMb: 2 },
+    });
     worker.on("message", (outcomes: Outcome[]) => {
       const done = this.running;
       this.running = [];
@@ -139,8 +162,20 @@ function lost(message: string): Outcome {
 
 let shared: FileWorker | undefined;
 
-/** Closes a written file and renames it when whole; see `WriteHandle.closeAs`. */
-export function finishFile(job: FinishJob): Promise<boolean> {
+/**
+ * Closes a written file and renames it when whole; see `WriteHandle.closeAs`.
+ * `here`: on this thread, for a file whose bytes took far longer than these
+ * steps will, so that a transfer of large files needs no thread (and its
+ * memory) for them.
+ */
+export function finishFile(job: FinishJob, here = false): Promise<boolean> {
+  if (here) return Promise.resolve(finishSteps(fs, job)).then(outcomeOf);
   shared ??= new FileWorker();
   return shared.finish(job);
+}
+
+function outcomeOf(outcome: Outcome): boolean {
+  if (outcome === "renamed") return true;
+  if (outcome === "short") return false;
+  throw new FinishError(outcome.step, outcome.message, outcome.code);
 }

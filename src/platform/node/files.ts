@@ -104,6 +104,8 @@ class NodeReadHandle implements ReadHandle {
 
 class NodeWriteHandle implements WriteHandle {
   private closed = false;
+  /** Bytes written through this handle. */
+  private written = 0;
 
   constructor(
     private readonly fd: number,
@@ -115,6 +117,7 @@ class NodeWriteHandle implements WriteHandle {
     while (offset < bytes.length) {
       offset += await writeAtEnd(this.fd, bytes, offset, bytes.length - offset);
     }
+    this.written += bytes.length;
   }
 
   /**
@@ -137,7 +140,9 @@ class NodeWriteHandle implements WriteHandle {
   closeAs(target: string, size: number, modifiedMs: number | undefined): Promise<boolean> {
     if (this.closed) return Promise.reject(new Error(`${this.path} is closed`));
     this.closed = true;
-    return finishFile({ fd: this.fd, from: this.path, to: target, size, modifiedMs });
+    const job = { fd: this.fd, from: this.path, to: target, size, modifiedMs };
+    // A file of many bytes took longer to write than these steps take.
+    return finishFile(job, this.written > SMALL_IO_BYTES);
   }
 }
 

@@ -173,6 +173,28 @@ describe("nodeFiles completing a written file in one step", () => {
     },
   );
 
+  it.each(openers)(
+    "%s of many bytes, done on the calling thread: the same outcomes",
+    async (_name, open) => {
+      const big = new Uint8Array(100_000).fill(7);
+      const handle = await open(at("from"));
+      await handle.write(big);
+      expect(await handle.closeAs!(at("to"), big.length, 1_600_000_000_000)).toBe(true);
+      expect(await readFile(at("to"))).toEqual(Buffer.from(big));
+      expect((await stat(at("to"))).mtimeMs).toBe(1_600_000_000_000);
+      const short = await open(at("short"));
+      await short.write(big);
+      expect(await short.closeAs!(at("to"), big.length + 1, undefined)).toBe(false);
+      await mkdir(at("folder", "inside"), { recursive: true });
+      const refused = await open(at("refused"));
+      await refused.write(big);
+      await expect(refused.closeAs!(at("folder"), big.length, undefined)).rejects.toMatchObject({
+        step: "rename",
+      });
+      expect((await stat(at("refused"))).size).toBe(big.length);
+    },
+  );
+
   it("a new file whose name is taken after it was opened fails, and leaves what took it", async () => {
     const handle = await nodeFiles.openNew(at("from"));
     await handle.write(bytes("abc"));
