@@ -207,8 +207,9 @@ export class ReceivingExchange extends Exchange {
 
   /**
    * Writes the requested items in order; true when every item arrived whole.
-   * An item's completion runs while the next items are written, a few at a
-   * time, and is reported (its end acknowledged, its progress) in turn.
+   * An item's completion runs while the next items are written, up to
+   * MAX_COMPLETING at a time, and is reported (its end acknowledged, its
+   * progress) in turn.
    */
   private async writeItems(
     attempt: number,
