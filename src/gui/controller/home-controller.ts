@@ -3,7 +3,6 @@
  * one task at a time, turns the task's callbacks into statuses, keeps the
  * entries of the running transfer and tells the pages' view models.
  */
-import { PeerConnector } from "../../connection/connection.js";
 import type { MetadataTable, SizesTable } from "../../core/items.js";
 import type { SourceFile } from "../../core/items.js";
 import type { Platform } from "../../core/platform.js";
@@ -48,7 +47,8 @@ export function tasksOver(context: TaskContext): TaskMaker {
 
 export interface HomeControllerOptions {
   platform: Platform;
-  tasks?: TaskMaker;
+  /** Makes the tasks; the application's are the real kinds, over its one connector. */
+  tasks: TaskMaker;
   selection?: SelectedEntries;
   /** The download folder chosen at start; none where the platform has none. */
   downloadFolder?: () => string | undefined;
@@ -92,9 +92,7 @@ export class HomeController {
 
   constructor(options: HomeControllerOptions) {
     this.platform = options.platform;
-    this.tasks =
-      options.tasks ??
-      tasksOver({ platform: options.platform, connector: new PeerConnector(options.platform) });
+    this.tasks = options.tasks;
     this.selectedEntries = options.selection ?? new SelectedEntries();
     this.downloadFolder = options.downloadFolder ?? (() => undefined);
     this.offerToGallery = options.offerToGallery ?? (() => Promise.resolve());
