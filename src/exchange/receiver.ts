@@ -27,6 +27,11 @@ export const MAX_QUEUED_BYTES = 64 * 1024 * 1024;
 export type WriteSink = (id: string, position: number, bytes: Uint8Array) => Promise<void>;
 /** Prepares an item; yields the position to request it from (none: 0). */
 export type OpenSink = (id: string) => Promise<number | undefined>;
+/**
+ * Completes an item. It runs while later items are opened and written, up to
+ * MAX_COMPLETING items at once; an item counts as received once its promise
+ * resolves, and a rejection fails the transfer with nothing after it reported.
+ */
 export type CloseSink = (id: string) => Promise<void>;
 
 export class ReceivingExchange extends Exchange {
