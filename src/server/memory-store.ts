@@ -172,14 +172,14 @@ export class MemoryStore implements PairingStore {
     const { pairing, round, side } = binding;
     if (pairing.round !== round || !this.alive(pairing)) return done(undefined);
     round.attach(side, socket);
-    this.touch(pairing);
+    this.touchJoined(pairing);
     const current = () => this.byCode.get(pairing.code) === pairing && pairing.round === round;
     return done({
       id: pairing.id,
       side,
       forward: (type, text) => {
         if (!current()) return "dropped";
-        this.touch(pairing);
+        this.touchJoined(pairing);
         return round.forward(side, type, text);
       },
       detach: () => {
@@ -189,7 +189,7 @@ export class MemoryStore implements PairingStore {
           pairing.opened = true;
           this.settings.log(`pairing ${pairing.id} channel open`);
         }
-        this.touch(pairing);
+        this.touchJoined(pairing);
       },
     });
   }
@@ -238,6 +238,11 @@ export class MemoryStore implements PairingStore {
     pairing.lastActivity = this.now();
   }
 
+  /** Signaling gives a joined pairing more time; an open code gets it only from a request. */
+  private touchJoined(pairing: Pairing): void {
+    if (pairing.joined) this.touch(pairing);
+  }
+
   /**
    * A side that comes again after it already met in the current round starts
    * a new round: the other end will come again too, and must find only what
@@ -274,8 +279,9 @@ export class MemoryStore implements PairingStore {
   }
 
   /**
-   * An open code lives its time from the last request for it, whatever its
-   * sender does, so a code cannot be kept guessable. A joined pairing has a
+   * An open code lives its time from the last request for it (its issue, or
+   * its sender's return with its token), whatever its sender does on its
+   * signaling connection, so a code cannot be kept guessable that way. A joined pairing has a
    * few minutes for its data channel to open, however busy its ends keep
    * their connections. Once it has opened it also lives while one of its
    * ends is connected: a transfer may take hours, and its retries must

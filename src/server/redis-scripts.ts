@@ -66,7 +66,9 @@ local function remove(code, f, why)
 end
 
 -- Moves the pairing's expiry on. An expiry moved within the last second stays: the messages of
--- one meeting come close together, and each would otherwise rewrite a handful of keys.
+-- one meeting come close together, and each would otherwise rewrite a handful of keys. An open
+-- code is moved on only by a request for it (issue, the sender's return); signaling moves on
+-- joined pairings alone, so that a code cannot be kept guessable by a busy sender.
 local function touch(code, joined, current)
   local h = P .. 'p:' .. code
   local exp = now + ttl
@@ -271,7 +273,7 @@ redis.call('PEXPIRE', e, backstop)
 local hk = heldKey(code, round, side)
 local held = redis.call('LRANGE', hk, 0, -1)
 redis.call('DEL', hk)
-touch(code, f[2] ~= false, f[1])
+if f[2] then touch(code, true, f[1]) end
 return cjson.encode({code = code, round = tonumber(round), side = side, id = f[4], held = held, removed = removed})
 `;
 
@@ -294,7 +296,7 @@ if from == 'sender' and not f[10] and string.find(marks, 'a', 1, true) then redi
 local e = endKey(code, round, to)
 local ends = redis.call('HMGET', e, 'w', 'k')
 local w = ends[1]
-touch(code, f[2] ~= false, f[1])
+if f[2] then touch(code, true, f[1]) end
 if w == 'gone' then return 'dropped' end
 local texts = {}
 local bytes = 0
@@ -337,7 +339,7 @@ if not holder(code, round, other) then
   redis.call('DEL', heldKey(code, round, other))
   redis.call('HSET', endKey(code, round, other), 'hb', 0)
 end
-touch(code, f[2] ~= false, f[1])
+if f[2] then touch(code, true, f[1]) end
 -- The sender closes its signaling once its data channel is open.
 local h = P .. 'p:' .. code
 if side == 'sender' and not f[7] and f[9] and f[10] then

@@ -146,11 +146,22 @@ describe.each(STORES)("with the pairings in %s", (kind) => {
   });
 
   describe("expiry", () => {
-    it("closes an open code after its time, even while its sender waits connected", async () => {
+    it.each([
+      ["waits connected", false],
+      ["keeps sending on its connection", true],
+    ])("closes an open code after its time, even while its sender %s", async (_name, sends) => {
       const { port, advance, logs } = await testServer({ pairingTtlMs: TTL });
       const open = await get(port, "/key");
       const sender = await End.open(open.body.signalserver);
-      advance(TTL - 1);
+      for (let n = 0; n < 3; n++) {
+        advance(TTL / 4);
+        // Held for a receiver that has not come: only a request for the code gives it more time.
+        if (!sends) continue;
+        const type = n === 0 ? "peer" : "candidate";
+        sender.send({ type, uuid: "s", key: open.body.key, n });
+        await new Promise((resolve) => setTimeout(resolve, 50));
+      }
+      advance(TTL / 4 - 1);
       expect((await get(port, "/health")).body.pairings).toBe(1);
       advance(1);
       expect((await get(port, `/key/${String(open.body.key)}`)).status).toBe(404);
