@@ -9,7 +9,7 @@ import type {
   SessionDescription,
 } from "../core/rtc.js";
 import type { TimerHandle } from "../core/clock.js";
-import type { PeerSessionHandle, Signaling, SignalingBody } from "./signaling.js";
+import type { Signaling, SignalingBody } from "./signaling.js";
 import { PeerFilter } from "./peer-filter.js";
 import { textForm } from "./text-form.js";
 import { verificationString } from "./verification.js";
@@ -74,7 +74,7 @@ function candidateOf(body: SignalingBody): IceCandidate {
 export type SessionPlatform = Pick<Platform, "rtc" | "clock" | "debug">;
 
 /** One attempt's peer connection and the signaling that sets it up. */
-export class PeerSession implements PeerSessionHandle {
+export class PeerSession {
   peerConnection: RtcPeerConnection | undefined;
   /** Gets the data channel: the one this side made, or the one the other side made. */
   onDataChannel: ((channel: RtcDataChannel) => void) | undefined;

@@ -1,6 +1,5 @@
 /** What the connection layer sees of signaling: the clients over a WebSocket or in-process. */
 import type { JsonObject } from "../core/json.js";
-import type { RtcPeerConnection } from "../core/rtc.js";
 
 /** A JSON object as signaling bodies carry it. */
 export type SignalingBody = JsonObject;
@@ -14,9 +13,4 @@ export interface Signaling {
   send(type: string, body: SignalingBody): void;
   /** Present on the WebSocket kind only; the in-process kind is never closed. */
   close?(): Promise<void>;
-}
-
-/** The peer session of one connection attempt, as the engine holds it. */
-export interface PeerSessionHandle {
-  readonly peerConnection: RtcPeerConnection | undefined;
 }
