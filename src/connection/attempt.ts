@@ -40,9 +40,6 @@ export interface AttemptEvents {
   onSendFailed(): void;
 }
 
-/** How an attempt ended: closed by its runner, lost on the way, or failed before it started. */
-export type AttemptEnd = "closed" | "lost" | "failed";
-
 /** What went wrong with a pairing request that the user is told about. */
 export type PairingProblem = "wrongKey" | "connectServer" | "serverBusy";
 
@@ -56,6 +53,10 @@ export class PairingFailure extends Error {
   }
 }
 
+/**
+ * How an attempt ends is told as it happens: its start rejects, or its events
+ * report it lost or a send failed; otherwise its runner closes it.
+ */
 export interface Attempt {
   /**
    * Pairs and starts the peer session; completes long before the transfer
@@ -70,7 +71,6 @@ export interface Attempt {
   closeSignaling(): Promise<void> | undefined;
   /** Closes what the attempt opened. */
   close(): Promise<void>;
-  readonly ended: Promise<AttemptEnd>;
 }
 
 /** Makes the attempts of runs. */

@@ -5,7 +5,6 @@ import type { Platform } from "../core/platform.js";
 import type { RtcDataChannel } from "../core/rtc.js";
 import {
   type Attempt,
-  type AttemptEnd,
   type AttemptEvents,
   type AttemptRequest,
   type Connector,
@@ -70,12 +69,10 @@ export class PeerAttempt implements Attempt {
   signaling: Signaling | undefined;
   session: PeerSession | undefined;
   dataChannel: DataChannel | undefined;
-  readonly ended: Promise<AttemptEnd>;
   /** Closing or closed: what a step still makes is let go at once. */
   private done = false;
   /** The code this attempt meets under: the one presented, or the one the key service answered. */
   private key: string | undefined;
-  private endWith!: (end: AttemptEnd) => void;
 
   constructor(
     private readonly platform: ConnectionPlatform,
@@ -83,7 +80,6 @@ export class PeerAttempt implements Attempt {
     private readonly request: AttemptRequest,
     private readonly events: AttemptEvents,
   ) {
-    this.ended = new Promise((resolve) => (this.endWith = resolve));
     this.key = request.key;
   }
 
@@ -96,13 +92,8 @@ export class PeerAttempt implements Attempt {
   }
 
   /** Pairs and starts the peer session; the channel opens later. */
-  async start(): Promise<void> {
-    try {
-      await this.connect();
-    } catch (e) {
-      this.endWith("failed");
-      throw e;
-    }
+  start(): Promise<void> {
+    return this.connect();
   }
 
   /** The pairing step: asks the key service, and tells the code and token it answered. */
@@ -177,10 +168,7 @@ export class PeerAttempt implements Attempt {
         onCommand: (type, members) => events.onCommand(type, members),
         onBinary: (bytes) => events.onBinary(bytes),
         onClosed: () => this.lost(undefined),
-        onSendFailed: () => {
-          if (!this.done) this.endWith("lost");
-          events.onSendFailed();
-        },
+        onSendFailed: () => events.onSendFailed(),
       },
       this.platform,
     );
@@ -188,7 +176,6 @@ export class PeerAttempt implements Attempt {
 
   private lost(reason: string | undefined): void {
     if (this.done) return;
-    this.endWith("lost");
     this.events.onLost(reason);
   }
 
@@ -200,7 +187,6 @@ export class PeerAttempt implements Attempt {
   async close(): Promise<void> {
     this.done = true;
     await this.release(this.signaling, this.dataChannel, this.session);
-    this.endWith("closed");
   }
 
   /** Closes what the attempt opened and forgets it. */

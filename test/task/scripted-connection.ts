@@ -6,7 +6,6 @@
  */
 import {
   type Attempt,
-  type AttemptEnd,
   type AttemptEvents,
   type AttemptRequest,
   type Connector,
@@ -101,21 +100,17 @@ export class ScriptedConnection implements Connector {
 }
 
 class ScriptedAttempt implements Attempt, Channel {
-  readonly ended: Promise<AttemptEnd>;
   channelOpen = false;
   private made = false;
   private closed = false;
   private failSends = false;
-  private endWith!: (end: AttemptEnd) => void;
 
   constructor(
     private readonly connection: ScriptedConnection,
     private readonly index: number,
     private readonly script: AttemptScript,
     private readonly events: AttemptEvents,
-  ) {
-    this.ended = new Promise((resolve) => (this.endWith = resolve));
-  }
+  ) {}
 
   get channel(): Channel {
     return this;
@@ -126,7 +121,6 @@ class ScriptedAttempt implements Attempt, Channel {
   start(): Promise<void> {
     const fails = this.script.fails;
     if (fails !== undefined) {
-      this.endWith("failed");
       const message = `pairing: ${fails}`;
       return Promise.reject(
         fails === "other" ? new Error(message) : new PairingFailure(fails, message),
@@ -144,7 +138,6 @@ class ScriptedAttempt implements Attempt, Channel {
     this.connection.teardowns++;
     this.closed = true;
     this.channelOpen = false;
-    this.endWith("closed");
     return Promise.resolve();
   }
 
@@ -167,7 +160,6 @@ class ScriptedAttempt implements Attempt, Channel {
     // Only a channel that was made carries anything.
     if (!this.made) return;
     if (step === "close") {
-      this.endWith("lost");
       this.events.onLost(undefined);
     } else if (step === "sendFails") {
       this.failSends = true;
