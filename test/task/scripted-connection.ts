@@ -51,7 +51,6 @@ export interface ScriptedSignaling {
 
 export class ScriptedConnection implements Connector {
   attempts = 0;
-  teardowns = 0;
   /** Everything sent on any channel, in order. */
   readonly sent: ChannelMessage[] = [];
   /** What was sent on each attempt's channel (index 0: the first attempt). */
@@ -135,7 +134,6 @@ class ScriptedAttempt implements Attempt, Channel {
   }
 
   close(): Promise<void> {
-    this.connection.teardowns++;
     this.closed = true;
     this.channelOpen = false;
     return Promise.resolve();
