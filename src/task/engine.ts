@@ -86,15 +86,19 @@ export class TransferEngine implements Task, ExchangeRun {
     this.key = key;
     this.receiving = exchange.receiving;
     // The channel as the exchange sends on it: whichever the current attempt holds.
-    const send = (message: ChannelMessage) => (this.attempt?.channel ?? noChannel).send(message);
-    const queued = () => (this.attempt?.channel ?? noChannel).queuedAmount;
+    const current = () => this.currentChannel;
     const channel: Channel = {
-      send,
+      send: (message: ChannelMessage) => current().send(message),
       get queuedAmount() {
-        return queued();
+        return current().queuedAmount;
       },
     };
     exchange.attach(this, channel);
+  }
+
+  /** The current attempt's channel; sends go nowhere before the first attempt. */
+  private get currentChannel(): Channel {
+    return this.attempt?.channel ?? noChannel;
   }
 
   get sizes(): SizesTable | undefined {
@@ -291,7 +295,7 @@ export class TransferEngine implements Task, ExchangeRun {
       if (name !== "type") command[name] = value;
     }
     this.platform.debug(`sendCommand: ${type}:${JSON.stringify(members)}`);
-    await (this.attempt?.channel ?? noChannel).send(JSON.stringify(command));
+    await this.currentChannel.send(JSON.stringify(command));
   }
 
   /** The exchange's first look, the common handling of every command, then the exchange's own. */
