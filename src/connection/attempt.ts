@@ -34,8 +34,10 @@ export interface AttemptEvents {
   /**
    * The attempt was lost: its signaling before the channel opened, its peer
    * connection, or its channel closed. Counts only while the run is active.
+   * `lapsed`: no connection was lost, the server ended the meeting before the
+   * other end came (a code's time ran out); the next attempt pairs anew.
    */
-  onLost(reason: string | undefined): void;
+  onLost(reason: string | undefined, lapsed?: boolean): void;
   /** A send on the channel failed. */
   onSendFailed(): void;
 }

@@ -52,6 +52,12 @@ export class MeetingPlace {
   }
 }
 
+/**
+ * A meeting the server ends sooner than this is no code whose time ran out: a
+ * server that ends every meeting at once must not be asked again without end.
+ */
+const MIN_MEETING_MS = 1000;
+
 async function closeQuietly(debug: DebugLog, close: () => Promise<void>): Promise<void> {
   try {
     await close();
@@ -121,10 +127,14 @@ export class PeerAttempt implements Attempt {
       // Before the channel is open the two ends can meet only through the
       // server: once it is gone (restarted, unreachable) the attempt is lost,
       // and the next one pairs again or fails with a clear error. An open
-      // channel no longer needs it, so a transfer under way goes on.
-      client.onLost = () => {
+      // channel no longer needs it, so a transfer under way goes on. A meeting
+      // the server ended on purpose, after a while, let a code's time run out.
+      const pairedAt = this.platform.clock.now();
+      client.onLost = (ended) => {
         if (this.done || this.signaling !== client || this.channelOpen) return;
-        this.lost("signaling lost before the data channel opened");
+        const lapsed = ended && this.platform.clock.now() - pairedAt >= MIN_MEETING_MS;
+        if (lapsed) this.lost("the server ended the meeting before the other end came", true);
+        else this.lost("signaling lost before the data channel opened");
       };
       client.connect();
       signaling = client;
@@ -174,9 +184,9 @@ export class PeerAttempt implements Attempt {
     );
   }
 
-  private lost(reason: string | undefined): void {
+  private lost(reason: string | undefined, lapsed = false): void {
     if (this.done) return;
-    this.events.onLost(reason);
+    this.events.onLost(reason, lapsed);
   }
 
   closeSignaling(): Promise<void> | undefined {

@@ -17,6 +17,8 @@ export function callListeners(
   for (const listener of [...listeners]) listener(type, body);
 }
 
+const NORMAL_CLOSURE = 1000;
+
 /** Meets the other end through a signal server over a WebSocket. */
 export class SignalingClient implements Signaling {
   readonly ownId = uuidV4();
@@ -26,8 +28,15 @@ export class SignalingClient implements Signaling {
   private closed = false;
   /** Texts sent before the socket opened, in order. */
   private pending: string[] = [];
-  /** The server closed the connection, or it could not be made; not called for this side's own close. */
-  onLost: (() => void) | undefined;
+  /**
+   * The server closed the connection, or it could not be made; not called for
+   * this side's own close. `ended` when the server closed it in the normal way
+   * before anything of the other end came: it ended the meeting (an open code's
+   * time ran out), it did not go away.
+   */
+  onLost: ((ended: boolean) => void) | undefined;
+  /** Something of the other end came through the server. */
+  private heard = false;
 
   constructor(
     readonly url: string,
@@ -50,10 +59,10 @@ export class SignalingClient implements Signaling {
     socket.onmessage = (text) => this.receive(text);
     // Whether that ends the attempt is the connection's to decide: only while
     // the data channel is not yet open does the signaling still matter.
-    socket.onclose = () => {
+    socket.onclose = (code) => {
       this.open = false;
-      this.platform.debug("signaling closed");
-      if (!this.closed) this.onLost?.();
+      this.platform.debug(`signaling closed${code === undefined ? "" : ` (${code})`}`);
+      if (!this.closed) this.onLost?.(code === NORMAL_CLOSURE && !this.heard);
     };
     socket.onerror = (error) => this.platform.debug(`signaling error: ${String(error)}`);
   }
@@ -100,6 +109,7 @@ export class SignalingClient implements Signaling {
 
   /** One incoming frame; a bad one is logged and the client keeps receiving. */
   receive(text: string): void {
+    this.heard = true;
     try {
       const message: unknown = JSON.parse(text);
       if (!isObject(message)) throw new TypeError("signaling message is not a JSON object");

@@ -4,7 +4,8 @@ export interface SignalingSocket {
   close(): void;
   onopen: (() => void) | undefined;
   onmessage: ((text: string) => void) | undefined;
-  onclose: (() => void) | undefined;
+  /** With the close code the server sent, when it sent one. */
+  onclose: ((code?: number) => void) | undefined;
   onerror: ((error: unknown) => void) | undefined;
 }
 

@@ -102,7 +102,7 @@ export function resolveOptions(input: ServerOptionsInput): ServerOptions {
     trustProxy: input.trustProxy ?? false,
     log: input.log ?? streamLog(process.stderr),
     now: input.now ?? Date.now,
-    sweepIntervalMs: input.sweepIntervalMs ?? 15_000,
+    sweepIntervalMs: input.sweepIntervalMs ?? 1_000,
     heartbeatMs: input.heartbeatMs ?? 30_000,
     redis,
     workers,

@@ -73,6 +73,10 @@ export class TransferEngine implements Task, ExchangeRun {
   private ran = false;
   private cancelRequested = false;
   private attempts = 0;
+  /** The attempts that count against the run's six. */
+  private counted = 0;
+  /** The current attempt ended with a code whose time ran out. */
+  private lapsed = false;
   readonly connector: Connector;
   private readonly platform: EnginePlatform;
 
@@ -135,12 +139,15 @@ export class TransferEngine implements Task, ExchangeRun {
     }
     this.deviceId = await this.connector.prepare();
     let result = TaskResult.failed;
-    for (let attempts = 0; attempts < MAX_ATTEMPTS;) {
+    while (this.counted < MAX_ATTEMPTS) {
       // A cancel that came while no attempt was open still ends the run.
       if (this.cancelRequested) return TaskResult.cancelled;
+      this.lapsed = false;
       result = await this.runAttempt();
       if (result !== TaskResult.failed) break;
-      attempts++;
+      // A code whose time ran out while nobody came takes none of the six:
+      // waiting for the other end is not limited, and a new code is shown.
+      if (!this.lapsed) this.counted++;
       if (this.error !== TaskError.disconnected) break;
     }
     return result;
@@ -152,9 +159,9 @@ export class TransferEngine implements Task, ExchangeRun {
     this.attempts++;
     this.active = true;
     try {
-      this.onWaiting?.("server", this.attempts);
+      this.onWaiting?.("server", this.counted + 1);
       await this.connect();
-      if (!result.isCompleted) this.onWaiting?.("peer", this.attempts);
+      if (!result.isCompleted) this.onWaiting?.("peer", this.counted + 1);
     } catch (e) {
       this.error = errorOfStart(e) ?? this.error;
       const cause = e instanceof PairingFailure && e.cause !== undefined ? e.cause : e;
@@ -230,9 +237,10 @@ export class TransferEngine implements Task, ExchangeRun {
       onChannelOpen: current(() => this.onChannelOpen()),
       onCommand: current((type, members) => this.onRecvCommand(type, members)),
       onBinary: current((bytes) => this.exchange.onRecvBinary(bytes)),
-      onLost: current((reason) => {
+      onLost: current((reason, lapsed) => {
         if (!this.active) return;
         if (reason !== undefined) this.platform.debug(reason);
+        if (lapsed === true) this.lapsed = true;
         this.finish(TaskResult.failed, 0, TaskError.disconnected);
       }),
       onSendFailed: current(() => this.finish(TaskResult.failed, 0, TaskError.disconnected)),

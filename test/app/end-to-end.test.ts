@@ -449,6 +449,40 @@ describe("a server restarted before the channel is open", () => {
   }, 120_000);
 });
 
+describe("an open code whose time runs out", () => {
+  it("is replaced at once on the sender's terminal, however often, and only the new one works", async () => {
+    const short = await deploy("code-lapse", ["--pairing-ttl", "3"]);
+    try {
+      const folder = join(work, "lapse-source");
+      await mkdir(folder, { recursive: true });
+      await writeFile(join(folder, "l.txt"), "lapse");
+      const sender = skeldra(short, ["l.txt"], { cwd: folder });
+      const seen: { code: string; at: number }[] = [];
+      // More codes than a run has attempts: a code's end is no lost connection.
+      const codes = await until(() => {
+        for (const [, code] of [...sender.stdout.matchAll(/Code: (\d{6})/g)].slice(seen.length)) {
+          seen.push({ code: code!, at: Date.now() });
+        }
+        return Promise.resolve(seen.length >= 8 ? seen : undefined);
+      }, 60_000);
+      const latest = codes[codes.length - 1]!.code;
+      const receiver = skeldra(short, ["-d", join(work, "lapse-received"), latest]);
+      const stale = skeldra(short, ["-d", join(work, "lapse-stale"), codes[0]!.code]);
+      const [sent, received, refused] = await Promise.all(
+        [sender, receiver, stale].map((run) => run.finished),
+      );
+      expect([sent!.code, received!.code], sent!.stderr.slice(-2000)).toEqual([0, 0]);
+      expect(await readFile(join(work, "lapse-received", "l.txt"), "utf8")).toBe("lapse");
+      expect([refused!.code, refused!.stdout]).toEqual([2, "Invalid code.\n"]);
+      // Each code gave way soon after its three seconds, not a long sweep later.
+      const gaps = codes.slice(1).map((c, i) => c.at - codes[i]!.at);
+      expect(Math.max(...gaps), String(gaps)).toBeLessThan(8000);
+    } finally {
+      await short.close();
+    }
+  }, 120_000);
+});
+
 describe("the verification string", () => {
   it("is the same on both terminals of a pairing, and absent from redirected output", async () => {
     const folder = join(work, "verify-source");

@@ -74,29 +74,36 @@ describe("sending", () => {
   });
 
   it.each([
-    ["the server closes it", "server", 1],
-    ["the server cannot be reached", "unreachable", 1],
-    ["this side closes it", "self", 0],
+    ["the server closes it", "server", [false]],
+    ["the server ends the meeting before the other end came", "ended", [true]],
+    ["the server ends the meeting after the other end spoke", "ended-heard", [false]],
+    ["the server cannot be reached", "unreachable", [false]],
+    ["this side closes it", "self", []],
   ] as const)("reports the connection lost when %s", async (_name, how, reports) => {
-    let lost = 0;
+    const lost: boolean[] = [];
     if (how === "unreachable") {
       // A port that refuses: nothing listens there.
       const client = new SignalingClient("ws://127.0.0.1:9/signal", platform);
-      client.onLost = () => lost++;
+      client.onLost = (ended) => lost.push(ended);
       client.connect();
-      await until(() => lost > 0);
-      expect(lost).toBe(reports);
+      await until(() => lost.length > 0);
+      expect(lost).toEqual(reports);
       return;
     }
-    const { client, seen } = await connected();
-    client.onLost = () => lost++;
+    const { client, seen, heard } = await connected();
+    client.onLost = (ended) => lost.push(ended);
     client.send("peer", { key: "k", initiator: false });
     await until(() => seen.texts.length === 1);
+    if (how === "ended-heard") {
+      seen.socket.send(JSON.stringify({ type: "peer", uuid: "u", key: "k", initiator: true }));
+      await until(() => heard.length === 1);
+    }
     if (how === "server") seen.socket.close();
-    else await client.close();
+    else if (how === "self") await client.close();
+    else seen.socket.close(1000, "pairing expired");
     await seen.closed;
     await new Promise((resolve) => setTimeout(resolve, 50));
-    expect(lost).toBe(reports);
+    expect(lost).toEqual(reports);
   });
 
   it("connects once", async () => {

@@ -33,6 +33,7 @@ const dropped: AttemptScript = {
     [20, "close"],
   ],
 };
+const lapsed: AttemptScript = { steps: [[20, "lapse"]] };
 const open = (...steps: NonNullable<AttemptScript["steps"]>): AttemptScript => ({
   steps: [[10, "open"], ...steps],
 });
@@ -149,6 +150,22 @@ const rows: Row[] = [
     error: TaskError.disconnected,
     attempts: 6,
     endsAt: 6 * 20,
+  },
+  {
+    name: "eight codes that ran out take none of the six attempts, then success",
+    script: [...Array<AttemptScript>(8).fill(lapsed), open([20, { command: "finished" }])],
+    result: TaskResult.success,
+    error: TaskError.disconnected,
+    attempts: 9,
+    endsAt: 8 * 20 + 20,
+  },
+  {
+    name: "six disconnections among codes that ran out",
+    script: [lapsed, dropped, lapsed, dropped, dropped, dropped, dropped, dropped],
+    result: TaskResult.failed,
+    error: TaskError.disconnected,
+    attempts: 8,
+    endsAt: 8 * 20,
   },
   {
     name: "a failed send",

@@ -30,7 +30,9 @@ export type Step =
   /** A command arrives from the peer. */
   | { command: string; members?: JsonObject }
   /** A binary message arrives from the peer. */
-  | { binary: Uint8Array };
+  | { binary: Uint8Array }
+  /** The server ends the meeting before the peer came: the code's time ran out. */
+  | "lapse";
 
 /** How the peer of one attempt answers what the engine sends: `reply` plays a step on that attempt. */
 export type Peer = (message: ChannelMessage, reply: (step: Step, at?: number) => void) => void;
@@ -149,6 +151,10 @@ class ScriptedAttempt implements Attempt, Channel {
       return;
     }
     if (this.closed) return;
+    if (step === "lapse") {
+      this.events.onLost("the code ran out", true);
+      return;
+    }
     if (step === "made" || step === "open") {
       this.made = true;
       this.channelOpen = step === "open";

@@ -40,7 +40,7 @@ export function w3cWebSocket(create: (url: string) => W3cWebSocket): WebSocketFa
         // Signaling speaks text frames only.
         if (typeof event.data === "string") wrapper.onmessage?.(event.data);
       };
-      socket.onclose = () => wrapper.onclose?.();
+      socket.onclose = (event: { code?: number }) => wrapper.onclose?.(event.code);
       socket.onerror = (event: { error?: unknown }) => wrapper.onerror?.(event.error ?? event);
       return wrapper;
     },
