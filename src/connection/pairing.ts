@@ -16,7 +16,7 @@ import { textForm } from "./text-form.js";
  * Pauses before asking again, after a lost attempt, a key service that gave no
  * answer: about six seconds in all, long enough for a server to restart.
  */
-export const RESTART_PAUSES_MS: readonly number[] = [250, 500, 1000, 2000, 2000];
+const RESTART_PAUSES_MS: readonly number[] = [250, 500, 1000, 2000, 2000];
 
 /** What an attempt needs from the key service's answer. */
 export interface PairingResult {

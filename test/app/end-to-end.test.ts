@@ -372,12 +372,18 @@ describe("an announcement past the bound", () => {
 });
 
 describe("a server restarted before the channel is open", () => {
-  it("lets a waiting sender pair again with the restarted server, and its new code works", async () => {
+  /** A sender of "r.txt" that shows its code and waits for a receiver. */
+  async function waitingSender() {
     const folder = join(work, "restart-source");
     await mkdir(folder, { recursive: true });
     await writeFile(join(folder, "r.txt"), "restart");
     const sender = skeldra(deployment, ["r.txt"], { cwd: folder });
     await sender.code;
+    return sender;
+  }
+
+  it("lets a waiting sender pair again with the restarted server, and its new code works", async () => {
+    const sender = await waitingSender();
     await deployment.restart();
     const codes = () => [...sender.stdout.matchAll(/Code: (\d{6})/g)].map((m) => m[1]);
     const code = await until(() => Promise.resolve(codes()[1]), 20_000).catch(() => undefined);
@@ -390,11 +396,7 @@ describe("a server restarted before the channel is open", () => {
   }, 60_000);
 
   it("ends a waiting sender whose server does not come back with a network error, within seconds", async () => {
-    const folder = join(work, "restart-source");
-    await mkdir(folder, { recursive: true });
-    await writeFile(join(folder, "r.txt"), "restart");
-    const sender = skeldra(deployment, ["r.txt"], { cwd: folder });
-    await sender.code;
+    const sender = await waitingSender();
     await deployment.kill();
     try {
       const ended = await Promise.race([

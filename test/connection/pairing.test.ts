@@ -38,6 +38,17 @@ const answer = (body: object): Reply => ({
   body: JSON.stringify(body),
 });
 
+/** The base URL of the test's key service, set to give reply; "unreachable": one nobody serves. */
+async function serving(reply: Reply | "unreachable"): Promise<string> {
+  if (reply !== "unreachable") {
+    server.reply(reply);
+    return server.baseUrl;
+  }
+  const closed = await startKeyServer();
+  await closed.close();
+  return closed.baseUrl;
+}
+
 /** An engine whose attempts pair at the key service at baseUrl; "" pairs in-process. */
 function engine(receiving: boolean, key?: string, baseUrl = server.baseUrl): TestEngine {
   const at = baseUrl === "" ? connector : new PeerConnector(connector.platform, baseUrl);
@@ -161,14 +172,7 @@ describe("the pairing answer", () => {
       TypeError as never,
     ],
   ])("%s fails", async (_name, reply, error, raised) => {
-    let base = server.baseUrl;
-    if (reply === "unreachable") {
-      const closed = await startKeyServer();
-      await closed.close();
-      base = closed.baseUrl;
-    } else {
-      server.reply(reply);
-    }
+    const base = await serving(reply);
     const e = engine(true, "123456", base);
     e.error = TaskError.disconnected;
     const keys: string[] = [];
@@ -193,14 +197,7 @@ describe("a key service that gives no answer", () => {
     ["answering 500 after a lost attempt fails at once", true, { status: 500 }, [], 1, "500"],
     ["answering 404 after a lost attempt fails at once", true, { status: 404 }, [], 1, "wrong key"],
   ])("%s", async (_name, afterLoss, reply, pauses, requests, raised) => {
-    let base = server.baseUrl;
-    if (reply === "unreachable") {
-      const closed = await startKeyServer();
-      await closed.close();
-      base = closed.baseUrl;
-    } else {
-      server.reply(reply);
-    }
+    const base = await serving(reply);
     // Pauses pass at once; the test sees how long each would have been.
     const waited: number[] = [];
     const clock = { ...connector.platform.clock };
