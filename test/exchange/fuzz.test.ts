@@ -319,6 +319,24 @@ describe("a hostile sender against the receiver", () => {
           return requested[0];
         };
 
+        /**
+         * A stray frame that happens to carry the current item's next bytes is
+         * what serving sends: the receiver takes it so, and this sender is that
+         * far on. Served again, the same bytes would arrive as the next item's.
+         */
+        const sendFrame = async (position: bigint, payload: Uint8Array) => {
+          const item = current();
+          await deliver({ binary: rawFrame(position, payload) });
+          if (
+            item !== undefined &&
+            position === BigInt(item.cursor) &&
+            Buffer.from(payload).equals(itemBytes(item.id, item.cursor, payload.length)) &&
+            item.cursor + payload.length <= sizeOf(item.id)
+          ) {
+            item.cursor += payload.length;
+          }
+        };
+
         const result = await drive(driver, task, moves, async (a) => {
           switch (a.kind) {
             case "announce": {
@@ -344,13 +362,11 @@ describe("a hostile sender against the receiver", () => {
             case "frame": {
               const at = (current()?.cursor ?? 0) + a.delta;
               const payload = itemBytes(current()?.id ?? "a", at, a.length);
-              return deliver({ binary: rawFrame(BigInt(at), payload) });
+              return sendFrame(BigInt(at), payload);
             }
             case "rawFrame": {
               const at = Number(a.position);
-              return deliver({
-                binary: rawFrame(a.position, itemBytes(current()?.id ?? "a", at, a.length)),
-              });
+              return sendFrame(a.position, itemBytes(current()?.id ?? "a", at, a.length));
             }
             case "junk":
               return deliver({ binary: a.bytes });
