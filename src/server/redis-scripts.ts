@@ -367,7 +367,7 @@ local allowed, left = takeWindow(ARGV[6], ARGV[7], ARGV[8])
 return {allowed and 1 or 0, left}
 `;
 
-export const scripts = {
+const scripts = {
   skeldraIssue: ISSUE,
   skeldraJoin: JOIN,
   skeldraConnect: CONNECT,
@@ -380,6 +380,40 @@ export const scripts = {
 
 export type ScriptName = keyof typeof scripts;
 
-export function scriptSource(name: ScriptName): string {
-  return PRELUDE + scripts[name];
+/**
+ * Several operations in one script, in order: ARGV 1..5 as for one, then per
+ * operation its name, its clock, its count of arguments and those arguments.
+ * Answers each one's {1, answer}, or {0, error} for one that failed; the
+ * others still run. Each is as atomic as on its own, and the whole is too.
+ */
+export const BATCH =
+  PRELUDE +
+  `
+local ops = {
+${Object.entries(scripts)
+  .map(
+    ([name, body]) => `${name} = function(ARGV)
+${body}
+end,`,
+  )
+  .join("\n")}
 }
+local out = {}
+local i = 6
+while i <= #ARGV do
+  local op = ops[ARGV[i]]
+  local count = tonumber(ARGV[i + 2])
+  local args = {P, ARGV[i + 1], ARGV[3], ARGV[4], ARGV[5]}
+  for j = 1, count do args[5 + j] = ARGV[i + 2 + j] end
+  now = tonumber(ARGV[i + 1])
+  removed = {}
+  local ok, answer = pcall(op, args)
+  if ok then
+    table.insert(out, {1, answer})
+  else
+    table.insert(out, {0, type(answer) == 'table' and (answer.err or 'error') or tostring(answer)})
+  end
+  i = i + 3 + count
+end
+return out
+`;

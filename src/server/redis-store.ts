@@ -1,6 +1,7 @@
 /**
  * The pairings shared by every worker, in Redis: each operation is one
- * script (see redis-scripts.ts); messages between ends held by different
+ * script (see redis-scripts.ts), and the operations of one turn of the event
+ * loop go to Redis together; messages between ends held by different
  * workers go over the workers' channels, in the order they were sent.
  */
 
@@ -21,7 +22,7 @@ import {
   type StoreHealth,
   type WindowResult,
 } from "./pairing-store.js";
-import { scriptSource, scripts, type ScriptName } from "./redis-scripts.js";
+import { BATCH, type ScriptName } from "./redis-scripts.js";
 import { newPairingId, newToken, randomCode } from "./tokens.js";
 
 export interface RedisStoreSettings extends StoreSettings {
@@ -40,6 +41,20 @@ const PREFIX = "skeldra:";
 const LOCAL = "local:";
 
 type ScriptCall = (...args: (string | number)[]) => Promise<unknown>;
+
+/**
+ * Operations sent in one script at most: a burst's first requests wait for
+ * Redis no longer than a few dozen operations take there.
+ */
+const MAX_BATCH = 32;
+
+interface Operation {
+  name: ScriptName;
+  now: number;
+  args: (string | number)[];
+  resolve: (answer: unknown) => void;
+  reject: (error: unknown) => void;
+}
 
 interface LocalEnd {
   socket: RoundSocket;
@@ -89,6 +104,8 @@ export class RedisStore implements PairingStore {
   private readonly ends = new Map<string, LocalEnd>();
   private lastError = "not connected yet";
   private closed = false;
+  /** The operations of the current turn, sent together once its work is done. */
+  private batch: Operation[] = [];
 
   constructor(private readonly settings: RedisStoreSettings) {
     const options = {
@@ -97,14 +114,10 @@ export class RedisStore implements PairingStore {
       maxRetriesPerRequest: 0,
       retryStrategy: (times: number) => Math.min(100 * times, 1000),
       lazyConnect: false,
-      // The commands of one turn of the event loop go out in one write.
-      enableAutoPipelining: true,
     };
     this.redis = new Redis(settings.url, options);
     this.subscriber = new Redis(settings.url, { ...options, enableOfflineQueue: true });
-    for (const name of Object.keys(scripts) as ScriptName[]) {
-      this.redis.defineCommand(name, { numberOfKeys: 0, lua: scriptSource(name) });
-    }
+    this.redis.defineCommand("skeldraBatch", { numberOfKeys: 0, lua: BATCH });
     const noteError = (e: Error) => {
       if (this.lastError !== e.message) settings.log(`redis: ${e.message}`);
       this.lastError = e.message;
@@ -405,26 +418,57 @@ export class RedisStore implements PairingStore {
     return `its pairing store (Redis) cannot be reached${this.lastError === "" ? "" : `: ${this.lastError}`}`;
   }
 
-  /** Runs one script; a Redis out of reach becomes `StoreUnavailable`. */
+  /** Runs one operation; a Redis out of reach becomes `StoreUnavailable`. */
   private async run<T>(name: ScriptName, ...args: (string | number)[]): Promise<T> {
-    const now = this.settings.now();
-    const ttl = this.settings.ttlMs;
-    const call = (this.redis as unknown as Record<ScriptName, ScriptCall>)[name].bind(this.redis);
-    let result: unknown;
-    try {
-      const meeting = this.settings.meetingTtlMs;
-      result = await call(PREFIX, now, ttl, ttl + BACKSTOP_MARGIN_MS, meeting, ...args);
-    } catch (e) {
-      const message = (e as Error).message;
-      if (message.startsWith("OOM"))
-        throw new StoreUnavailable("its pairing store (Redis) is full");
-      if ((e as Error).name === "ReplyError") throw e;
-      throw new StoreUnavailable(this.unavailable());
-    }
+    const result = await new Promise<unknown>((resolve, reject) => {
+      this.batch.push({ name, now: this.settings.now(), args, resolve, reject });
+      // One request's operation is sent at the end of the turn that made it, with the turn's others.
+      if (this.batch.length === 1) setImmediate(() => this.send());
+      else if (this.batch.length >= MAX_BATCH) this.send();
+    });
     if (typeof result !== "string" || !result.startsWith("{")) return result as T;
     const parsed = JSON.parse(result) as T & ScriptAnswer;
     for (const id of list(parsed.removed)) this.settings.log(`pairing ${id} expired`);
     return parsed;
+  }
+
+  private send(): void {
+    const batch = this.batch;
+    if (batch.length === 0) return;
+    this.batch = [];
+    const ttl = this.settings.ttlMs;
+    const args: (string | number)[] = [
+      PREFIX,
+      this.settings.now(),
+      ttl,
+      ttl + BACKSTOP_MARGIN_MS,
+      this.settings.meetingTtlMs,
+    ];
+    for (const op of batch) args.push(op.name, op.now, op.args.length, ...op.args);
+    const call = (this.redis as unknown as Record<"skeldraBatch", ScriptCall>).skeldraBatch;
+    call.apply(this.redis, args).then(
+      (answers) => {
+        const each = Array.isArray(answers) ? (answers as unknown[]) : [];
+        batch.forEach((op, i) => {
+          const answer = each[i];
+          if (!Array.isArray(answer)) return op.reject(new Error("redis: no answer"));
+          if (answer[0] === 1) return op.resolve(answer[1]);
+          op.reject(this.failure(new Error(`redis: ${String(answer[1])}`), "ReplyError"));
+        });
+      },
+      (e: unknown) => {
+        const error = this.failure(e as Error, (e as Error).name);
+        for (const op of batch) op.reject(error);
+      },
+    );
+  }
+
+  /** What a failed operation tells its caller: Redis full or out of reach is `StoreUnavailable`. */
+  private failure(e: Error, kind: string): Error {
+    if (/^(redis: )?OOM/.test(e.message))
+      return new StoreUnavailable("its pairing store (Redis) is full");
+    if (kind === "ReplyError") return e;
+    return new StoreUnavailable(this.unavailable());
   }
 }
 
