@@ -14,15 +14,6 @@ const stdoutSize: TerminalSize = {
 };
 
 /**
- * The web application's address with the code in it. A skeldra-server serves
- * that application under its key service's base URL; with the key service in
- * this process there is nothing a phone could open.
- */
-export function pairingLink(key: string, baseUrl: string): string | undefined {
-  return baseUrl === "" ? undefined : `${baseUrl}#${key}`;
-}
-
-/**
  * The link as a QR code of half-block characters (dark on light whatever the
  * terminal's colours), with the link under it; none when it would not fit,
  * since a wrapped code can neither be scanned nor taken back.

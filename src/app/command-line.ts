@@ -7,7 +7,8 @@ import { TaskResult } from "../core/result.js";
 import { SendPathsTask } from "../task/send-paths-task.js";
 import { SendTextTask } from "../task/send-text-task.js";
 import type { TaskContext } from "../task/task.js";
-import { pairingLink, removeCodeLine, writeCodeLine } from "./code-line.js";
+import { pairingLink } from "../connection/pairing-link.js";
+import { removeCodeLine, writeCodeLine } from "./code-line.js";
 import { writeVerificationLine } from "./verification-line.js";
 import { clearTransientLine, writeWaitingLine } from "./waiting-line.js";
 import { ProgressPrinter } from "./progress-printer.js";
@@ -77,7 +78,7 @@ export async function runCommandLine(
   const task = makeTask(first, positionals, values.text, values.download_dir, context);
   if (task.sending) {
     task.onKey = (key) => {
-      writeCodeLine(key, terminalWriter, pairingLink(key, baseUrl));
+      writeCodeLine(key, terminalWriter, pairingLink(baseUrl, key));
       // The code is what the user waits for: it goes out now, not with later lines.
       terminalWriter.flush();
     };

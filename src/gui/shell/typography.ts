@@ -17,9 +17,6 @@ export const WEIGHT_MAP: ReadonlyMap<number, number> = new Map([
   [900, 800],
 ]);
 
-/** The weight of every text style: display, headline, title, label and body, each in three sizes. */
-export const TEXT_STYLE_WEIGHT = 500;
-
 /** Plex ships 100 to 700; a heavier request takes its heaviest face. */
 export const HEAVIEST_FACE = 700;
 
