@@ -9,12 +9,9 @@
  *
  *   npx tsx bench/browser-storage.ts [--items 300] [--runs 3] [--at-once 1,4,16]
  */
-import { createServer } from "node:http";
-import type { AddressInfo } from "node:net";
-import { join } from "node:path";
 import { parseArgs } from "node:util";
-import { build } from "esbuild";
 import { launchChromium, newProfile } from "../test/gui/support/chromium.js";
+import { serveFilesHarness } from "../test/platform/browser/harness-page.js";
 import { summarize } from "./support/stats.js";
 import { range } from "./support/table.js";
 
@@ -72,24 +69,7 @@ interface PageHarness {
   };
 }
 
-const bundle = await build({
-  entryPoints: [join(import.meta.dirname, "..", "test", "platform", "browser", "files-harness.ts")],
-  bundle: true,
-  format: "iife",
-  write: false,
-  logLevel: "warning",
-});
-const script = bundle.outputFiles[0]!.text;
-const server = createServer((request, response) => {
-  if (request.url === "/harness.js") {
-    response.writeHead(200, { "content-type": "text/javascript" });
-    response.end(script);
-    return;
-  }
-  response.writeHead(200, { "content-type": "text/html" });
-  response.end('<!doctype html><title>storage</title><script src="/harness.js"></script>');
-});
-await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+const harnessPage = await serveFilesHarness("storage");
 const browser = await launchChromium();
 try {
   const perItem = new Map<number, number[]>(widths.map((w) => [w, []]));
@@ -97,7 +77,7 @@ try {
     // A fresh profile each round: an empty private file system, as for a first transfer.
     const context = await newProfile(browser);
     const page = await context.newPage();
-    await page.goto(`http://127.0.0.1:${(server.address() as AddressInfo).port}/`);
+    await page.goto(harnessPage.url);
     await page.waitForFunction(() => "harness" in window);
     for (const width of widths) {
       const ms = await page.evaluate(receive, [items, width, `r${width}`] as [
@@ -116,5 +96,5 @@ try {
   }
 } finally {
   await browser.close();
-  server.close();
+  await harnessPage.close();
 }

@@ -3,10 +3,6 @@
  * files, and the receiver's sink over the origin-private file system with
  * its temporary names, resume, skip, replacement and confinement.
  */
-import { createServer, type Server } from "node:http";
-import type { AddressInfo } from "node:net";
-import { join } from "node:path";
-import { build } from "esbuild";
 import type { Browser, Page } from "playwright-core";
 import { chromium } from "playwright-core";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
@@ -16,6 +12,7 @@ import type { localPathOf } from "../../../src/exchange/storage.js";
 import type { BrowserFileSystem } from "../../../src/platform/browser/files.js";
 import type { PickedFiles } from "../../../src/platform/browser/picked-files.js";
 import { CHROMIUM, hasChromium } from "../../gui/support/web-app.js";
+import { serveFilesHarness, type HarnessPage } from "./harness-page.js";
 
 /** What the harness leaves on the page's window. */
 interface Harness {
@@ -27,30 +24,13 @@ interface Harness {
 }
 declare const harness: Harness;
 
-let server: Server;
+let harnessPage: HarnessPage | undefined;
 let browser: Browser;
 let page: Page;
 
 beforeAll(async () => {
   if (!hasChromium) return;
-  const bundle = await build({
-    entryPoints: [join(import.meta.dirname, "files-harness.ts")],
-    bundle: true,
-    format: "iife",
-    write: false,
-    logLevel: "warning",
-  });
-  const script = bundle.outputFiles[0]!.text;
-  server = createServer((request, response) => {
-    if (request.url === "/harness.js") {
-      response.writeHead(200, { "content-type": "text/javascript" });
-      response.end(script);
-      return;
-    }
-    response.writeHead(200, { "content-type": "text/html" });
-    response.end('<!doctype html><title>files</title><script src="/harness.js"></script>');
-  });
-  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+  harnessPage = await serveFilesHarness("files");
   browser = await chromium.launch({
     executablePath: CHROMIUM,
     args: [
@@ -64,14 +44,14 @@ beforeAll(async () => {
 
 afterAll(async () => {
   await browser?.close();
-  await new Promise((resolve) => server?.close(resolve));
+  await harnessPage?.close();
 });
 
 beforeEach(async () => {
   if (!hasChromium) return;
   await page?.context().close();
   page = await (await browser.newContext()).newPage();
-  await page.goto(`http://127.0.0.1:${(server.address() as AddressInfo).port}/`);
+  await page.goto(harnessPage!.url);
   await page.waitForFunction(() => "harness" in window);
 });
 
