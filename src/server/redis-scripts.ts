@@ -2,19 +2,23 @@
  * The Redis store's operations, each one Lua script, so that workers never
  * race: a code is claimed once, a pairing joined once, a signal token used
  * once, and a message either waits for its end or reaches the worker that
- * holds it, never both.
+ * holds it, never both. Every Redis call from a script costs about as much as
+ * the work it does, so a pairing lives in one hash, read once per operation.
  *
  * Keys under the prefix P:
- *   P p:CODE              hash: id, st (sender token), rt (SHA-1 of the receiver token),
- *                         round, exp (ms on the servers' clock), ts/tr (a side took its place)
- *   P s:TOKEN             the code of the sender token
- *   P t:TOKEN             "CODE ROUND SIDE" of an unused signal token
- *   P e:CODE:ROUND:SIDE   hash of one end: w (worker holding it, or "gone"), k (its name
- *                         there), hb (bytes waiting for it)
+ *   P p:CODE              hash of the pairing: id, st (sender token), rt (SHA-1 of the
+ *                         receiver token), round, exp (ms on the servers' clock), ip, jt (joined
+ *                         at), op (channel open), of/an (an offer/answer passed), and per side,
+ *                         "s" or "r" after the name: t (took its place this round), tok (its
+ *                         unused signal token), w (worker holding the end, or "gone"), k (the
+ *                         end's name there), h (bytes waiting for it)
  *   P h:CODE:ROUND:SIDE   list of what waits for that end
- *   P live, P joined      sorted sets of codes by their exp
+ *   P live, P joined      sorted sets of the codes, live by their exp
+ *   P oa:CLIENT           sorted set of a client's open codes by their exp
  *   P worker:ID           set while the worker lives
- *   P w:KIND:CLIENT       hash of a one-minute request window: start, count
+ *   P n:KIND:CLIENT       a client's one-minute request window, "START COUNT"
+ *   P nfj, P nfj:CLIENT   the windows of failed joins, of all clients and of one
+ * Tokens begin with their pairing's code, which is how a script finds the pairing.
  * Channels: P w:ID carries messages to worker ID's ends, P ended the rounds that ended.
  * Every key also has a Redis expiry, so a crashed worker leaks nothing.
  */
@@ -26,101 +30,124 @@ local ttl = tonumber(ARGV[3])
 local backstop = tonumber(ARGV[4])
 local meeting = tonumber(ARGV[5])
 local removed = {}
+-- The count of live pairings, known for the rest of the batch once read.
+local liveCount = nil
 
-local function endKey(code, round, side) return P .. 'e:' .. code .. ':' .. round .. ':' .. side end
+local FIELDS = {'exp', 'rt', 'round', 'id', 'st', 'jt', 'op', 'ip', 'of', 'an',
+  'ts', 'tr', 'toks', 'tokr', 'ws', 'wr', 'ks', 'kr', 'hs', 'hr'}
+
+local function sfx(side) return side == 'sender' and 's' or 'r' end
+local function otherSide(side) return side == 'sender' and 'receiver' or 'sender' end
 local function heldKey(code, round, side) return P .. 'h:' .. code .. ':' .. round .. ':' .. side end
+local function codeOf(token) return string.match(token, '^(%d%d%d%d%d%d)') end
 
-local function holder(code, round, side)
-  local w = redis.call('HGET', endKey(code, round, side), 'w')
+local function holder(f, side)
+  local w = f['w' .. sfx(side)]
   if w and w ~= 'gone' and redis.call('EXISTS', P .. 'worker:' .. w) == 1 then return w end
   return nil
 end
 
-local function connected(code, round)
-  return holder(code, round, 'sender') ~= nil or holder(code, round, 'receiver') ~= nil
+local function connected(f)
+  return holder(f, 'sender') ~= nil or holder(f, 'receiver') ~= nil
 end
 
-local function endRound(code, round, reason)
-  local h = P .. 'p:' .. code
-  local names = {}
-  for _, side in ipairs({'sender', 'receiver'}) do
-    local tok = redis.call('HGET', h, 'tok' .. side)
-    if tok then redis.call('DEL', P .. 't:' .. tok) end
-    local e = endKey(code, round, side)
-    local k = redis.call('HGET', e, 'k')
-    if k then table.insert(names, k) end
-    redis.call('DEL', e, heldKey(code, round, side))
+-- A one-minute window of requests, which starts with its first, kept as "START COUNT": the
+-- start and count this moment, a window that has ended being a new one.
+local function readWindow(value)
+  if value then
+    local start, n = string.match(value, '^(%d+) (%d+)$')
+    if start and now - tonumber(start) < 60000 then return tonumber(start), tonumber(n) end
   end
+  return now, 0
+end
+
+-- Counts one more in the window of that key; its count and the seconds left of it.
+local function count(key, start, n)
+  n = n + 1
+  -- A window's key lives twice the window from its start: long enough for every request in it.
+  if n == 1 then redis.call('SET', key, start .. ' ' .. n, 'PX', 120000)
+  else redis.call('SET', key, start .. ' ' .. n, 'KEEPTTL') end
+  return n, math.max(1, math.ceil((start + 60000 - now) / 1000))
+end
+
+local function endRound(code, f, reason)
+  local names = {}
+  if f.ks and f.ks ~= '' then table.insert(names, f.ks) end
+  if f.kr and f.kr ~= '' then table.insert(names, f.kr) end
+  redis.call('DEL', heldKey(code, f.round, 'sender'), heldKey(code, f.round, 'receiver'))
   if #names > 0 then
     redis.call('PUBLISH', P .. 'ended', cjson.encode({k = names, reason = reason}))
   end
 end
 
 local function remove(code, f, why)
-  endRound(code, f[3], 'pairing ' .. why)
-  if not f[2] then redis.call('ZREM', P .. 'oa:' .. f[8], code) end
-  redis.call('DEL', P .. 'p:' .. code, P .. 's:' .. f[5])
+  endRound(code, f, 'pairing ' .. why)
+  if f.rt then redis.call('ZREM', P .. 'joined', code)
+  else redis.call('ZREM', P .. 'oa:' .. f.ip, code) end
+  redis.call('DEL', P .. 'p:' .. code)
   redis.call('ZREM', P .. 'live', code)
-  redis.call('ZREM', P .. 'joined', code)
-  table.insert(removed, f[4])
+  liveCount = nil
+  table.insert(removed, f.id)
 end
 
 -- Moves the pairing's expiry on. An expiry moved within the last second stays: the messages of
 -- one meeting come close together, and each would otherwise rewrite a handful of keys. An open
 -- code is moved on only by a request for it (issue, the sender's return); signaling moves on
 -- joined pairings alone, so that a code cannot be kept guessable by a busy sender.
-local function touch(code, joined, current)
-  local h = P .. 'p:' .. code
+local function touch(code, f)
   local exp = now + ttl
-  if current and tonumber(current) >= exp - 1000 then return end
+  if f.exp and tonumber(f.exp) >= exp - 1000 then return end
+  local h = P .. 'p:' .. code
+  f.exp = tostring(exp)
   redis.call('HSET', h, 'exp', exp)
   redis.call('PEXPIRE', h, backstop)
-  redis.call('PEXPIRE', P .. 's:' .. redis.call('HGET', h, 'st'), backstop)
   redis.call('ZADD', P .. 'live', 'XX', exp, code)
-  redis.call('PEXPIRE', P .. 'live', backstop)
-  redis.call('PEXPIRE', P .. 'joined', backstop)
-  local round = redis.call('HGET', h, 'round')
-  redis.call('PEXPIRE', endKey(code, round, 'sender'), backstop)
-  redis.call('PEXPIRE', endKey(code, round, 'receiver'), backstop)
-  if joined then redis.call('ZADD', P .. 'joined', 'XX', exp, code)
-  else redis.call('ZADD', P .. 'oa:' .. redis.call('HGET', h, 'ip'), 'XX', exp, code) end
+  if not f.rt then redis.call('ZADD', P .. 'oa:' .. f.ip, 'XX', exp, code) end
 end
 
--- The pairing's fields (exp, rt, round, id, st, jt, op, ip, of, an) while it lives; an expired one
--- is removed. A joined pairing has the meeting time for its channel to open; once open, it
--- also lives while one of its ends is connected.
+-- The pairing's fields while it lives; an expired one is removed. A joined pairing has the
+-- meeting time for its channel to open; once open, it also lives while one of its ends is
+-- connected.
 local function alive(code)
-  local f = redis.call('HMGET', P .. 'p:' .. code, 'exp', 'rt', 'round', 'id', 'st', 'jt', 'op', 'ip', 'of', 'an')
-  if not f[1] then return nil end
-  if f[2] and not f[7] and now - tonumber(f[6]) >= meeting then
+  local r = redis.call('HMGET', P .. 'p:' .. code, unpack(FIELDS))
+  if not r[1] then return nil end
+  local f = {}
+  for i, name in ipairs(FIELDS) do
+    if r[i] then f[name] = r[i] end
+  end
+  if f.rt and not f.op and now - tonumber(f.jt) >= meeting then
     remove(code, f, 'expired')
     return nil
   end
-  if tonumber(f[1]) > now then return f end
-  if f[7] and connected(code, f[3]) then
-    touch(code, true, f[1])
+  if tonumber(f.exp) > now then return f end
+  if f.op and connected(f) then
+    touch(code, f)
     return f
   end
   remove(code, f, 'expired')
   return nil
 end
 
--- Gives a side its place in the current round; a side that already had one starts a new round.
-local function enter(code, f, side, signalToken)
+-- Gives a side its place in the current round, with its signal token and any other fields to set;
+-- a side that already had one starts a new round. Answers the new round, or 0.
+local function enter(code, f, side, signalToken, fields)
   local h = P .. 'p:' .. code
-  local round = tonumber(f[3])
-  local flag = side == 'sender' and 'ts' or 'tr'
+  local s = sfx(side)
   local newRound = 0
-  if redis.call('HGET', h, flag) then
-    endRound(code, round, 'a new round began')
-    round = round + 1
-    newRound = round
-    redis.call('HSET', h, 'round', round)
-    redis.call('HDEL', h, 'ts', 'tr', 'toksender', 'tokreceiver', 'of', 'an')
+  if f['t' .. s] then
+    endRound(code, f, 'a new round began')
+    newRound = tonumber(f.round) + 1
+    f.round = tostring(newRound)
+    redis.call('HDEL', h, 'ts', 'tr', 'toks', 'tokr', 'of', 'an', 'ws', 'wr', 'ks', 'kr', 'hs', 'hr')
+    table.insert(fields, 'round')
+    table.insert(fields, newRound)
   end
-  redis.call('HSET', h, flag, 1, 'tok' .. side, signalToken)
-  redis.call('SET', P .. 't:' .. signalToken, code .. ' ' .. round .. ' ' .. side, 'PX', backstop)
-  touch(code, f[2] ~= false and f[2] ~= nil, f[1])
+  table.insert(fields, 't' .. s)
+  table.insert(fields, 1)
+  table.insert(fields, 'tok' .. s)
+  table.insert(fields, signalToken)
+  redis.call('HSET', h, unpack(fields))
+  touch(code, f)
   return newRound
 end
 
@@ -129,32 +156,21 @@ local function open(code, id, token, signalToken, client)
   local h = P .. 'p:' .. code
   local exp = now + ttl
   redis.call('HSET', h, 'id', id, 'st', token, 'round', 1, 'exp', exp, 'ip', client,
-    'ts', 1, 'toksender', signalToken)
+    'ts', 1, 'toks', signalToken)
   redis.call('PEXPIRE', h, backstop)
-  redis.call('SET', P .. 's:' .. token, code, 'PX', backstop)
-  redis.call('SET', P .. 't:' .. signalToken, code .. ' 1 sender', 'PX', backstop)
   redis.call('ZADD', P .. 'live', exp, code)
-  redis.call('PEXPIRE', P .. 'live', backstop)
+  if liveCount then liveCount = liveCount + 1 end
   local oa = P .. 'oa:' .. client
   redis.call('ZADD', oa, exp, code)
   redis.call('PEXPIRE', oa, backstop)
 end
 
--- Counts one request of a client in its one-minute window; true while within the allowance.
+-- Counts one request of a client in its one-minute window; true while within the allowance,
+-- and the seconds left of the window.
 local function takeWindow(kind, client, allowance)
-  local key = P .. 'w:' .. kind .. ':' .. client
-  local w = redis.call('HMGET', key, 'start', 'count')
-  local start = tonumber(w[1] or '-1')
-  local count = tonumber(w[2] or '0')
-  if start < 0 or now - start >= 60000 then
-    start = now
-    count = 0
-  end
-  count = count + 1
-  redis.call('HSET', key, 'start', start, 'count', count)
-  -- A window's key lives twice the window from its start: long enough for every request in it.
-  if start == now then redis.call('PEXPIRE', key, 120000) end
-  return count <= tonumber(allowance), math.max(1, math.ceil((start + 60000 - now) / 1000))
+  local key = P .. 'n:' .. kind .. ':' .. client
+  local n, left = count(key, readWindow(redis.call('GET', key)))
+  return n <= tonumber(allowance), left
 end
 
 local function prune(limit)
@@ -163,98 +179,97 @@ local function prune(limit)
     if not alive(code) then
       redis.call('ZREM', P .. 'live', code)
       redis.call('ZREM', P .. 'joined', code)
+      liveCount = nil
     end
   end
 end
 `;
 
 /**
- * ARGV 6..: sender token or "", max pairings, sender token, signal token, id, client,
- * open codes per client, requests per minute, codes to try.
+ * ARGV 6..: sender token or "", max pairings, random part of a new sender token, random
+ * part of the signal token, id, client, open codes per client, requests per minute, codes to try.
  */
 const ISSUE = `
 local allowed, left = takeWindow('issues', ARGV[11], ARGV[13])
 if not allowed then return cjson.encode({limited = left, removed = removed}) end
 local token = ARGV[6]
-if token ~= '' then
-  local code = redis.call('GET', P .. 's:' .. token)
-  if code then
-    local f = alive(code)
-    if f then
-      local newRound = enter(code, f, 'sender', ARGV[9])
-      return cjson.encode({code = code, id = f[4], token = token, round = newRound, removed = removed})
-    end
+local code = codeOf(token)
+if code then
+  local f = alive(code)
+  if f and f.st == token then
+    local signal = code .. ARGV[9]
+    local newRound = enter(code, f, 'sender', signal, {})
+    return cjson.encode({code = code, id = f.id, token = token, signal = signal, round = newRound, removed = removed})
   end
 end
 local max = tonumber(ARGV[7])
-local live = redis.call('ZCARD', P .. 'live')
-if live >= max then
+if not liveCount then liveCount = redis.call('ZCARD', P .. 'live') end
+if liveCount >= max then
   prune(1000)
-  live = redis.call('ZCARD', P .. 'live')
+  liveCount = redis.call('ZCARD', P .. 'live')
 end
-if live >= max then return cjson.encode({refused = 'full', removed = removed}) end
+if liveCount >= max then return cjson.encode({refused = 'full', removed = removed}) end
 local oa = P .. 'oa:' .. ARGV[11]
-redis.call('ZREMRANGEBYSCORE', oa, '-inf', now)
-if redis.call('ZCARD', oa) >= tonumber(ARGV[12]) then
-  return cjson.encode({refused = 'address-full', removed = removed})
+local limit = tonumber(ARGV[12])
+if redis.call('ZCARD', oa) >= limit then
+  redis.call('ZREMRANGEBYSCORE', oa, '-inf', now)
+  if redis.call('ZCARD', oa) >= limit then
+    return cjson.encode({refused = 'address-full', removed = removed})
+  end
 end
 for i = 14, #ARGV do
-  local code = ARGV[i]
+  code = ARGV[i]
   if not alive(code) then
-    open(code, ARGV[10], ARGV[8], ARGV[9], ARGV[11])
-    return cjson.encode({code = code, id = ARGV[10], token = ARGV[8], round = 0, opened = true, removed = removed})
+    local signal = code .. ARGV[9]
+    token = code .. ARGV[8]
+    open(code, ARGV[10], token, signal, ARGV[11])
+    return cjson.encode({code = code, id = ARGV[10], token = token, signal = signal, round = 0, opened = true, removed = removed})
   end
 end
 return cjson.encode({refused = 'full', removed = removed})
 `;
 
 /**
- * ARGV 6..: code, token or "", new receiver token, signal token, client, failed joins
- * per minute, entries per minute.
+ * ARGV 6..: code, token or "", new receiver token, random part of the signal token,
+ * client, failed joins per minute, entries per minute.
  */
 const JOIN = `
 local allowed, left = takeWindow('joins', ARGV[10], ARGV[12])
 if not allowed then return cjson.encode({limited = left, removed = removed}) end
 local code = ARGV[6]
 local token = ARGV[7]
-local function window(key)
-  local w = redis.call('HMGET', key, 'start', 'count')
-  local start = tonumber(w[1] or '-1')
-  if start < 0 or now - start >= 60000 then return now, 0 end
-  return start, tonumber(w[2])
-end
-local all = P .. 'fj'
-local mine = P .. 'w:failed-joins:' .. ARGV[10]
-local allStart, allCount = window(all)
-local myStart, myCount = window(mine)
+local all = P .. 'nfj'
+local mine = P .. 'nfj:' .. ARGV[10]
+local windows = redis.call('MGET', all, mine)
+local allStart, allCount = readWindow(windows[1])
+local myStart, myCount = readWindow(windows[2])
 if allCount >= tonumber(ARGV[11]) and myCount > 0 then
   return cjson.encode({busy = true, removed = removed})
 end
 local function failed()
-  redis.call('HSET', all, 'start', allStart, 'count', allCount + 1)
-  redis.call('HSET', mine, 'start', myStart, 'count', myCount + 1)
-  redis.call('PEXPIRE', all, 120000)
-  redis.call('PEXPIRE', mine, 120000)
+  count(all, allStart, allCount)
+  count(mine, myStart, myCount)
   return cjson.encode({removed = removed})
 end
 local f = alive(code)
 if not f then return failed() end
-local h = P .. 'p:' .. code
+local fields = {}
 local joined = false
-if not f[2] then
+if not f.rt then
   -- A token from some other pairing means a stale client, not a new receiver.
   if token ~= '' then return failed() end
   token = ARGV[8]
-  f[2] = redis.sha1hex(token)
-  redis.call('HSET', h, 'rt', f[2], 'jt', now)
-  redis.call('ZADD', P .. 'joined', now + ttl, code)
-  redis.call('ZREM', P .. 'oa:' .. f[8], code)
+  f.rt = redis.sha1hex(token)
+  fields = {'rt', f.rt, 'jt', now}
+  redis.call('ZADD', P .. 'joined', now, code)
+  redis.call('ZREM', P .. 'oa:' .. f.ip, code)
   joined = true
-elseif token == '' or redis.sha1hex(token) ~= f[2] then
+elseif token == '' or redis.sha1hex(token) ~= f.rt then
   return failed()
 end
-local newRound = enter(code, f, 'receiver', ARGV[9])
-return cjson.encode({code = code, id = f[4], token = token, round = newRound, joined = joined, removed = removed})
+local signal = code .. ARGV[9]
+local newRound = enter(code, f, 'receiver', signal, fields)
+return cjson.encode({code = code, id = f.id, token = token, signal = signal, round = newRound, joined = joined, removed = removed})
 `;
 
 /**
@@ -262,19 +277,23 @@ return cjson.encode({code = code, id = f[4], token = token, round = newRound, jo
  * makes the worker the end's holder and hands over what waited for it.
  */
 const CONNECT = `
-local v = redis.call('GETDEL', P .. 't:' .. ARGV[6])
-if not v then return cjson.encode({removed = removed}) end
-local code, round, side = string.match(v, '^(%d+) (%d+) (%a+)$')
+local token = ARGV[6]
+local code = codeOf(token)
+if not code then return cjson.encode({removed = removed}) end
 local f = alive(code)
-if not f or f[3] ~= round then return cjson.encode({removed = removed}) end
-local e = endKey(code, round, side)
-redis.call('HSET', e, 'w', ARGV[7], 'k', ARGV[8], 'hb', 0)
-redis.call('PEXPIRE', e, backstop)
-local hk = heldKey(code, round, side)
-local held = redis.call('LRANGE', hk, 0, -1)
-redis.call('DEL', hk)
-if f[2] then touch(code, true, f[1]) end
-return cjson.encode({code = code, round = tonumber(round), side = side, id = f[4], held = held, removed = removed})
+if not f then return cjson.encode({removed = removed}) end
+local side = (f.toks == token and 'sender') or (f.tokr == token and 'receiver') or nil
+if not side then return cjson.encode({removed = removed}) end
+local s = sfx(side)
+redis.call('HSET', P .. 'p:' .. code, 'tok' .. s, '', 'w' .. s, ARGV[7], 'k' .. s, ARGV[8], 'h' .. s, 0)
+local held = {}
+if tonumber(f['h' .. s] or '0') > 0 then
+  local hk = heldKey(code, f.round, side)
+  held = redis.call('LRANGE', hk, 0, -1)
+  redis.call('DEL', hk)
+end
+if f.rt then touch(code, f) end
+return cjson.encode({code = code, round = tonumber(f.round), side = side, id = f.id, held = held, removed = removed})
 `;
 
 /**
@@ -288,15 +307,15 @@ local code = ARGV[6]
 local round = ARGV[7]
 local from = ARGV[8]
 local f = alive(code)
-if not f or f[3] ~= round then return 'dropped' end
-local to = from == 'sender' and 'receiver' or 'sender'
+if not f or f.round ~= round then return 'dropped' end
+local to = otherSide(from)
+local t = sfx(to)
+local h = P .. 'p:' .. code
 local marks = ARGV[10]
-if from == 'receiver' and not f[9] and string.find(marks, 'o', 1, true) then redis.call('HSET', P .. 'p:' .. code, 'of', 1) end
-if from == 'sender' and not f[10] and string.find(marks, 'a', 1, true) then redis.call('HSET', P .. 'p:' .. code, 'an', 1) end
-local e = endKey(code, round, to)
-local ends = redis.call('HMGET', e, 'w', 'k')
-local w = ends[1]
-if f[2] then touch(code, true, f[1]) end
+if from == 'receiver' and not f.of and string.find(marks, 'o', 1, true) then redis.call('HSET', h, 'of', 1) end
+if from == 'sender' and not f.an and string.find(marks, 'a', 1, true) then redis.call('HSET', h, 'an', 1) end
+if f.rt then touch(code, f) end
+local w = f['w' .. t]
 if w == 'gone' then return 'dropped' end
 local texts = {}
 local bytes = 0
@@ -305,15 +324,16 @@ for i = 12, #ARGV do
   bytes = bytes + #ARGV[i]
 end
 if w then
-  if redis.call('EXISTS', P .. 'worker:' .. w) == 0 then return 'dropped' end
-  if w == ARGV[11] then return 'local:' .. ends[2] end
-  redis.call('PUBLISH', P .. 'w:' .. w, cjson.encode({k = ends[2], m = texts}))
+  if w == ARGV[11] then return 'local:' .. f['k' .. t] end
+  -- Nobody listens on the channel of a worker that has died.
+  if redis.call('PUBLISH', P .. 'w:' .. w, cjson.encode({k = f['k' .. t], m = texts})) == 0 then
+    return 'dropped'
+  end
   return 'relayed'
 end
-local hb = tonumber(redis.call('HGET', e, 'hb') or '0')
+local hb = tonumber(f['h' .. t] or '0')
 if hb + bytes > tonumber(ARGV[9]) then return 'overflow' end
-redis.call('HSET', e, 'hb', hb + bytes)
-redis.call('PEXPIRE', e, backstop)
+redis.call('HSET', h, 'h' .. t, hb + bytes)
 local hk = heldKey(code, round, to)
 redis.call('RPUSH', hk, unpack(texts))
 redis.call('PEXPIRE', hk, backstop)
@@ -329,29 +349,37 @@ local code = ARGV[6]
 local round = ARGV[7]
 local side = ARGV[8]
 local f = alive(code)
-if not f or f[3] ~= round then return 0 end
-local e = endKey(code, round, side)
-redis.call('HSET', e, 'w', 'gone', 'hb', 0)
-redis.call('PEXPIRE', e, backstop)
-redis.call('DEL', heldKey(code, round, side))
-local other = side == 'sender' and 'receiver' or 'sender'
-if not holder(code, round, other) then
+if not f or f.round ~= round then return 0 end
+local s = sfx(side)
+local fields = {'w' .. s, 'gone', 'h' .. s, 0}
+if tonumber(f['h' .. s] or '0') > 0 then redis.call('DEL', heldKey(code, round, side)) end
+local other = otherSide(side)
+local o = sfx(other)
+if tonumber(f['h' .. o] or '0') > 0 and not holder(f, other) then
   redis.call('DEL', heldKey(code, round, other))
-  redis.call('HSET', endKey(code, round, other), 'hb', 0)
+  table.insert(fields, 'h' .. o)
+  table.insert(fields, 0)
 end
-if f[2] then touch(code, true, f[1]) end
 -- The sender closes its signaling once its data channel is open.
-local h = P .. 'p:' .. code
-if side == 'sender' and not f[7] and f[9] and f[10] then
-  redis.call('HSET', h, 'op', 1)
-  return 2
+local opened = side == 'sender' and not f.op and f.of and f.an
+if opened then
+  table.insert(fields, 'op')
+  table.insert(fields, 1)
 end
+redis.call('HSET', P .. 'p:' .. code, unpack(fields))
+if f.rt then touch(code, f) end
+if opened then return 2 end
 return 1
 `;
 
-/** ARGV 6..: worker, its lifetime in ms. Keeps the worker alive and removes expired pairings. */
+/**
+ * ARGV 6..: worker, its lifetime in ms. Keeps the worker alive and removes
+ * expired pairings; the shared sets outlive the last worker by a backstop.
+ */
 const SWEEP = `
 redis.call('SET', P .. 'worker:' .. ARGV[6], 1, 'PX', tonumber(ARGV[7]))
+redis.call('PEXPIRE', P .. 'live', backstop + tonumber(ARGV[7]))
+redis.call('PEXPIRE', P .. 'joined', backstop + tonumber(ARGV[7]))
 prune(1000)
 return cjson.encode({removed = removed})
 `;

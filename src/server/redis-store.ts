@@ -153,13 +153,12 @@ export class RedisStore implements PairingStore {
     allowance: number,
   ): Promise<PairingAnswer | Refusal | Limited> {
     const codes = Array.from({ length: CODES_PER_TRY }, randomCode);
-    const signalToken = newToken();
     const answer = await this.run<ScriptAnswer & Answered>(
       "skeldraIssue",
       token ?? "",
       this.settings.maxPairings,
       newToken(),
-      signalToken,
+      newToken(),
       newPairingId(),
       client,
       this.settings.openPerAddress,
@@ -168,7 +167,7 @@ export class RedisStore implements PairingStore {
     );
     if (answer.limited !== undefined) return { limited: true, retryAfter: answer.limited };
     if (answer.refused !== undefined) return answer.refused;
-    return this.answered(answer, "sender", signalToken);
+    return this.answered(answer, "sender");
   }
 
   async join(
@@ -177,13 +176,12 @@ export class RedisStore implements PairingStore {
     client: string,
     allowance: number,
   ): Promise<PairingAnswer | "busy" | Limited | undefined> {
-    const signalToken = newToken();
     const answer = await this.run<ScriptAnswer & Partial<Answered> & { busy?: boolean }>(
       "skeldraJoin",
       code,
       token ?? "",
       newToken(),
-      signalToken,
+      newToken(),
       client,
       this.settings.failedJoinsPerMinute,
       allowance,
@@ -191,7 +189,7 @@ export class RedisStore implements PairingStore {
     if (answer.limited !== undefined) return { limited: true, retryAfter: answer.limited };
     if (answer.busy === true) return "busy";
     if (answer.code === undefined) return undefined;
-    return this.answered(answer as Answered, "receiver", signalToken);
+    return this.answered(answer as Answered, "receiver");
   }
 
   async connect(token: string, socket: RoundSocket): Promise<SignalEnd | undefined> {
@@ -363,7 +361,7 @@ export class RedisStore implements PairingStore {
     this.redis.disconnect();
   }
 
-  private answered(answer: Answered, side: Side, signalToken: string): PairingAnswer {
+  private answered(answer: Answered, side: Side): PairingAnswer {
     const { log } = this.settings;
     if (answer.opened === true) log(`pairing ${answer.id} opened`);
     if (answer.joined === true) log(`pairing ${answer.id} joined`);
@@ -373,7 +371,7 @@ export class RedisStore implements PairingStore {
       id: answer.id,
       side,
       accessToken: answer.token,
-      signalToken,
+      signalToken: answer.signal,
     };
   }
 
@@ -475,7 +473,9 @@ export class RedisStore implements PairingStore {
 interface Answered {
   code: string;
   id: string;
+  /** The tokens begin with the code: it is how the store finds their pairing. */
   token: string;
+  signal: string;
   round: number;
   opened?: boolean;
   joined?: boolean;

@@ -3,9 +3,7 @@ import { RedisStore } from "../../src/server/redis-store.js";
 import type { PairingAnswer } from "../../src/server/pairing-store.js";
 import { startRedis, type TestRedis } from "../support/redis.js";
 
-// The store sends the operations of one turn to Redis together: each must
-// still get its own answer, its own failure and its own expiries.
-describe("operations of one turn", () => {
+describe("the Redis store", () => {
   let redis: TestRedis;
   let store: RedisStore | undefined;
   let now = 1_700_000_000_000;
@@ -41,6 +39,8 @@ describe("operations of one turn", () => {
     return store;
   }
 
+  // The store sends the operations of one turn to Redis together: each must
+  // still get its own answer, its own failure and its own expiries.
   it("answers each operation with its own answer, in a turn full of them", async () => {
     const s = await newStore();
     const issued = (await Promise.all(
@@ -65,7 +65,7 @@ describe("operations of one turn", () => {
     await expect(right).resolves.toMatchObject({ code: first.code, side: "receiver" });
     await expect(windows).resolves.toEqual({ allowed: true, retryAfter: 60 });
     // A key of the wrong type makes that one operation fail in Redis.
-    await redis.command("SET", "skeldra:w:issues:10.0.0.9", "a string, not a hash");
+    await redis.command("HSET", "skeldra:n:issues:10.0.0.9", "a", "hash, not a count");
     const broken = s.issue(undefined, "10.0.0.9", 100);
     const fine = s.issue(undefined, "10.0.0.8", 100);
     await expect(broken).rejects.toThrow(/WRONGTYPE/);
@@ -86,5 +86,29 @@ describe("operations of one turn", () => {
     expect(logs.filter((l) => l.endsWith("expired")).sort()).toEqual(
       [`pairing ${a.id} expired`, `pairing ${b.id} expired`].sort(),
     );
+  });
+
+  // Tokens begin with their pairing's code, which is how the store finds the pairing: the code
+  // alone, or the code with someone else's token, must open nothing.
+  it("takes a token only whole: its code with another ending is refused", async () => {
+    const s = await newStore();
+    const sender = (await s.issue(undefined, "10.0.0.1", 100)) as PairingAnswer;
+    const receiver = (await s.join(sender.code, undefined, "10.0.0.2", 100)) as PairingAnswer;
+    const socket = { send: () => undefined, close: () => undefined };
+    const forged = (token: string) => `${token.slice(0, 6)}${"A".repeat(token.length - 6)}`;
+    const cases: [string, () => Promise<unknown>][] = [
+      ["a forged sender token", () => s.issue(forged(sender.accessToken), "10.0.0.1", 100)],
+      ["the code as sender token", () => s.issue(sender.code, "10.0.0.1", 100)],
+      ["the receiver's token as sender's", () => s.issue(receiver.accessToken, "10.0.0.2", 100)],
+    ];
+    for (const [what, attempt] of cases) {
+      const answer = (await attempt()) as PairingAnswer;
+      expect(answer.code, what).not.toBe(sender.code);
+    }
+    for (const token of [forged(sender.signalToken), sender.code, receiver.accessToken])
+      expect(await s.connect(token, socket), token).toBeUndefined();
+    expect(await s.connect(sender.signalToken, socket)).toMatchObject({ side: "sender" });
+    expect(await s.connect(sender.signalToken, socket)).toBeUndefined();
+    expect(await s.connect(receiver.signalToken, socket)).toMatchObject({ side: "receiver" });
   });
 });
