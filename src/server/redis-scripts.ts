@@ -219,7 +219,8 @@ if redis.call('ZCARD', oa) >= limit then
 end
 for i = 14, #ARGV do
   code = ARGV[i]
-  if not alive(code) then
+  -- Nearly every code tried is free: one look at it is enough then.
+  if redis.call('EXISTS', P .. 'p:' .. code) == 0 or not alive(code) then
     local signal = code .. ARGV[9]
     token = code .. ARGV[8]
     open(code, ARGV[10], token, signal, ARGV[11])

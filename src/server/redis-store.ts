@@ -47,6 +47,13 @@ type ScriptCall = (...args: (string | number)[]) => Promise<unknown>;
  * Redis no longer than a few dozen operations take there.
  */
 const MAX_BATCH = 32;
+/**
+ * Scripts a worker has at Redis at once. What comes while they run waits
+ * and goes in the next one: under load the scripts grow instead of
+ * multiplying, and each one sent and answered costs both ends a write and
+ * a read; with nothing at Redis an operation is sent at the end of its turn.
+ */
+const IN_FLIGHT = 1;
 
 interface Operation {
   name: ScriptName;
@@ -104,8 +111,10 @@ export class RedisStore implements PairingStore {
   private readonly ends = new Map<string, LocalEnd>();
   private lastError = "not connected yet";
   private closed = false;
-  /** The operations of the current turn, sent together once its work is done. */
+  /** The operations not yet sent, in order. */
   private batch: Operation[] = [];
+  private sending = 0;
+  private flushScheduled = false;
 
   constructor(private readonly settings: RedisStoreSettings) {
     const options = {
@@ -421,8 +430,15 @@ export class RedisStore implements PairingStore {
     const result = await new Promise<unknown>((resolve, reject) => {
       this.batch.push({ name, now: this.settings.now(), args, resolve, reject });
       // One request's operation is sent at the end of the turn that made it, with the turn's others.
-      if (this.batch.length === 1) setImmediate(() => this.send());
-      else if (this.batch.length >= MAX_BATCH) this.send();
+      if (this.batch.length >= MAX_BATCH) this.flush();
+      else if (!this.flushScheduled) {
+        // One request's operation is sent at the end of the turn that made it, with the turn's others.
+        this.flushScheduled = true;
+        setImmediate(() => {
+          this.flushScheduled = false;
+          this.flush();
+        });
+      }
     });
     if (typeof result !== "string" || !result.startsWith("{")) return result as T;
     const parsed = JSON.parse(result) as T & ScriptAnswer;
@@ -430,10 +446,17 @@ export class RedisStore implements PairingStore {
     return parsed;
   }
 
+  private flush(): void {
+    while (this.sending < IN_FLIGHT && this.batch.length > 0) this.send();
+  }
+
   private send(): void {
-    const batch = this.batch;
-    if (batch.length === 0) return;
-    this.batch = [];
+    const batch = this.batch.splice(0, MAX_BATCH);
+    this.sending++;
+    const sent = () => {
+      this.sending--;
+      this.flush();
+    };
     const ttl = this.settings.ttlMs;
     const args: (string | number)[] = [
       PREFIX,
@@ -446,6 +469,7 @@ export class RedisStore implements PairingStore {
     const call = (this.redis as unknown as Record<"skeldraBatch", ScriptCall>).skeldraBatch;
     call.apply(this.redis, args).then(
       (answers) => {
+        sent();
         const each = Array.isArray(answers) ? (answers as unknown[]) : [];
         batch.forEach((op, i) => {
           const answer = each[i];
@@ -455,6 +479,7 @@ export class RedisStore implements PairingStore {
         });
       },
       (e: unknown) => {
+        sent();
         const error = this.failure(e as Error, (e as Error).name);
         for (const op of batch) op.reject(error);
       },
