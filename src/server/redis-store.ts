@@ -429,7 +429,6 @@ export class RedisStore implements PairingStore {
   private async run<T>(name: ScriptName, ...args: (string | number)[]): Promise<T> {
     const result = await new Promise<unknown>((resolve, reject) => {
       this.batch.push({ name, now: this.settings.now(), args, resolve, reject });
-      // One request's operation is sent at the end of the turn that made it, with the turn's others.
       if (this.batch.length >= MAX_BATCH) this.flush();
       else if (!this.flushScheduled) {
         // One request's operation is sent at the end of the turn that made it, with the turn's others.
