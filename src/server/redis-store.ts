@@ -1,8 +1,9 @@
 /**
  * The pairings shared by every worker, in Redis: each operation is one
- * script (see redis-scripts.ts), and the operations of one turn of the event
- * loop go to Redis together; messages between ends held by different
- * workers go over the workers' channels, in the order they were sent.
+ * script (see redis-scripts.ts), and the operations that come while the
+ * worker's last script is at Redis go there together in the next; messages
+ * between ends held by different workers go over the workers' channels, in
+ * the order they were sent.
  */
 
 import { Redis } from "ioredis";

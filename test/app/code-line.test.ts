@@ -1,6 +1,5 @@
 import { describe, expect, it } from "vitest";
 import { removeCodeLine, writeCodeLine } from "../../src/app/code-line.js";
-import { pairingLink } from "../../src/connection/pairing-link.js";
 import { TerminalWriter } from "../../src/app/terminal-writer.js";
 import { fakeOutput } from "./fake-output.js";
 import { decodeTerminalQr } from "./terminal-qr.js";
@@ -40,13 +39,6 @@ describe("the code line", () => {
 });
 
 describe("the pairing link under the code line", () => {
-  it("is the key service's address with the code after #, and none without a key service", () => {
-    expect(pairingLink("https://host:8443/skeldra/", "012345")).toBe(
-      "https://host:8443/skeldra/#012345",
-    );
-    expect(pairingLink("", "012345")).toBeUndefined();
-  });
-
   it("on a terminal shows as a QR code that reads back as the link, all of it taken back", () => {
     const { output, writer } = writerOn(true);
     writeCodeLine("123456", writer, LINK, roomy);

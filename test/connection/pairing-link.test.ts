@@ -7,6 +7,7 @@ describe("the pairing link", () => {
     ["http://192.0.2.7:8080/", "000123", "http://192.0.2.7:8080/#000123"],
     // A key service under a path keeps it; a query of the base is no part of the link.
     ["https://host.example/skeldra/?x=1", "482913", "https://host.example/skeldra/#482913"],
+    ["https://host:8443/skeldra/", "012345", "https://host:8443/skeldra/#012345"],
     ["", "482913", undefined],
     ["not a url", "482913", undefined],
     ["ftp://host.example/", "482913", undefined],
