@@ -97,8 +97,15 @@ export class BenchLink {
     };
   }
 
-  /** Deletes both namespaces (the link goes with them); processes still inside are ended first. */
+  private removed = false;
+
+  /**
+   * Deletes both namespaces (the link goes with them); processes still inside
+   * are ended first. A second call, as at exit after the run's own, does nothing.
+   */
   remove(): void {
+    if (this.removed) return;
+    this.removed = true;
     for (const e of [this.sender, this.receiver]) {
       let pids: string[] = [];
       try {
