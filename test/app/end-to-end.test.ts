@@ -351,7 +351,9 @@ describe("on a terminal", () => {
     expect(sent.stdout).toMatch(progress);
     expect(sent.stdout).toMatch(/\r\x1b\[2Kbig\.bin: 200\.0 MB\r?\n/);
     expect(sent.stdout).toMatch(/^Code: \x1b\[94m\d{6}\x1b\[m/);
-    expect(sent.stdout).not.toContain("\x1b[33mbig.bin: 200.0 MB");
+    // Progress may show "200.0 MB / 200.0 MB" before the end is confirmed;
+    // the finished line is never yellow.
+    expect(sent.stdout).not.toMatch(/\x1b\[33mbig\.bin: 200\.0 MB(?! \/)/);
   }, 120_000);
 });
 
