@@ -5,10 +5,15 @@ import type { MetadataTable, SizesTable } from "../core/items.js";
 import type { FileInfo, FileSystem, WriteHandle } from "../core/files.js";
 import type { Platform } from "../core/platform.js";
 import {
+  type CaseClashes,
   LinkOutOfFolderError,
   type PartialPlaces,
   alternativeName,
+  caseClashes,
+  foldedPath,
+  ignoresCase,
   localPathOf,
+  numberedPath,
   partialPlaces,
 } from "./storage.js";
 
@@ -58,6 +63,12 @@ export class FileSink {
   /** Each item's final path, worked out once per announcement, and the folder it is in. */
   private finals = new Map<string, string>();
   private finalsFolder: string | undefined;
+  /** Final paths that clash when case is ignored. */
+  private clashes: CaseClashes = { later: new Map(), folded: new Set() };
+  /** The numbered names that later items of such clashes took, by id. */
+  private moved = new Map<string, string>();
+  /** Folders looked at for whether they ignore case. */
+  private readonly caseBlind = new Map<string, Promise<boolean>>();
   /** Folders made (or found) during this sink's life, so that each costs one call. */
   private readonly madeFolders = new Set<string>();
   /** Folders below the download folder found to be folders, or links that stay inside. */
@@ -101,6 +112,8 @@ export class FileSink {
     this.localInformation = table;
     this.finals = finals;
     this.finalsFolder = folder;
+    this.clashes = caseClashes(finals);
+    this.moved = new Map();
     // A new announcement may follow a broken-off one, whose files are there now.
     this.fresh.clear();
     this.opened.clear();
@@ -110,9 +123,12 @@ export class FileSink {
   readonly onOpenData = async (id: string): Promise<number> => {
     const files = this.files;
     const size = this.sizes.get(id) ?? 0;
-    const final = this.finalOf(id);
+    let final = this.finalOf(id);
     await this.release(id);
     const missing = await this.confine(id);
+    if (this.clashes.later.has(id) && this.folder() === this.finalsFolder) {
+      final = await this.apart(id, final, size, missing);
+    }
     const first = !this.opened.has(id);
     this.opened.add(id);
     const places = partialPlaces(this.files.paths, final);
@@ -167,6 +183,66 @@ export class FileSink {
     this.open.set(id, { file, places, position: 0, unrecorded: record, recorded: false });
     return 0;
   };
+
+  /**
+   * An item whose final path folds onto an earlier item's: in a folder that
+   * ignores case the two would be one file, so this one takes the first
+   * numbered name that no item of the announcement has in any case and that
+   * is free or holds this very item already (from an earlier run).
+   */
+  private async apart(id: string, final: string, size: number, missing: string[]): Promise<string> {
+    const moved = this.moved.get(id);
+    if (moved !== undefined) return moved;
+    const paths = this.files.paths;
+    // A folder still to be made is made in its nearest one, and is like it.
+    const folder = paths.dirname(missing[0] ?? final);
+    if (!(await this.ignoresCase(folder))) return final;
+    for (let n = 1; ; n++) {
+      const candidate = numberedPath(paths, final, n);
+      const folded = foldedPath(candidate);
+      if (this.clashes.folded.has(folded)) continue;
+      // Taken before the look, which other items' opens may overtake.
+      this.clashes.folded.add(folded);
+      if (!(await this.mayTake(id, size, candidate))) continue;
+      this.moved.set(id, candidate);
+      const entry = this.localInformation.get(id);
+      if (entry !== undefined) entry["path"] = candidate;
+      this.platform.debug(
+        `${id}: ${final} is ${this.clashes.later.get(id)}'s file here; ${candidate} instead`,
+      );
+      return candidate;
+    }
+  }
+
+  private ignoresCase(folder: string): Promise<boolean> {
+    let known = this.caseBlind.get(folder);
+    if (known === undefined) {
+      known = ignoresCase(this.files, folder);
+      this.caseBlind.set(folder, known);
+      // A folder that could not be looked at is looked at again by the next item.
+      known.catch(() => this.caseBlind.delete(folder));
+    }
+    return known;
+  }
+
+  /**
+   * Whether a numbered name may be an item's: nothing is there but this
+   * item's own file, or unfinished bytes that are this item's or no one's
+   * (without a record they start over anyway).
+   */
+  private async mayTake(id: string, size: number, candidate: string): Promise<boolean> {
+    const files = this.files;
+    const present = await files.lstat(candidate);
+    if (present !== undefined) {
+      return present.kind === "file" && present.size === size && this.isSameVersion(id, present);
+    }
+    const places = partialPlaces(files.paths, candidate);
+    const leftover = await files.lstat(places.temporary);
+    if (leftover === undefined) return true;
+    if (leftover.kind !== "file") return false;
+    if ((await files.lstat(places.record)) === undefined) return true;
+    return this.recorded(places.record, this.recordOf(id, size));
+  }
 
   /**
    * Checks each folder between the download folder and the item: one that is
@@ -388,7 +464,8 @@ export class FileSink {
   private finalOf(id: string): string {
     const folder = this.folder();
     if (folder === undefined) throw new Error("there is no download folder");
-    const known = folder === this.finalsFolder ? this.finals.get(id) : undefined;
+    const known =
+      folder === this.finalsFolder ? (this.moved.get(id) ?? this.finals.get(id)) : undefined;
     // An id without a safe path is refused here, by localPathOf.
     return known ?? localPathOf(this.platform, folder, id);
   }

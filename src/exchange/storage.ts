@@ -37,17 +37,67 @@ export function makeItemId(
   }
 }
 
+/** The path with "-n" before its extension: the alternatives to a final name, from 1 on. */
+export function numberedPath(paths: PathOps, finalPath: string, n: number): string {
+  return numbered(nameParts(finalPath, ["/", paths.separator]), n);
+}
+
 /**
  * Where a received item goes when its final name cannot be taken: the first
  * numbered name with nothing at it (not even a link), so that no file is
  * ever replaced by it.
  */
 export async function alternativeName(files: FileSystem, finalPath: string): Promise<string> {
-  const parts = nameParts(finalPath, ["/", files.paths.separator]);
   for (let n = 1; ; n++) {
-    const candidate = numbered(parts, n);
+    const candidate = numberedPath(files.paths, finalPath, n);
     if ((await files.lstat(candidate)) === undefined) return candidate;
   }
+}
+
+/**
+ * A path as a file system that ignores case sees it: paths of one folded form
+ * may name one file there. Upper case first, so that "ß" meets "SS"; the
+ * composed form, so that an accent typed two ways is one letter.
+ */
+export function foldedPath(path: string): string {
+  return path.normalize("NFC").toUpperCase().toLowerCase();
+}
+
+/**
+ * Whether a folder ignores case: a probe file made there (with an unfinished
+ * file's suffix, so never taken for an item) is looked up by its name in upper
+ * case, and removed.
+ */
+export async function ignoresCase(files: FileSystem, folder: string): Promise<boolean> {
+  const name = `.case-${Math.random().toString(36).slice(2, 10)}${TEMPORARY_SUFFIX}`;
+  const probe = files.paths.join(folder, name);
+  await files.writeText(probe, "");
+  try {
+    return (await files.lstat(files.paths.join(folder, name.toUpperCase()))) !== undefined;
+  } finally {
+    await files.remove(probe);
+  }
+}
+
+/** Final paths that a file system ignoring case would take for one. */
+export interface CaseClashes {
+  /** The items whose path folds onto that of an item before them, and that item. */
+  later: Map<string, string>;
+  /** The folded form of every final path. */
+  folded: Set<string>;
+}
+
+/** Which of the items' final paths (id → path, in the announced order) clash when case is ignored. */
+export function caseClashes(finals: ReadonlyMap<string, string>): CaseClashes {
+  const first = new Map<string, string>();
+  const later = new Map<string, string>();
+  for (const [id, path] of finals) {
+    const key = foldedPath(path);
+    const earlier = first.get(key);
+    if (earlier === undefined) first.set(key, id);
+    else later.set(id, earlier);
+  }
+  return { later, folded: new Set(first.keys()) };
 }
 
 /** The folder a receive uses when it was given none; may be none. */

@@ -379,6 +379,28 @@ describe("names that are names like any other here", () => {
   );
 });
 
+describe("names that differ only in case, in a folder that tells them apart", () => {
+  it.each<[string, string[]]>([
+    ["in the download folder", ["README", "readme", "ReadMe"]],
+    ["in a folder the sink makes", ["docs/Straße.txt", "docs/STRASSE.txt"]],
+    ["in folders of their own", ["Dir/x", "dir/x"]],
+  ])("%s, each keeps its own name and nothing else is left", async (_where, ids) => {
+    for (let run = 0; run < 2; run++) {
+      const size = (id: string) => Buffer.byteLength(id);
+      const sink = sinkFor(ids.map((id) => [id, size(id), { modifiedTime: 1000 }]));
+      for (const id of ids) {
+        // The second run finds each one there.
+        expect(await receive(sink, id, run === 0 ? id : "")).toBe(run === 0 ? 0 : size(id));
+      }
+      for (const id of ids) expect(await readFile(at(...id.split("/")), "utf8")).toBe(id);
+      const found = (await readdir(folder, { recursive: true, withFileTypes: true }))
+        .filter((e) => e.isFile())
+        .map((e) => e.name);
+      expect(found.sort()).toEqual(ids.map((id) => id.split("/").at(-1)).sort());
+    }
+  });
+});
+
 describe("a folder that the sink made for the items", () => {
   let outside: string;
 

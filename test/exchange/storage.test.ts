@@ -6,6 +6,7 @@ import type { FileSystem, PathOps } from "../../src/core/files.js";
 import {
   UnsafeItemIdError,
   alternativeName,
+  caseClashes,
   defaultDownloadFolder,
   localPathOf,
   makeItemId,
@@ -103,6 +104,34 @@ describe("alternativeName", () => {
     expect(await alternativeName(nodeFiles, path.join(folder, "photo.jpg"))).toBe(
       path.join(folder, "photo-102.jpg"),
     );
+  });
+});
+
+describe("caseClashes", () => {
+  it.each<[string, string[], [string, string][]]>([
+    [
+      "case",
+      ["a/README", "a/b", "a/readme", "a/ReadMe"],
+      [
+        ["a/readme", "a/README"],
+        ["a/ReadMe", "a/README"],
+      ],
+    ],
+    ["a folder's case", ["Dir/x", "dir/x", "dir/y"], [["dir/x", "Dir/x"]]],
+    ["a sharp s", ["Straße", "STRASSE"], [["STRASSE", "Straße"]]],
+    [
+      "an accent typed two ways",
+      ["caf\u00e9", "cafe\u0301", "CAFE\u0301"],
+      [
+        ["cafe\u0301", "caf\u00e9"],
+        ["CAFE\u0301", "caf\u00e9"],
+      ],
+    ],
+    ["names alike in no case", ["a", "b", "a-1", "á"], []],
+  ])("%s: each later clashing item names the first", (_what, ids, later) => {
+    const clashes = caseClashes(new Map(ids.map((id) => [id, `/down/${id}`])));
+    expect([...clashes.later]).toEqual(later);
+    expect(clashes.folded.size).toBe(ids.length - later.length);
   });
 });
 
