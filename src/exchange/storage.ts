@@ -60,8 +60,12 @@ export async function alternativeName(files: FileSystem, finalPath: string): Pro
  * composed form, so that an accent typed two ways is one letter.
  */
 export function foldedPath(path: string): string {
-  return path.normalize("NFC").toUpperCase().toLowerCase();
+  // Most paths are ASCII, where that is all lower case does.
+  return ASCII.test(path) ? path.toLowerCase() : path.normalize("NFC").toUpperCase().toLowerCase();
 }
+
+// eslint-disable-next-line no-control-regex -- the whole of ASCII, control characters too
+const ASCII = /^[\u0000-\u007f]*$/;
 
 /**
  * Whether a folder ignores case: a probe file made there (with an unfinished
