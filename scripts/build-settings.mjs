@@ -2,6 +2,7 @@
 // module under src/; a build rewrites that declaration's value: build.mjs in
 // the compiled module, build-gui.mjs as the bundler loads the source.
 import { readFileSync } from "node:fs";
+import { tsImport } from "tsx/esm/api";
 
 /** Each setting's module, under src/ (or the compiled tree), without its extension. */
 export const settingModules = {
@@ -9,19 +10,14 @@ export const settingModules = {
   debugBuild: "front-end/debug-build",
 };
 
-/** What is wrong with a key service base URL given to a build, or undefined when it can serve. */
-export function keyServiceUrlProblem(text) {
-  let url;
-  try {
-    url = new URL(text);
-  } catch {
-    return `not a URL: ${text}`;
-  }
-  if (url.protocol !== "https:" && url.protocol !== "http:")
-    return "the key service needs http or https";
-  if (!text.endsWith("/")) return "the key service URL must end with /";
-  return undefined;
-}
+/**
+ * What is wrong with a key service base URL given to a build, or undefined when
+ * it can serve: the program's own check, so that a build takes what it takes.
+ */
+export const { keyServiceUrlProblem } = await tsImport(
+  "../src/connection/key-service-address.ts",
+  import.meta.url,
+);
 
 /** The module's text with the setting's value replaced by `value`, a JavaScript expression. */
 export function bakeSetting(text, name, value) {
