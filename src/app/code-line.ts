@@ -1,4 +1,5 @@
-import QRCode from "qrcode";
+import { createRequire } from "node:module";
+import type QRCodeLibrary from "qrcode";
 import { ConsoleColor, terminalWriter } from "./terminal-writer.js";
 import type { LineWriter, TerminalWriter } from "./terminal-writer.js";
 
@@ -13,12 +14,18 @@ const stdoutSize: TerminalSize = {
   rows: () => process.stdout.rows || 0,
 };
 
+const require = createRequire(import.meta.url);
+let library: typeof QRCodeLibrary | undefined;
+/** Loaded when a code is drawn: a run whose output is no terminal never draws one. */
+const qrCode = () => (library ??= require("qrcode") as typeof QRCodeLibrary);
+
 /**
  * The link as a QR code of half-block characters (dark on light whatever the
  * terminal's colours), with the link under it; none when it would not fit,
  * since a wrapped code can neither be scanned nor taken back.
  */
 export function qrCodeLines(link: string, size: TerminalSize): string[] | undefined {
+  const QRCode = qrCode();
   const modules = QRCode.create(link, { errorCorrectionLevel: "M" }).modules.size;
   // The renderer draws one module of border around the code, two module rows per line.
   const width = Math.max(modules + 2, link.length);

@@ -1,6 +1,9 @@
-/** WebRTC for Node: libdatachannel through its W3C-style layer. */
-import { cleanup, type SctpSettings } from "node-datachannel";
-import { RTCPeerConnection } from "node-datachannel/polyfill";
+/**
+ * WebRTC for Node: libdatachannel through its W3C-style layer, loaded with the
+ * first connection, so that showing a code does not wait for a native module.
+ */
+import type { SctpSettings } from "node-datachannel";
+import type { RTCPeerConnection } from "node-datachannel/polyfill";
 import type { RtcFacility } from "../../core/rtc.js";
 import { w3cRtc, type PeerConnectionConstructor } from "../shared/w3c-rtc.js";
 
@@ -22,6 +25,30 @@ export interface NodeRtcOptions {
 const live = new Set<RTCPeerConnection>();
 
 type Configuration = ConstructorParameters<typeof RTCPeerConnection>[0];
+
+interface Library {
+  cleanup(): void;
+  PeerConnection: PeerConnectionConstructor;
+}
+
+let library: Promise<Library> | undefined;
+/** Set once the library is in: only then has it threads to stop. */
+let loaded: Library | undefined;
+
+function loadLibrary(): Promise<Library> {
+  library ??= Promise.all([import("node-datachannel"), import("node-datachannel/polyfill")]).then(
+    ([core, polyfill]) => {
+      // The library's class follows the W3C shape; its declared types differ in detail only.
+      const PeerConnection = tracked(polyfill.RTCPeerConnection);
+      loaded = {
+        cleanup: core.cleanup,
+        PeerConnection: PeerConnection as unknown as PeerConnectionConstructor,
+      };
+      return loaded;
+    },
+  );
+  return library;
+}
 
 /**
  * The library joins a TURN server's credentials into its URL
@@ -58,42 +85,51 @@ export function withUrlSafeCredentials(configuration: Configuration): Configurat
  * failed: fatal I/O error"); the connection then reports "failed", which
  * ends the attempt like any lost connection.
  */
-class TrackedPeerConnection extends RTCPeerConnection {
-  private heldCandidates: Event[] | undefined = [];
+function tracked(Base: typeof RTCPeerConnection) {
+  return class TrackedPeerConnection extends Base {
+    private heldCandidates: Event[] | undefined = [];
 
-  constructor(configuration: Configuration) {
-    super(withUrlSafeCredentials(configuration));
-    live.add(this);
-  }
-
-  override dispatchEvent(event: Event): boolean {
-    if (event.type === "icecandidate" && this.heldCandidates !== undefined) {
-      this.heldCandidates.push(event);
-      return true;
+    constructor(configuration: Configuration) {
+      super(withUrlSafeCredentials(configuration));
+      live.add(this);
     }
-    return super.dispatchEvent(event);
-  }
 
-  override async setRemoteDescription(description: RTCSessionDescriptionInit): Promise<void> {
-    await super.setRemoteDescription(description);
-    const held = this.heldCandidates;
-    this.heldCandidates = undefined;
-    for (const event of held ?? []) super.dispatchEvent(event);
-  }
+    override dispatchEvent(event: Event): boolean {
+      if (event.type === "icecandidate" && this.heldCandidates !== undefined) {
+        this.heldCandidates.push(event);
+        return true;
+      }
+      return super.dispatchEvent(event);
+    }
 
-  override close(): void {
-    live.delete(this);
-    this.heldCandidates = undefined;
-    super.close();
-  }
+    override async setRemoteDescription(description: RTCSessionDescriptionInit): Promise<void> {
+      await super.setRemoteDescription(description);
+      const held = this.heldCandidates;
+      this.heldCandidates = undefined;
+      for (const event of held ?? []) super.dispatchEvent(event);
+    }
+
+    override close(): void {
+      live.delete(this);
+      this.heldCandidates = undefined;
+      super.close();
+    }
+  };
 }
 
 /** What the application sets beside the library's defaults; none yet. */
 export const NODE_RTC_TUNING: { sctp?: SctpSettings } = {};
 
 export function createNodeRtc(options: NodeRtcOptions = {}): RtcFacility {
-  // The library's class follows the W3C shape; its declared types differ in detail only.
-  return w3cRtc(TrackedPeerConnection as unknown as PeerConnectionConstructor, { ...options });
+  let facility: Promise<RtcFacility> | undefined;
+  return {
+    createPeerConnection(iceServers) {
+      facility ??= loadLibrary().then(({ PeerConnection }) =>
+        w3cRtc(PeerConnection, { ...options }),
+      );
+      return facility.then((rtc) => rtc.createPeerConnection(iceServers));
+    },
+  };
 }
 
 export const nodeRtc: RtcFacility = createNodeRtc();
@@ -113,7 +149,7 @@ export function shutdownNodeRtc(): void {
     }
   }
   try {
-    cleanup();
+    loaded?.cleanup();
   } catch {
     // It gave up waiting for its threads; the process is ending regardless.
   }

@@ -23,6 +23,21 @@ async function opened() {
 }
 
 describe("nodeWebSocket", () => {
+  // First in the file: the socket's library is still loading when it is closed.
+  it("closed at once, before it opened: it never opens, and a close comes", async () => {
+    // A server of its own: whether this one reached it is no matter for the others.
+    const own = await startSignalServer();
+    const socket = nodeWebSocket.open(own.url);
+    const events: string[] = [];
+    socket.onopen = () => events.push("open");
+    socket.onclose = () => events.push("close");
+    socket.onerror = () => events.push("error");
+    socket.close();
+    await until(() => events.includes("close"), "close");
+    expect(events).not.toContain("open");
+    await own.close();
+  });
+
   it("asks for no subprotocol and adds no header of its own", async () => {
     const { seen } = await opened();
     expect(seen.headers["sec-websocket-protocol"]).toBeUndefined();
