@@ -172,6 +172,31 @@ describe.skipIf(!hasChromium)("the browser file system", () => {
     expect(result).toEqual({ starts: [0], listed: 40, temporary: [], wrong: [] });
   });
 
+  it("keeps names that differ only in case apart, each under its own name", async () => {
+    // The origin-private file system tells them apart; the look at whether it does leaves nothing.
+    const result = await page.evaluate(async () => {
+      const { platform, files, FileSink } = harness;
+      const ids = ["README", "readme", "d/X.txt", "D/x.txt"];
+      const sink = new FileSink(platform, () => "/downloads");
+      sink.describe(new Map(ids.map((id) => [id, id.length])), undefined);
+      const starts = await Promise.all(ids.map((id) => sink.onOpenData(id)));
+      await Promise.all(ids.map((id) => sink.onWriteData(id, 0, new TextEncoder().encode(id))));
+      await Promise.all(ids.map((id) => sink.onCloseData(id)));
+      const texts = await Promise.all(ids.map((id) => files.readText(`/downloads/${id}`)));
+      return { starts, texts, listed: (await files.listFiles("/downloads")).sort() };
+    });
+    expect(result).toEqual({
+      starts: [0, 0, 0, 0],
+      texts: ["README", "readme", "d/X.txt", "D/x.txt"],
+      listed: [
+        "/downloads/D/x.txt",
+        "/downloads/README",
+        "/downloads/d/X.txt",
+        "/downloads/readme",
+      ],
+    });
+  });
+
   it("skips an item already present at its size and replaces one of another size", async () => {
     const result = await page.evaluate(async () => {
       const { platform, files, FileSink } = harness;
