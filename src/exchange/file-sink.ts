@@ -125,9 +125,12 @@ export class FileSink {
     const size = this.sizes.get(id) ?? 0;
     let final = this.finalOf(id);
     await this.release(id);
-    const missing = await this.confine(id);
+    let missing = await this.confine(id);
     if (this.clashes.later.has(id) && this.folder() === this.finalsFolder) {
-      final = await this.apart(id, final, size, missing);
+      // Its folder is looked at, so it is made first (the download folder too).
+      await this.makeMissing(files.paths.dirname(final), missing);
+      missing = [];
+      final = await this.apart(id, final, size);
     }
     const first = !this.opened.has(id);
     this.opened.add(id);
@@ -190,13 +193,11 @@ export class FileSink {
    * numbered name that no item of the announcement has in any case and that
    * is free or holds this very item already (from an earlier run).
    */
-  private async apart(id: string, final: string, size: number, missing: string[]): Promise<string> {
+  private async apart(id: string, final: string, size: number): Promise<string> {
     const moved = this.moved.get(id);
     if (moved !== undefined) return moved;
     const paths = this.files.paths;
-    // A folder still to be made is made in its nearest one, and is like it.
-    const folder = paths.dirname(missing[0] ?? final);
-    if (!(await this.ignoresCase(folder))) return final;
+    if (!(await this.ignoresCase(paths.dirname(final)))) return final;
     for (let n = 1; ; n++) {
       const candidate = numberedPath(paths, final, n);
       const folded = foldedPath(candidate);
@@ -244,6 +245,16 @@ export class FileSink {
     return this.recorded(places.record, this.recordOf(id, size));
   }
 
+  /** Makes an item's folder and the missing ones above it: new folders, below checked ones. */
+  private async makeMissing(folder: string, missing: string[]): Promise<void> {
+    await this.files.makeFolders(folder);
+    this.madeFolders.add(folder);
+    for (const made of missing) {
+      this.fresh.add(made);
+      this.confined.add(made);
+    }
+  }
+
   /**
    * Checks each folder between the download folder and the item: one that is
    * a link must lead to a place inside the download folder (which may itself
@@ -287,15 +298,7 @@ export class FileSink {
     const folder = files.paths.dirname(final);
     if (missing.length === 0 && !this.fresh.has(folder)) return undefined;
     try {
-      if (missing.length > 0) {
-        await files.makeFolders(folder);
-        this.madeFolders.add(folder);
-        // New folders, below checked ones.
-        for (const made of missing) {
-          this.fresh.add(made);
-          this.confined.add(made);
-        }
-      }
+      if (missing.length > 0) await this.makeMissing(folder, missing);
       return await files.openNew(temporary);
     } catch (e) {
       this.platform.debug(`new ${final}: ${String(e)}`);

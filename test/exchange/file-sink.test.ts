@@ -401,6 +401,22 @@ describe("names that differ only in case, in a folder that tells them apart", ()
   });
 });
 
+describe("names that differ only in case, opened at once in folders still to be made", () => {
+  it.each([
+    ["the download folder", ["README", "readme"]],
+    ["a folder in it", ["sub/README", "sub/readme"]],
+  ])("%s is made and each keeps its own name", async (_what, ids) => {
+    const down = at("new", "deeper");
+    const sink = new FileSink(testPlatform.platform, () => down);
+    sink.describe(new Map(ids.map((id) => [id, id.length])), undefined);
+    // The engine may open an item before the one ahead of it has its file.
+    expect(await Promise.all(ids.map((id) => sink.onOpenData(id)))).toEqual([0, 0]);
+    for (const id of ids) await sink.onWriteData(id, 0, Buffer.from(id));
+    for (const id of ids) await sink.onCloseData(id);
+    for (const id of ids) expect(await readFile(join(down, id), "utf8")).toBe(id);
+  });
+});
+
 describe("a folder that the sink made for the items", () => {
   let outside: string;
 
