@@ -31,7 +31,15 @@ function deferredSocket(url: string): W3cWebSocket {
   library ??= import("ws").then((loaded) => loaded.default);
   library.then(
     (Library) => {
-      socket = new Library(url);
+      try {
+        socket = new Library(url);
+      } catch (error) {
+        // A URL the library refuses (its scheme, its form) is a connection
+        // that could not be made, as it would be in a browser.
+        forward("onerror")({ error });
+        forward("onclose")({ code: 1006 });
+        return;
+      }
       socket.onopen = forward("onopen");
       socket.onmessage = forward("onmessage");
       socket.onclose = forward("onclose");

@@ -70,10 +70,18 @@ describe("nodeWebSocket", () => {
     expect(seen.closeCode).toBe(1005);
   });
 
-  it("reports a refused connection as an error, then a close", async () => {
-    const refused = await startSignalServer();
-    await refused.close();
-    const socket = nodeWebSocket.open(refused.url);
+  it.each([
+    ["a refused connection", undefined],
+    ["a scheme the library refuses", "ftp://127.0.0.1/signal"],
+    ["a URL the library cannot parse", "localhost:9"],
+  ])("reports %s as an error, then a close", async (_name, given) => {
+    let url = given;
+    if (url === undefined) {
+      const refused = await startSignalServer();
+      await refused.close();
+      url = refused.url;
+    }
+    const socket = nodeWebSocket.open(url);
     const events: string[] = [];
     socket.onerror = () => events.push("error");
     socket.onclose = () => events.push("close");
