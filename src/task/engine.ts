@@ -158,19 +158,27 @@ export class TransferEngine implements Task, ExchangeRun {
     this.attemptResult = result;
     this.attempts++;
     this.active = true;
-    try {
-      this.onWaiting?.("server", this.counted + 1);
-      await this.connect();
-      if (!result.isCompleted) this.onWaiting?.("peer", this.counted + 1);
-    } catch (e) {
-      this.error = errorOfStart(e) ?? this.error;
-      const cause = e instanceof PairingFailure && e.cause !== undefined ? e.cause : e;
-      this.platform.debug(String(cause));
-      result.complete(TaskResult.failed);
-      this.stop();
-      // Release whatever the failed step had already opened.
-      await this.teardown(TaskResult.failed);
-    }
+    this.onWaiting?.("server", this.counted + 1);
+    const started = this.connect().then(
+      () => {
+        if (!result.isCompleted) this.onWaiting?.("peer", this.counted + 1);
+      },
+      async (e: unknown) => {
+        const cause = e instanceof PairingFailure && e.cause !== undefined ? e.cause : e;
+        this.platform.debug(String(cause));
+        // Ended meanwhile (a cancel): the attempt has let go of what it made,
+        // and this failure is no longer the run's.
+        if (result.isCompleted) return;
+        this.error = errorOfStart(e) ?? this.error;
+        result.complete(TaskResult.failed);
+        this.stop();
+        // Release whatever the failed step had already opened.
+        await this.teardown(TaskResult.failed);
+      },
+    );
+    // A key service that takes its time (or never answers) must not hold
+    // back an attempt that was ended meanwhile, by a cancel above all.
+    await Promise.race([started, result.promise]);
     return result.promise;
   }
 

@@ -120,6 +120,21 @@ const rows: Row[] = [
     endsAt: 20,
   },
   {
+    name: "local cancel while the key service has not answered",
+    script: [{ pairingTakes: 5000, steps: [[20, "cancel"]] }],
+    result: TaskResult.cancelled,
+    attempts: 1,
+    commands: [],
+    endsAt: 20,
+  },
+  {
+    name: "local cancel while the key service has not answered, which then fails",
+    script: [{ pairingTakes: 5000, fails: "connectServer", steps: [[20, "cancel"]] }],
+    result: TaskResult.cancelled,
+    attempts: 1,
+    endsAt: 20,
+  },
+  {
     name: "the pairing request fails",
     script: [{ fails: "connectServer" }],
     result: TaskResult.failed,

@@ -40,6 +40,8 @@ export type Peer = (message: ChannelMessage, reply: (step: Step, at?: number) =>
 export interface AttemptScript {
   /** How connect fails, if it does. */
   fails?: "connectServer" | "wrongKey" | "other";
+  /** How long the key service takes to answer (or to fail); the steps are timed from the start all the same. */
+  pairingTakes?: number;
   steps?: Array<[at: number, step: Step]>;
   peer?: Peer;
   /** How long each send holds its caller before the channel takes the message, as a full queue does. */
@@ -119,16 +121,16 @@ class ScriptedAttempt implements Attempt, Channel {
 
   readonly queuedAmount = 0;
 
-  start(): Promise<void> {
-    const fails = this.script.fails;
+  async start(): Promise<void> {
+    const { fails, pairingTakes } = this.script;
+    for (const [at, step] of this.script.steps ?? []) this.schedule(step, at);
+    if (pairingTakes !== undefined) {
+      await new Promise<void>((resolve) => this.connection.clock.setTimeout(resolve, pairingTakes));
+    }
     if (fails !== undefined) {
       const message = `pairing: ${fails}`;
-      return Promise.reject(
-        fails === "other" ? new Error(message) : new PairingFailure(fails, message),
-      );
+      throw fails === "other" ? new Error(message) : new PairingFailure(fails, message);
     }
-    for (const [at, step] of this.script.steps ?? []) this.schedule(step, at);
-    return Promise.resolve();
   }
 
   closeSignaling(): Promise<void> | undefined {
