@@ -59,7 +59,7 @@ export function fraction(entry: TransferEntry): number {
 
 /** An entry's own status, given the controller's. */
 export function entryStatus(entry: TransferEntry, status: TavroTaskStatus): TavroTaskStatus {
-  if (entry.progressSize === effectiveSize(entry)) return TavroTaskStatus.doneOnSuccess;
+  if (entry.completed) return TavroTaskStatus.doneOnSuccess;
   return isDone(status) ? status : TavroTaskStatus.runOnProgress;
 }
 

@@ -221,7 +221,10 @@ export class HomeController {
   private onProgress(id: string, position: number, size: number): void {
     const set = this.transfer;
     const entry = set.entries.get(id);
-    if (entry !== undefined) entry.progressSize = position;
+    if (entry !== undefined) {
+      entry.progressSize = position;
+      entry.completed = position === size;
+    }
     set.currentBytes = position;
     if (position === size) {
       if (entry !== undefined) this.followToWhereItLanded(id, entry);

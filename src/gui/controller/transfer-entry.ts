@@ -12,6 +12,8 @@ export enum TavroFileType {
 /** One entry of the graphical selection or of a running transfer. */
 export class TransferEntry {
   progressSize = 0;
+  /** Its last report reached its end; an empty item is not complete before it is reported. */
+  completed = false;
 
   constructor(
     public kind: TavroFileType,

@@ -137,6 +137,25 @@ describe("ProgressRowModel", () => {
     expect(rows[1]!.bytesText).toBe(result === TaskResult.success ? "20 B / 20 B" : "5 B / 20 B");
   });
 
+  it("an empty file reads success only once it has been reported, not for being empty", async () => {
+    device.opener = opener({ kind: "done" }, true);
+    const task = agreed(M.receiveFile, { "a.txt": 10, "empty.txt": 0, "late.txt": 0 });
+    const rows = [0, 1, 2].map((i) => new ProgressRowModel(controller, device, notices, i));
+    const page = new TransferPageModel(controller, notices, device);
+    expect(rows.map((r) => r.resultWord)).toEqual(["", "", ""]);
+    progress(task, "a.txt", 10, 10);
+    progress(task, "empty.txt", 0, 0);
+    expect(rows.map((r) => r.resultWord)).toEqual(["success", "success", ""]);
+    task.script.finish(TaskResult.failed);
+    await settle();
+    expect(rows.map((r) => [r.resultWord, r.canSave])).toEqual([
+      ["success", true],
+      ["success", true],
+      ["failed", false],
+    ]);
+    expect(page.filesToSave().map((item) => item.name)).toEqual(["a.txt", "empty.txt"]);
+  });
+
   it("cancelling here reads cancelled at once, before the run has ended", () => {
     const task = agreed(M.sendFile, { "a.txt": 10, "b.txt": 20 });
     const row = new ProgressRowModel(controller, device, notices, 1);
