@@ -176,6 +176,14 @@ export class HomeController {
     this.notifyStatus(TavroTaskStatus.doneOnCancelled);
   }
 
+  /** A send holds files or a text, never both: files added to a text's send take its place. */
+  endTextSend(): void {
+    if (this.mode !== TavroTaskMode.sendText) return;
+    this.selectedEntries.clear();
+    this.cancelTask();
+    this.resetTask();
+  }
+
   resetTask(): void {
     clearCallbacks(this.task);
     this.task = undefined;

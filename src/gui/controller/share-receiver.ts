@@ -3,7 +3,6 @@
  * a device without a share facility has no source and nothing happens.
  */
 import type { ShareSource, SharedItem } from "../../core/device.js";
-import { TavroTaskMode } from "./status.js";
 import { sharedPathEntry, textEntry } from "./entries.js";
 import type { HomeController } from "./home-controller.js";
 
@@ -58,11 +57,7 @@ export class ShareReceiver {
 
   private async paths(paths: readonly string[]): Promise<void> {
     const c = this.controller;
-    if (c.mode === TavroTaskMode.sendText) {
-      c.selectedEntries.clear();
-      c.cancelTask();
-      c.resetTask();
-    }
+    c.endTextSend();
     const entries = [];
     // A file that cannot be read stops here, before anything is added.
     for (const path of paths) entries.push(await sharedPathEntry(path, c.platform.files));

@@ -170,6 +170,7 @@ export class SendCardModel implements StatusObserver {
 
   addPickedFiles(records: readonly SourceFile[]): void {
     if (records.length === 0) return;
+    this.controller.endTextSend();
     this.controller.selectedEntries.appendAll(records.map(fileEntry));
     this.controller.sendEntries();
   }
@@ -177,6 +178,7 @@ export class SendCardModel implements StatusObserver {
   async addPickedFolder(record: SourceFile): Promise<void> {
     try {
       const entry = await folderEntry(record, this.controller.platform.files);
+      this.controller.endTextSend();
       this.controller.selectedEntries.append(entry);
       this.controller.sendEntries();
     } catch (e) {

@@ -11,6 +11,7 @@ import { TavroTaskMode, TavroTaskStatus } from "../../../src/gui/controller/stat
 import { makeTestPlatform } from "../../support/test-platform.js";
 import {
   type FakeDevice,
+  type FakeSendItems,
   type FakeTasks,
   fakeDevice,
   makeController,
@@ -254,6 +255,34 @@ describe("actions", () => {
     expect(controller.mode).toBe(M.sendFile);
     model.dispose();
     expect(device.pickers.onFiles).toBeUndefined();
+  });
+
+  it.each([
+    ["files while a text waits for its receiver", false, "files"],
+    ["a folder while a text waits for its receiver", false, "folder"],
+    ["files after a text failed", true, "files"],
+  ])("adding %s ends the text send and sends only them", async (_, failed, what) => {
+    const tree = join(folder, "album");
+    await nodeFiles.makeFolders(tree);
+    const model = new SendCardModel(controller, device);
+    model.textDraft = "hello";
+    model.sendTypedText();
+    const text = tasks.last;
+    if (failed) {
+      text.script.finish(TaskResult.failed);
+      await settle();
+    }
+    if (what === "files") model.addPickedFiles([{ name: "a.txt", path: "/p/a.txt", size: 1 }]);
+    else await model.addPickedFolder({ name: "album", path: tree, size: 0 });
+    if (!failed) expect(text.script.cancelled).toBe(1);
+    expect(text.onKey).toBeUndefined();
+    const send = tasks.last as FakeSendItems;
+    expect(send.constructor.name).toBe("FakeSendItems");
+    expect(send.records.map((r) => r.name)).toEqual([what === "files" ? "a.txt" : "album"]);
+    expect(controller.selectedEntries.list().map((e) => e.kind)).toEqual([
+      what === "files" ? TavroFileType.file : TavroFileType.directory,
+    ]);
+    expect(controller.mode).toBe(M.sendFile);
   });
 
   it.each([
