@@ -17,6 +17,11 @@ export interface ItemTables {
 /** What building the item tables needs of the platform: the files, and the naming rules of its system. */
 export type SourcePlatform = Pick<Platform, "files" | "system">;
 
+/** A modification time as announced: whole seconds, truncated toward zero. */
+function secondsOf(modifiedMs: number): number {
+  return Math.trunc(modifiedMs / 1000);
+}
+
 /** Builds the item tables for the chosen records; folders become one item per file inside. */
 export async function buildItemTables(
   platform: SourcePlatform,
@@ -61,7 +66,7 @@ export async function buildItemTables(
     if (path === undefined) continue;
     const modifiedMs = modified.get(id) ?? (await files.stat(path))?.modifiedMs;
     if (modifiedMs === undefined) continue;
-    const modifiedTime = Math.trunc(modifiedMs / 1000);
+    const modifiedTime = secondsOf(modifiedMs);
     metadata.set(id, { modifiedTime });
     localInformation.set(id, { modifiedTime, path } satisfies JsonObject);
   }
@@ -92,8 +97,29 @@ export class FileSource {
     } else if (record.readStream === undefined) {
       if (record.path === undefined) throw new Error(`item ${id} has no path`);
       this.file = await this.files.openRead(record.path, start);
+      try {
+        await this.checkUnchanged(id, record.path, record.size);
+      } catch (e) {
+        await this.release();
+        throw e;
+      }
     }
   };
+
+  /**
+   * The file must still be the version announced: the receiver keeps what
+   * it has of an item by its size and time, so bytes of another version
+   * would be built onto those of the old one when it resumes, and a file
+   * that grew would arrive cut to the old size, both reported whole.
+   */
+  private async checkUnchanged(id: string, path: string, size: number): Promise<void> {
+    const now = await this.files.stat(path);
+    const announced = this.localInformation.get(id)?.["modifiedTime"];
+    const dated = typeof announced !== "number" || announced === secondsOf(now?.modifiedMs ?? 0);
+    if (now?.kind !== "file" || now.size !== size || !dated) {
+      throw new Error(`${id} changed since it was announced`);
+    }
+  }
 
   readonly onReadData = async (
     _id: string,

@@ -1,4 +1,4 @@
-import { mkdir, mkdtemp, rm, truncate, utimes, writeFile } from "node:fs/promises";
+import { appendFile, mkdir, mkdtemp, rm, truncate, utimes, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
@@ -109,13 +109,28 @@ describe("reading the item being served", () => {
     expect(await source.onReadData("f.bin", 5000, 10)).toHaveLength(0);
   });
 
-  it("a file that shrank after it was listed reads short, then nothing", async () => {
+  it("a file that shrinks while it is read reads short, then nothing", async () => {
     const path = await file("f.bin", content);
     const source = await sourceFor([record(path, content.length)]);
-    await truncate(path, 1500);
     await source.onOpenData("f.bin", 1000);
+    await truncate(path, 1500);
     expect(await source.onReadData("f.bin", 1000, 2000)).toHaveLength(500);
     expect(await source.onReadData("f.bin", 1500, 2000)).toHaveLength(0);
+  });
+
+  it.each<[string, (path: string) => Promise<void>]>([
+    ["rewritten in place", (path) => writeFile(path, patterned(5000, 1))],
+    ["grown", (path) => appendFile(path, "more")],
+    ["shrunk", (path) => truncate(path, 4000)],
+    ["dated anew", (path) => utimes(path, 1_700_000_000, 1_700_000_000)],
+  ])("a file %s since it was announced is not opened", async (_name, change) => {
+    // Its bytes would be those of another version than the receiver was
+    // told of, and a resumed item would be made of two versions.
+    const path = await file("f.bin", content, 1_600_000_000);
+    const source = await sourceFor([record(path, content.length)]);
+    await change(path);
+    await expect(source.onOpenData("f.bin", 1000)).rejects.toThrow(/changed/);
+    await expect(source.onReadData("f.bin", 1000, 10)).rejects.toThrow();
   });
 
   it("serves in-memory bytes at the asked position", async () => {
