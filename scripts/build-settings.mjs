@@ -8,6 +8,7 @@ import { tsImport } from "tsx/esm/api";
 export const settingModules = {
   keyServiceBaseUrl: "connection/key-service-url",
   debugBuild: "front-end/debug-build",
+  builtApplicationInfo: "app/application-info",
 };
 
 /**

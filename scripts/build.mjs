@@ -39,6 +39,8 @@ if (run.status !== 0) process.exit(run.status ?? 1);
 // The one module that holds each setting; nothing reads them at run time from elsewhere.
 bake("keyServiceBaseUrl", JSON.stringify(keyService));
 bake("debugBuild", String(values.debug));
+const { name, version } = JSON.parse(readFileSync(join(root, "package.json"), "utf8"));
+bake("builtApplicationInfo", JSON.stringify({ name, version }));
 // The package's bins: tsc writes them without their run bit, which npm only adds on install.
 for (const bin of [join(out, "app", "main.js"), join(out, "server", "main.js")])
   chmodSync(bin, 0o755);

@@ -42,6 +42,12 @@ describe("a build with a key service", () => {
     try {
       const app = await run(join(out, "app", "main.js"), ["--help"]);
       expect(app.stdout).toBe(USAGE_LINES.map((line) => line + "\n").join(""));
+      // A build away from the package description still knows its name and version.
+      const { name, version } = JSON.parse(await readFile(join(root, "package.json"), "utf8")) as {
+        name: string;
+        version: string;
+      };
+      expect((await run(join(out, "app", "main.js"), ["-v"])).stdout).toBe(`${name} ${version}\n`);
       const server = await run(join(out, "server", "main.js"), ["--help"]);
       expect(server.stdout).toMatch(/^Usage: skeldra-server/);
     } finally {
