@@ -455,7 +455,11 @@ export class FileSink {
     const files = this.files;
     this.platform.debug(`rename ${temporary}: ${String(error)}`);
     if ((await files.lstat(final)) === undefined) throw error;
-    const target = await alternativeName(files, final);
+    // A name that an item of the announcement has would be replaced by that
+    // item when it comes, or its file taken for that item.
+    const taken = this.clashes.folded;
+    const target = await alternativeName(files, final, (path) => taken.has(foldedPath(path)));
+    taken.add(foldedPath(target));
     // That name may be a later item's own: its folder is looked at again.
     this.fresh.delete(files.paths.dirname(final));
     await files.rename(temporary, target);

@@ -45,12 +45,16 @@ export function numberedPath(paths: PathOps, finalPath: string, n: number): stri
 /**
  * Where a received item goes when its final name cannot be taken: the first
  * numbered name with nothing at it (not even a link), so that no file is
- * ever replaced by it.
+ * ever replaced by it, and that is not `taken` (by an item still to come).
  */
-export async function alternativeName(files: FileSystem, finalPath: string): Promise<string> {
+export async function alternativeName(
+  files: FileSystem,
+  finalPath: string,
+  taken: (path: string) => boolean = () => false,
+): Promise<string> {
   for (let n = 1; ; n++) {
     const candidate = numberedPath(files.paths, finalPath, n);
-    if ((await files.lstat(candidate)) === undefined) return candidate;
+    if (!taken(candidate) && (await files.lstat(candidate)) === undefined) return candidate;
   }
 }
 

@@ -187,6 +187,19 @@ describe("receiving an item into the download folder", () => {
     expect(sink.localInformation.get("photo.jpg")?.["path"]).toBe(at("photo-1.jpg"));
   });
 
+  it("the alternative name is none that a later item of the announcement has", async () => {
+    await writeFile(at("photo.jpg"), "locked");
+    refused.add(at("photo.jpg"));
+    const sink = sinkFor([
+      ["photo.jpg", 5],
+      ["photo-1.jpg", 6],
+    ]);
+    await receive(sink, "photo.jpg", "hello");
+    expect(await receive(sink, "photo-1.jpg", "world!")).toBe(0);
+    expect(await readFile(at("photo-1.jpg"), "utf8")).toBe("world!");
+    expect(await readFile(at("photo-2.jpg"), "utf8")).toBe("hello");
+  });
+
   it("a refused rename with nothing at the final name fails and keeps the temporary file", async () => {
     refused.add(at("a.txt"));
     const sink = sinkFor([["a.txt", 5]]);
@@ -459,19 +472,27 @@ describe("a folder that the sink made for the items", () => {
     expect((await stat(join(outside, "victim"))).mtimeMs).not.toBe(1_600_000_000_000);
   });
 
-  it("once an item took an alternative name there, a later item of that name finds it", async () => {
-    const meta = { modifiedTime: 1000 };
-    const sink = await sinkInNewFolder([
-      ["new/p.jpg", 5, meta],
-      ["new/p-1.jpg", 5, meta],
-    ]);
-    await writeFile(at("new", "p.jpg"), "other");
-    refused.add(at("new", "p.jpg"));
-    await receive(sink, "new/p.jpg", "hello");
-    expect(await readFile(at("new", "p-1.jpg"), "utf8")).toBe("hello");
-    // Of the announced size and time: taken as present, as anywhere else.
-    expect(await sink.onOpenData("new/p-1.jpg")).toBe(5);
-  });
+  it.each<[string, string]>([
+    ["of the same size and time", "world"],
+    ["of another size", "world!"],
+  ])(
+    "an item that takes an alternative name there leaves a later item %s its own name",
+    async (_name, later) => {
+      const meta = { modifiedTime: 1000 };
+      const sink = await sinkInNewFolder([
+        ["new/p.jpg", 5, meta],
+        ["new/p-1.jpg", later.length, meta],
+      ]);
+      await writeFile(at("new", "p.jpg"), "other");
+      refused.add(at("new", "p.jpg"));
+      await receive(sink, "new/p.jpg", "hello");
+      // Neither replaced by the later item nor taken for it.
+      expect(await receive(sink, "new/p-1.jpg", later)).toBe(0);
+      expect(await readFile(at("new", "p-1.jpg"), "utf8")).toBe(later);
+      expect(await readFile(at("new", "p-2.jpg"), "utf8")).toBe("hello");
+      expect(sink.localInformation.get("new/p.jpg")?.["path"]).toBe(at("new", "p-2.jpg"));
+    },
+  );
 
   it("an item opened there again for the same announcement finds what it left", async () => {
     const sink = await sinkInNewFolder([["new/x", 5, { modifiedTime: 1000 }]]);
