@@ -140,6 +140,8 @@ export class HomeController {
     } catch (e) {
       this.platform.debug(`task run: ${String(e)}`);
     }
+    // A run forgotten by resetTask, or replaced by the next one, has nothing more to say.
+    if (this.task !== task) return;
     this.result = result;
     this.notifyStatus(result === undefined ? TavroTaskStatus.doneOnFailed : finalStatus[result]);
   }

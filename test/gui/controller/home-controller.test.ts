@@ -223,6 +223,28 @@ describe("cancelTask and resetTask", () => {
     ]);
   });
 
+  it.each([
+    ["reset", false, TavroTaskStatus.init],
+    ["reset and followed by a new send", true, TavroTaskStatus.runOnUpdatedKey],
+  ])(
+    "a cancelled run that ends once %s says nothing over what followed",
+    async (_, next, status) => {
+      controller.sendText("hi");
+      const old = tasks.last;
+      controller.cancelTask();
+      controller.resetTask();
+      if (next) {
+        controller.sendEntries();
+        tasks.last.script.key = "482913";
+        tasks.last.onKey?.("482913");
+      }
+      old.script.finish(TaskResult.cancelled);
+      await settle();
+      expect(controller.status).toBe(status);
+      expect(controller.result).toBeUndefined();
+    },
+  );
+
   it("forgets task, result, transfer and mode", async () => {
     controller.receiveWithCode("123456");
     tasks.last.onDataList?.(new Map([["a", 1]]), undefined);
