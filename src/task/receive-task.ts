@@ -17,7 +17,7 @@ export class ReceiveTask extends TransferTask {
     readonly code: string,
     public downloadFolder?: string,
   ) {
-    super();
+    super(context.platform.debug);
   }
 
   /** Its own local information, where every item has its local "path". */

@@ -17,7 +17,7 @@ export class SendItemsTask extends TransferTask {
     protected readonly context: TaskContext,
     public entries: SourceFile[],
   ) {
-    super();
+    super(context.platform.debug);
   }
 
   /** Its own local information, where every item has its local "path". */

@@ -13,7 +13,7 @@ export class SendTextTask extends TransferTask {
     private readonly context: TaskContext,
     readonly text: string,
   ) {
-    super();
+    super(context.platform.debug);
   }
 
   protected createWorker(): Promise<Task | undefined> {

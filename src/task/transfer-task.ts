@@ -1,3 +1,4 @@
+import type { DebugLog } from "../core/debug-log.js";
 import type { MetadataTable, SizesTable } from "../core/items.js";
 import { TaskResult } from "../core/result.js";
 import type { TaskError } from "../core/result.js";
@@ -28,6 +29,9 @@ export abstract class TransferTask implements Task {
   private ran = false;
   /** A cancel that came while the worker was being made, for the worker once it is. */
   private cancelPending = false;
+
+  /** debug: where a failure to make the worker is written. */
+  constructor(private readonly debug: DebugLog = () => {}) {}
 
   /** Every kind but receiving counts as sending for the messages. */
   get sending(): boolean {
@@ -62,7 +66,14 @@ export abstract class TransferTask implements Task {
   async run(): Promise<TaskResult> {
     if (this.ran) throw new Error("A task is run at most once");
     this.ran = true;
-    const worker = await this.createWorker();
+    let worker: Task | undefined;
+    try {
+      worker = await this.createWorker();
+    } catch (e) {
+      // Items that cannot be listed (a folder that cannot be read), a download
+      // folder that cannot be found: the run fails like one with no worker.
+      this.debug(`no worker: ${String(e)}`);
+    }
     if (worker !== undefined) {
       // Forwarders read this task's slots at each call, so a front end that
       // empties them hears nothing more.

@@ -1,3 +1,6 @@
+import { mkdtemp, rm, symlink } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { FileSystem, PathOps } from "../../src/core/files.js";
 import type { AttemptEvents } from "../../src/connection/attempt.js";
@@ -5,6 +8,7 @@ import { Exchange } from "../../src/exchange/exchange.js";
 import { TransferEngine } from "../../src/task/engine.js";
 import { TaskError, TaskResult } from "../../src/core/result.js";
 import { SendPathsTask } from "../../src/task/send-paths-task.js";
+import { nodeFiles } from "../../src/platform/node/files.js";
 import { makeTestPlatform } from "../support/test-platform.js";
 import { type AttemptScript, ScriptedConnection } from "./scripted-connection.js";
 
@@ -308,8 +312,29 @@ describe("transfer engine lifecycle", () => {
   });
 });
 
-describe("a send with a path that names nothing", () => {
-  it("fails with dataInvalid before any connection attempt", async () => {
+describe("a send with a path that cannot be sent", () => {
+  it.each([
+    ["a link to itself", "loop", TaskError.dataInvalid],
+    ["a folder holding such a link", ".", undefined],
+  ])("of %s fails the run without raising", async (_name, given, error) => {
+    const folder = await mkdtemp(join(tmpdir(), "skeldra-loop-"));
+    try {
+      await symlink("loop", join(folder, "loop"));
+      const { platform } = makeTestPlatform({ files: nodeFiles });
+      const connection = new ScriptedConnection([open([20, { command: "finished" }])]);
+      const task = new SendPathsTask({ platform, connector: connection }, [join(folder, given)]);
+      expect(await task.run()).toBe(TaskResult.failed);
+      expect(task.error).toBe(error);
+      expect(connection.attempts).toBe(0);
+    } finally {
+      await rm(folder, { recursive: true, force: true });
+    }
+  });
+
+  it.each([
+    ["names nothing", () => Promise.resolve(undefined)],
+    ["cannot be looked at", () => Promise.reject(new Error("ELOOP: too many symbolic links"))],
+  ])("that %s fails with dataInvalid before any connection attempt", async (_name, stat) => {
     const paths: PathOps = {
       separator: "/",
       resolve: (p) => p,
@@ -318,7 +343,7 @@ describe("a send with a path that names nothing", () => {
       basename: (p) => p.split("/").pop() ?? p,
       split: (p) => p.split("/").filter(Boolean),
     };
-    const nothingThere: Partial<FileSystem> = { paths, stat: () => Promise.resolve(undefined) };
+    const nothingThere: Partial<FileSystem> = { paths, stat };
     const { platform } = makeTestPlatform({ files: nothingThere as FileSystem });
     const connection = new ScriptedConnection([open([20, { command: "finished" }])]);
     const task = new SendPathsTask({ platform, connector: connection }, ["no/such/file"]);

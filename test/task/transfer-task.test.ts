@@ -70,9 +70,17 @@ describe("TransferTask", () => {
     expect(await run).toBe(TaskResult.cancelled);
   });
 
-  it("fails with no error when the kind makes no worker", async () => {
-    const task = new HandTask(undefined);
+  it.each([
+    ["makes no worker", () => Promise.resolve(undefined)],
+    ["fails to make one", () => Promise.reject(new Error("ELOOP: too many symbolic links"))],
+  ])("fails with no error when the kind %s", async (_name, make) => {
+    const task = new (class extends HandTask {
+      protected override createWorker(): Promise<Task | undefined> {
+        return make();
+      }
+    })(undefined);
     expect(await task.run()).toBe(TaskResult.failed);
+    expect(task.worker).toBeUndefined();
     expect(task.error).toBeUndefined();
     expect(commandLineResultText(TaskResult.failed, task.error, true)).toBe("An error occurred.");
   });
