@@ -102,6 +102,8 @@ export class FileSink {
     const finals = new Map<string, string>();
     for (const id of sizes.keys()) {
       const entry: JsonObject = { ...(metadata?.get(id) ?? {}) };
+      // Where an item lies is this end's to say: a "path" from the peer is dropped.
+      delete entry["path"];
       const path = folder === undefined ? undefined : this.safePath(folder, id);
       if (path !== undefined) {
         entry["path"] = path;

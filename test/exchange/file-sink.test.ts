@@ -357,7 +357,8 @@ describe("what the sink refuses", () => {
   it.each(["../x", "/etc/x", "a\\..\\..\\x", "C:x", "a\u0000b", "sub/../../x", "", "a//b"])(
     "the id %j: nothing is created",
     async (id) => {
-      const sink = sinkFor([[id, 1]]);
+      // A "path" of the peer's own is never taken for where the item lies.
+      const sink = sinkFor([[id, 1, { path: join(root, "elsewhere") }]]);
       expect(sink.localInformation.get(id)?.["path"]).toBeUndefined();
       await expect(sink.onOpenData(id)).rejects.toThrow();
       expect(await everything()).toEqual(["down"]);
@@ -375,8 +376,8 @@ describe("what the sink refuses", () => {
 
   it("no download folder", async () => {
     const sink = new FileSink(testPlatform.platform, () => undefined);
-    sink.describe(new Map([["a", 1]]), undefined);
-    expect(sink.localInformation.get("a")).toEqual({});
+    sink.describe(new Map([["a", 1]]), new Map([["a", { modifiedTime: 5, path: "/etc/passwd" }]]));
+    expect(sink.localInformation.get("a")).toEqual({ modifiedTime: 5 });
     await expect(sink.onOpenData("a")).rejects.toThrow();
   });
 });
