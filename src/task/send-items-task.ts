@@ -27,7 +27,13 @@ export class SendItemsTask extends TransferTask {
 
   protected async createWorker(): Promise<Task | undefined> {
     const platform = this.context.platform;
-    const tables = await buildItemTables(platform, this.entries);
+    let entries = this.entries;
+    let tables = await buildItemTables(platform, entries);
+    // Items replaced while these were being looked at: the newer ones are the send.
+    while (this.entries !== entries) {
+      entries = this.entries;
+      tables = await buildItemTables(platform, entries);
+    }
     const source = new FileSource(platform.files);
     source.adopt(tables);
     this.source = source;
