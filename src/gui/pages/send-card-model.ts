@@ -83,8 +83,7 @@ export class SendCardModel implements StatusObserver {
     const key = task?.key;
     this.code = key ?? CODE_PLACEHOLDER;
     this.showAddFiles = this.showAddFolder = !this.keyboardVisible;
-    const receiving = mode === TavroTaskMode.receiveFile || mode === TavroTaskMode.receiveText;
-    if (receiving && !isDone(status)) this.showAddFiles = this.showAddFolder = false;
+    if (this.receiveRunning) this.showAddFiles = this.showAddFolder = false;
     const sending = mode === TavroTaskMode.sendFile || mode === TavroTaskMode.sendText;
     this.showStatusArea =
       status !== TavroTaskStatus.init &&
@@ -116,9 +115,18 @@ export class SendCardModel implements StatusObserver {
       this.controller.platform.debug(`checkClipboard: ${String(e)}`);
       return;
     }
-    this.showSuggestion = this.suggestion.shown(this.controller.mode, this.keyboardVisible);
+    // Like the add buttons, it would start a send beside the running receive.
+    this.showSuggestion =
+      !this.receiveRunning && this.suggestion.shown(this.controller.mode, this.keyboardVisible);
     this.suggestionLabel = t("Send : ") + (this.suggestion.pending ?? "");
     this.redraw();
+  }
+
+  /** A receive on this device that has not ended: nothing may be sent beside it. */
+  get receiveRunning(): boolean {
+    const { mode, status } = this.controller;
+    const receiving = mode === TavroTaskMode.receiveFile || mode === TavroTaskMode.receiveText;
+    return receiving && !isDone(status);
   }
 
   get running(): boolean {

@@ -206,14 +206,17 @@ describe("clipboard suggestion", () => {
   });
 
   it.each([
-    ["while files are being sent", M.sendFile],
-    ["while a text is being sent", M.sendText],
-  ])("is not offered %s", async (_name, mode) => {
-    put(mode, S.runOnUpdatedKey, "123456");
+    ["while files are being sent", M.sendFile, S.runOnUpdatedKey, false],
+    ["while a text is being sent", M.sendText, S.runOnUpdatedKey, false],
+    // Tapping it would start a send beside the receive, which nobody then owns.
+    ["while a receive is preparing", M.receiveFile, S.run, false],
+    ["once a receive has failed", M.receiveFile, S.doneOnFailed, true],
+  ])("is offered %s (%s, %s): %s", async (_name, mode, status, offered) => {
+    put(mode, status, "123456");
     clipboardText = "hello";
     const model = new SendCardModel(controller, device);
     await look(model);
-    expect(model.showSuggestion).toBe(false);
+    expect(model.showSuggestion).toBe(offered);
     expect(model.suggestion.pending).toBe("hello");
   });
 
