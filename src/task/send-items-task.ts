@@ -12,6 +12,8 @@ export class SendItemsTask extends TransferTask {
   /** Made with the worker. */
   private source: FileSource | undefined;
   private exchange: SendingExchange | undefined;
+  /** Calls of replaceItems so far; only the last one's tables are taken. */
+  private replacements = 0;
 
   constructor(
     protected readonly context: TaskContext,
@@ -59,8 +61,11 @@ export class SendItemsTask extends TransferTask {
       this.entries = records;
       return;
     }
+    const call = ++this.replacements;
     void buildItemTables(platform, records).then(
       (tables) => {
+        // A later call's items are the ones chosen, even when this call's took longer to look at.
+        if (call !== this.replacements) return;
         try {
           exchange.setItems(tables.sizes, tables.metadata);
         } catch (e) {

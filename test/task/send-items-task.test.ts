@@ -62,7 +62,25 @@ describe("SendItemsTask.replaceItems", () => {
     await turn();
     expect(announced(connection)).toEqual(ids);
     expect([...(task.sizes?.keys() ?? [])]).toEqual(ids);
-    await task.cancel();
-    expect(await run).toBe(TaskResult.cancelled);
+    await connection.deliver({ command: "finished" });
+    expect(await run).toBe(TaskResult.success);
+  });
+
+  it("takes the last call's items when an earlier call's take longer to look at", async () => {
+    const { files, letStat, statAsked } = slowFiles();
+    const { platform } = makeTestPlatform({ files });
+    const connection = new ScriptedConnection([{ steps: [[50, "open"]] }]);
+    const task = new SendItemsTask({ platform, connector: connection }, [inMemory("a")]);
+    const run = task.run();
+    while (task.worker === undefined) await turn();
+    task.replaceItems([{ name: "slow", path: "slow", size: 1 }]);
+    await statAsked;
+    task.replaceItems([inMemory("c")]);
+    await turn();
+    letStat();
+    while (announced(connection).length === 0) await turn();
+    expect(announced(connection)).toEqual(["c"]);
+    await connection.deliver({ command: "finished" });
+    expect(await run).toBe(TaskResult.success);
   });
 });
