@@ -218,7 +218,9 @@ export class TransferHeaderModel implements StatusObserver {
     const done = transfer.doneBytes + transfer.currentBytes;
     this.bytesText = `${formatSize(done)} / ${formatSize(transfer.totalBytes)}`;
     const complete = status === TavroTaskStatus.doneOnSuccess;
-    this.percent = complete ? 100 : percentOf(done, transfer.totalBytes);
+    // Nothing but empty items: all of it is done only when the run says so.
+    const none = transfer.totalBytes === 0;
+    this.percent = complete ? 100 : none ? 0 : percentOf(done, transfer.totalBytes);
     this.percentText = `${this.percent}%`;
     const now = this.controller.platform.clock.now();
     if (this.running) {
@@ -393,7 +395,9 @@ export class ProgressRowModel implements StatusObserver {
   private figures(entry: TransferEntry | undefined, own: TavroTaskStatus): void {
     const size = entry === undefined ? 0 : effectiveSize(entry);
     const done = entry?.progressSize ?? 0;
-    this.percentText = entry === undefined ? "" : `${percentOf(done, size)}%`;
+    // An empty item is all done once reported, and none of it before.
+    const percent = size === 0 ? (entry?.completed === true ? 100 : 0) : percentOf(done, size);
+    this.percentText = entry === undefined ? "" : `${percent}%`;
     const moving = entry !== undefined && own === TavroTaskStatus.runOnProgress && done > 0;
     if (!moving || !isRunning(this.controller.status)) {
       this.speedText = this.leftText = "";

@@ -148,12 +148,28 @@ describe("ProgressRowModel", () => {
     expect(rows.map((r) => r.resultWord)).toEqual(["success", "success", ""]);
     task.script.finish(TaskResult.failed);
     await settle();
-    expect(rows.map((r) => [r.resultWord, r.canSave])).toEqual([
-      ["success", true],
-      ["success", true],
-      ["failed", false],
+    expect(rows.map((r) => [r.resultWord, r.canSave, r.percentText])).toEqual([
+      ["success", true, "100%"],
+      ["success", true, "100%"],
+      ["failed", false, "0%"],
     ]);
     expect(page.filesToSave().map((item) => item.name)).toEqual(["a.txt", "empty.txt"]);
+  });
+
+  it("a transfer of empty items only is at 100% when it succeeds, not before or on failure", async () => {
+    const task = agreed(M.receiveFile, { "a.txt": 0, "b.txt": 0 });
+    const header = new TransferHeaderModel(controller);
+    expect(header.percentText).toBe("0%");
+    progress(task, "a.txt", 0, 0);
+    task.script.finish(TaskResult.failed);
+    await settle();
+    expect(header.percentText).toBe("0%");
+    controller.resetTask();
+    const next = agreed(M.receiveFile, { "a.txt": 0 });
+    progress(next, "a.txt", 0, 0);
+    next.script.finish(TaskResult.success);
+    await settle();
+    expect(header.percentText).toBe("100%");
   });
 
   it("cancelling here reads cancelled at once, before the run has ended", () => {
