@@ -158,11 +158,13 @@ export class TransferEngine implements Task, ExchangeRun {
     this.attemptResult = result;
     this.attempts++;
     this.active = true;
-    this.onWaiting?.("server", this.counted + 1);
-    const started = this.connect().then(
-      () => {
-        if (!result.isCompleted) this.onWaiting?.("peer", this.counted + 1);
-      },
+    const connecting = async () => {
+      this.onWaiting?.("server", this.counted + 1);
+      await this.connect();
+      if (!result.isCompleted) this.onWaiting?.("peer", this.counted + 1);
+    };
+    const started = connecting().then(
+      () => {},
       async (e: unknown) => {
         const cause = e instanceof PairingFailure && e.cause !== undefined ? e.cause : e;
         this.platform.debug(String(cause));
@@ -170,10 +172,11 @@ export class TransferEngine implements Task, ExchangeRun {
         // and this failure is no longer the run's.
         if (result.isCompleted) return;
         this.error = errorOfStart(e) ?? this.error;
-        result.complete(TaskResult.failed);
         this.stop();
-        // Release whatever the failed step had already opened.
+        // Release whatever the failed step had already opened, before the
+        // result lets the next attempt begin.
         await this.teardown(TaskResult.failed);
+        result.complete(TaskResult.failed);
       },
     );
     // A key service that takes its time (or never answers) must not hold
