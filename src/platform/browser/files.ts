@@ -215,8 +215,10 @@ export class BrowserFileSystem implements FileSystem {
     }
     if (place.tree === "picked") {
       const file = this.picked.file(place.path);
-      if (file !== undefined)
-        return { kind: "file", size: file.size, modifiedMs: file.lastModified };
+      if (file !== undefined) {
+        const modifiedMs = this.picked.modifiedMs(place.path) ?? file.lastModified;
+        return { kind: "file", size: file.size, modifiedMs };
+      }
       return this.picked.isFolder(place.path)
         ? { kind: "directory", size: 0, modifiedMs: 0 }
         : undefined;

@@ -16,6 +16,12 @@ export interface PickedFolderFile {
 
 export class PickedFiles {
   private readonly files = new Map<string, File>();
+  /**
+   * Each file's time as it was when picked. A browser that does not know a
+   * file's time (a shared one, for example) reports the present moment, a
+   * new one at every look: the file would seem changed since it was announced.
+   */
+  private readonly times = new Map<string, number>();
   private picks = 0;
 
   /** One record per file, in the picker's order. */
@@ -24,7 +30,7 @@ export class PickedFiles {
     return files.map((file, index) => {
       // Two files of one pick may share a name (from different folders on some pickers).
       const path = `${base}/${index}/${safeName(file.name)}`;
-      this.files.set(path, file);
+      this.keep(path, file);
       return { name: file.name, path, size: file.size, identifier: path };
     });
   }
@@ -35,13 +41,18 @@ export class PickedFiles {
     for (const { relativePath, file } of contents) {
       const parts = relativePath.split("/").filter((p) => p !== "" && p !== "." && p !== "..");
       if (parts.length === 0) continue;
-      this.files.set(`${path}/${parts.map(safeName).join("/")}`, file);
+      this.keep(`${path}/${parts.map(safeName).join("/")}`, file);
     }
     return { name, path, size: 0, identifier: path };
   }
 
   file(path: string): File | undefined {
     return this.files.get(path);
+  }
+
+  /** The file's modification time, as it was when picked. */
+  modifiedMs(path: string): number | undefined {
+    return this.times.get(path);
   }
 
   /** Whether some picked file lies below the path. */
@@ -58,8 +69,15 @@ export class PickedFiles {
 
   /** Lets go of picks that no selection holds any more. */
   forget(path: string): void {
-    this.files.delete(path);
-    for (const key of this.filesBelow(path)) this.files.delete(key);
+    for (const key of [path, ...this.filesBelow(path)]) {
+      this.files.delete(key);
+      this.times.delete(key);
+    }
+  }
+
+  private keep(path: string, file: File): void {
+    this.files.set(path, file);
+    this.times.set(path, file.lastModified);
   }
 
   private nextBase(): string {

@@ -3,6 +3,7 @@ import { osFromUserAgent } from "../../../src/platform/browser/system.js";
 import { virtualPaths } from "../../../src/platform/browser/virtual-paths.js";
 import { folderFromInput } from "../../../src/platform/browser/pickers.js";
 import { PickedFiles } from "../../../src/platform/browser/picked-files.js";
+import { BrowserFileSystem } from "../../../src/platform/browser/files.js";
 
 describe("osFromUserAgent", () => {
   it.each([
@@ -64,6 +65,20 @@ describe("picked files", () => {
     ]);
     expect(one?.path).not.toBe(two?.path);
     expect(picked.isFolder("/picked/1/album/sub")).toBe(true);
+  });
+
+  it("a file whose time the browser does not know keeps the time it had when picked", async () => {
+    // Such a file reads the clock at every look, as a shared one does.
+    let now = 1_000;
+    const shared = new File(["x"], "shared.jpg");
+    Object.defineProperty(shared, "lastModified", { get: () => now });
+    const picked = new PickedFiles();
+    const [record] = picked.addFiles([shared]);
+    const files = new BrowserFileSystem(picked, new Map());
+    now = 5_000;
+    const first = await files.stat(record!.path!);
+    now = 9_000;
+    expect((await files.stat(record!.path!))?.modifiedMs).toBe(first?.modifiedMs);
   });
 
   it("drops path parts that would climb out of the pick", () => {
