@@ -46,6 +46,7 @@ export class SendCardModel implements StatusObserver {
   suggestionLabel = t("Send");
   redraw: () => void = () => {};
   permissionDenied: () => void = () => {};
+  private looking: Promise<void> = Promise.resolve();
   private readonly unsubscribe: () => void;
   private readonly stopResume: () => void;
   private readonly onFiles = (records: SourceFile[]) => this.addPickedFiles(records);
@@ -107,8 +108,17 @@ export class SendCardModel implements StatusObserver {
     void this.refreshSuggestion();
   }
 
-  /** The clipboard is looked at after every update, without holding it up. */
-  async refreshSuggestion(): Promise<void> {
+  /**
+   * The clipboard is looked at after every update, without holding it up;
+   * one look at a time, since each reads and writes the record of the last text seen.
+   */
+  refreshSuggestion(): Promise<void> {
+    const look = this.looking.then(() => this.lookAtClipboard());
+    this.looking = look.catch(() => undefined);
+    return look;
+  }
+
+  private async lookAtClipboard(): Promise<void> {
     try {
       await this.suggestion.checkClipboard();
     } catch (e) {
