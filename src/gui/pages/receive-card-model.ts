@@ -181,6 +181,9 @@ export class ReceiveCardModel implements StatusObserver {
     if (!this.codeEnabled) return;
     const code = codeFromInput(text);
     if (code !== this.codeText) {
+      // A code changed within the wait is no longer the one to receive with.
+      if (this.timer !== undefined) clearTimeout(this.timer);
+      this.timer = undefined;
       // An edit takes the last failure's mark and message away.
       this.codeRejected = false;
       this.editedSinceFailure = true;

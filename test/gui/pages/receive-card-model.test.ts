@@ -182,6 +182,21 @@ describe("code entry", () => {
     expect(tasks.last).toMatchObject({ code: "123456" });
   });
 
+  it("a code edited within the wait starts nothing until it is whole again, then with the new digits", async () => {
+    vi.useFakeTimers();
+    const model = new ReceiveCardModel(controller, undefined);
+    model.setCode("123456");
+    vi.advanceTimersByTime(100);
+    model.setCode("12345");
+    vi.advanceTimersByTime(1000);
+    await settle();
+    expect(tasks.made).toHaveLength(0);
+    model.setCode("123457");
+    vi.advanceTimersByTime(300);
+    await settle();
+    expect(tasks.made.map((task) => (task as { code?: string }).code)).toEqual(["123457"]);
+  });
+
   it("waits for the download folder's access before receiving", async () => {
     vi.useFakeTimers();
     const model = new ReceiveCardModel(controller, undefined);
