@@ -18,6 +18,7 @@ export function callListeners(
 }
 
 const NORMAL_CLOSURE = 1000;
+const WEB_SOCKET_SCHEMES = new Set(["ws:", "wss:", "http:", "https:"]);
 
 /** Meets the other end through a signal server over a WebSocket. */
 export class SignalingClient implements Signaling {
@@ -46,7 +47,13 @@ export class SignalingClient implements Signaling {
   /** Starts opening the socket; messages sent meanwhile wait for it. */
   connect(): void {
     if (this.socket !== undefined) throw new Error("signaling client already connected");
-    const url = new URL(this.url).toString();
+    const parsed = new URL(this.url);
+    // What a WebSocket can be opened to, in a browser and in Node alike; any
+    // other answer of the key service fails the attempt here, on every platform.
+    if (!WEB_SOCKET_SCHEMES.has(parsed.protocol)) {
+      throw new TypeError(`not a WebSocket URL: ${this.url}`);
+    }
+    const url = parsed.toString();
     const socket = this.platform.webSocket.open(url);
     this.socket = socket;
     socket.onopen = () => {

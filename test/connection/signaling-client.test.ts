@@ -111,6 +111,13 @@ describe("sending", () => {
     expect(() => client.connect()).toThrow();
   });
 
+  it.each(["ftp://127.0.0.1/signal", "localhost:9", "not a url"])(
+    "refuses to connect to %s",
+    (url) => {
+      expect(() => new SignalingClient(url, platform).connect()).toThrow(TypeError);
+    },
+  );
+
   it("gives each client its own identifier", () => {
     expect(new SignalingClient(server.url, platform).ownId).not.toBe(
       new SignalingClient(server.url, platform).ownId,
