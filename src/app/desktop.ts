@@ -72,6 +72,16 @@ export function appWindowArguments(url: string, profile: string, asRoot: boolean
   ];
 }
 
+/** Whether the folder is there now; a home that cannot be written leaves the window without a profile. */
+function madeFolder(folder: string): boolean {
+  try {
+    mkdirSync(folder, { recursive: true });
+    return true;
+  } catch {
+    return false;
+  }
+}
+
 /** The system's way to open an address in the default browser, without a command shell. */
 export function defaultBrowserCommand(
   url: string,
@@ -193,9 +203,8 @@ export async function runDesktop(options: DesktopOptions = {}): Promise<number> 
   const asRoot = options.asRoot ?? process.getuid?.() === 0;
   const chromium = findChromium(env, platform);
   let window: ChildProcess | undefined;
-  if (chromium !== undefined) {
-    const profile = join(state, "browser");
-    mkdirSync(profile, { recursive: true });
+  const profile = join(state, "browser");
+  if (chromium !== undefined && madeFolder(profile)) {
     window = await launch(chromium, appWindowArguments(server.url, profile, asRoot), env);
   }
   let closed: Promise<void> = new Promise(() => {});

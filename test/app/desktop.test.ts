@@ -169,6 +169,22 @@ describe("runDesktop", () => {
     await desktop.run;
   });
 
+  it("opens the default browser when the window's profile cannot be made", async () => {
+    const bin = join(work, "bin");
+    fakeProgram(bin, "chromium");
+    const opener = fakeProgram(bin, "xdg-open");
+    // A file where the state folder's parent should be: no folder can be made below it.
+    const notAFolder = join(work, "not-a-folder");
+    writeFileSync(notAFolder, "");
+    const desktop = await start({ PATH: bin, XDG_CONFIG_HOME: notAFolder });
+    const args = await until(() =>
+      existsSync(`${opener}.args`) ? readFileSync(`${opener}.args`, "utf8").trim() : undefined,
+    );
+    expect(args).toBe(desktop.url);
+    desktop.stop();
+    expect(await desktop.run).toBe(0);
+  });
+
   it("says how to open it when there is no browser at all", async () => {
     const desktop = await start({ PATH: join(work, "empty") });
     await until(() => (desktop.printed().includes("Open http") ? true : undefined));
