@@ -14,19 +14,10 @@ function kindOf(file: File): SharedKind {
   return "FILE";
 }
 
-/**
- * A file posted in a form has no time of its own: the browser gives it the
- * present moment at every look, so it would never match the time it was
- * announced with. Its time is fixed as it is taken; the contents are not copied.
- */
-function withFixedTime(file: File): File {
-  return new File([file], file.name, { type: file.type, lastModified: file.lastModified });
-}
-
 /** Files first; then the text, or else the address; nothing when the share is empty. */
 export function itemsOfShare(share: StoredShare, picked: PickedFiles): SharedItem[] {
   if (share.files.length > 0) {
-    const records = picked.addFiles(share.files.map(withFixedTime));
+    const records = picked.addFiles(share.files);
     return records.map((record, i) => ({ value: record.path, kind: kindOf(share.files[i]!) }));
   }
   const text = share.text ?? share.title;
