@@ -4,6 +4,7 @@ import type { MetadataTable, SizesTable } from "../core/items.js";
 import type { SourceFile } from "../core/items.js";
 import type { FileSystem, ReadHandle } from "../core/files.js";
 import type { Platform } from "../core/platform.js";
+import { TEMPORARY_SUFFIX } from "../core/names.js";
 import { makeItemId } from "./storage.js";
 
 export interface ItemTables {
@@ -44,6 +45,9 @@ export async function buildItemTables(
       const skip = paths.split(folder).length - 1;
       const found = (await files.listFiles(folder)).sort((a, b) => (a < b ? -1 : a > b ? 1 : 0));
       for (const path of found) {
+        // An unfinished file of an earlier receive, or its record, is no item
+        // (a receiver refuses such names, and with them the whole folder).
+        if (path.endsWith(TEMPORARY_SUFFIX)) continue;
         const relative = paths.split(path).slice(skip).join(paths.separator);
         const id = makeItemId(relative, sizes, system.os, numbering);
         const file = await files.stat(path);

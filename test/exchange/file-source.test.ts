@@ -59,6 +59,15 @@ describe("building the item tables", () => {
     });
   });
 
+  it("leaves out a folder's unfinished files of an earlier receive and their records", async () => {
+    // A receiver refuses an announcement that holds such names: the folder would not go at all.
+    await file("down/a.txt", "a");
+    await file("down/big.bin.skeldra", "half");
+    await file("down/.big.bin.skeldra.skeldra", '{"id":"big.bin","size":8}');
+    const tables = await buildItemTables(testPlatform.platform, [record(join(root, "down"))]);
+    expect([...tables.sizes.keys()]).toEqual(["down/a.txt"]);
+  });
+
   it("numbers names that clash and replaces characters other systems refuse", async () => {
     const first = await file("one/x.txt", "1");
     const second = await file("two/x.txt", "2");
