@@ -5,6 +5,7 @@ import { shutdownNodeRtc } from "../platform/node/rtc.js";
 import { runCommandLine } from "./command-line.js";
 import { debugBuild } from "../front-end/debug-build.js";
 import { windowsPause } from "./windows-pause.js";
+import { outputWritten, terminalWriter } from "./terminal-writer.js";
 
 const args = process.argv.slice(2);
 const platform = nodePlatform(debugBuild ? (line) => process.stderr.write(`${line}\n`) : undefined);
@@ -14,6 +15,8 @@ const code =
   args.length === 0
     ? await (await import("./desktop.js")).runDesktop()
     : await windowsPause(() => runCommandLine(args, platform));
+terminalWriter.flush();
+await outputWritten();
 // Native WebRTC threads would keep the process alive.
 shutdownNodeRtc();
 process.exit(code);

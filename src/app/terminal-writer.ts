@@ -131,6 +131,25 @@ export class TerminalWriter {
 /** What the command line's reporters need of a writer. */
 export type LineWriter = Pick<TerminalWriter, "write">;
 
+/**
+ * Resolves once the output has taken everything written to it. A pipe takes
+ * only what fits its buffer at once and the rest waits in the process, which
+ * `process.exit` would drop: a long received text came out cut.
+ */
+export function outputWritten(
+  output: Pick<NodeJS.WritableStream, "write" | "once"> & {
+    writableLength?: number;
+  } = process.stdout,
+): Promise<void> {
+  if (output.writableLength === 0) return Promise.resolve();
+  return new Promise((resolve) => {
+    // A reader that has gone (`| head`) takes nothing more: there is nothing left to wait for.
+    output.once("error", () => resolve());
+    // Written in order: the callback of this last write comes after all before it.
+    output.write("", () => resolve());
+  });
+}
+
 /** The writer on the process's standard output; what it gathered goes out before the process ends. */
 export const terminalWriter = new TerminalWriter({ gather: true, gatherMs: 50 });
 process.on("exit", () => terminalWriter.flush());

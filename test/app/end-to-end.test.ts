@@ -328,15 +328,30 @@ describe("a cancel with no open channel", () => {
 });
 
 describe("texts", () => {
-  it("prints a received text and keeps no file of it", async () => {
-    const target = join(work, "text");
-    const sender = skeldra(deployment, ["-t", "héllo wörld", "ignored"]);
-    const receiver = skeldra(deployment, ["-d", target, await sender.code]);
-    const [sent, received] = await Promise.all([sender.finished, receiver.finished]);
-    expect([sent.code, received.code]).toEqual([0, 0]);
-    expect(received.stdout).toBe("héllo wörld\n");
-    expect(await readdir(target)).toEqual([]);
-  }, 60_000);
+  const long = "0123456789".repeat(10_000);
+  it.each([
+    { name: "a short one", text: "héllo wörld", reader: "cat", out: "héllo wörld\n" },
+    // More than a pipe holds: what the pipe has not taken yet must not die with the process.
+    { name: "one longer than a pipe's buffer", text: long, reader: "cat", out: long + "\n" },
+    // A reader that stops early leaves the rest unwritten, and that is no failure.
+    { name: "to a reader that stops early", text: long, reader: "head -c 10", out: "0123456789" },
+  ])(
+    "prints a received text, $name, to a pipe and keeps no file of it",
+    async (row) => {
+      const target = join(work, `text-${row.name.length}`);
+      const sender = skeldra(deployment, ["-t", row.text, "ignored"]);
+      // Through a pipe of the system's, which holds far less than the socket a spawn gives.
+      const receiver = skeldra(deployment, ["-d", target, await sender.code], {
+        wrap: ["bash", "-c", `set -o pipefail; "$@" | ${row.reader}`, "bash"],
+      });
+      const [sent, received] = await Promise.all([sender.finished, receiver.finished]);
+      expect([sent.code, received.code]).toEqual([0, 0]);
+      expect(received.stdout.length).toBe(row.out.length);
+      expect(received.stdout).toBe(row.out);
+      expect(await readdir(target)).toEqual([]);
+    },
+    60_000,
+  );
 });
 
 describe("on a terminal", () => {
