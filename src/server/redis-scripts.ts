@@ -385,6 +385,24 @@ prune(1000)
 return cjson.encode({removed = removed})
 `;
 
+/**
+ * ARGV 6..: the worker, then per end it holds its code, round, side and name.
+ * Answers the names of those ends whose pairing or round Redis no longer has
+ * as theirs: after Redis restarted empty, nothing else would tell them.
+ */
+const HELD = `
+local gone = {}
+for i = 7, #ARGV, 4 do
+  local code, round, side, name = ARGV[i], ARGV[i + 1], ARGV[i + 2], ARGV[i + 3]
+  local f = alive(code)
+  local s = sfx(side)
+  if not f or f.round ~= round or f['w' .. s] ~= ARGV[6] or f['k' .. s] ~= name then
+    table.insert(gone, name)
+  end
+end
+return cjson.encode({gone = gone, removed = removed})
+`;
+
 const COUNTS = `
 prune(1000)
 return {redis.call('ZCARD', P .. 'live'), redis.call('ZCARD', P .. 'joined')}
@@ -403,6 +421,7 @@ const scripts = {
   skeldraForward: FORWARD,
   skeldraDetach: DETACH,
   skeldraSweep: SWEEP,
+  skeldraHeld: HELD,
   skeldraCounts: COUNTS,
   skeldraTake: TAKE,
 } as const;

@@ -55,6 +55,8 @@ const MAX_BATCH = 32;
  * a read; with nothing at Redis an operation is sent at the end of its turn.
  */
 const IN_FLIGHT = 1;
+/** Ends looked up in one operation when the worker checks what Redis still holds. */
+const HELD_PER_CHECK = 256;
 
 interface Operation {
   name: ScriptName;
@@ -134,11 +136,15 @@ export class RedisStore implements PairingStore {
     };
     this.redis.on("error", noteError);
     this.subscriber.on("error", noteError);
+    let connectedBefore = false;
     this.redis.on("ready", () => {
       settings.log("redis: connected");
       this.lastError = "";
       // The worker counts as alive from its first moment on.
       void this.sweep().catch(() => undefined);
+      // A Redis that comes back may have come back empty.
+      if (connectedBefore) void this.dropLostEnds().catch(() => undefined);
+      connectedBefore = true;
     });
     this.subscriber.on("messageBuffer", (channel: Buffer, message: Buffer) =>
       this.onMessage(channel.toString(), message.toString("utf8")),
@@ -356,6 +362,30 @@ export class RedisStore implements PairingStore {
   async sweep(): Promise<void> {
     const lifetime = Math.max(30_000, 3 * this.settings.sweepIntervalMs);
     await this.run<ScriptAnswer>("skeldraSweep", this.worker, lifetime);
+  }
+
+  /**
+   * Closes the ends of this worker whose pairing Redis has lost, so that a
+   * sender whose code is gone asks for a new one instead of waiting for good.
+   */
+  private async dropLostEnds(): Promise<void> {
+    const held = [...this.ends].filter(([, local]) => local.waiting === undefined);
+    for (let i = 0; i < held.length; i += HELD_PER_CHECK) {
+      const args = held
+        .slice(i, i + HELD_PER_CHECK)
+        .flatMap(([name, local]) => [local.code, local.round, local.side, name]);
+      const answer = await this.run<{ gone?: string[] | Record<string, never> }>(
+        "skeldraHeld",
+        this.worker,
+        ...args,
+      );
+      for (const name of list(answer.gone)) {
+        const local = this.ends.get(name);
+        if (local === undefined) continue;
+        this.ends.delete(name);
+        local.socket.close(1000, "pairing lost");
+      }
+    }
   }
 
   async close(): Promise<void> {

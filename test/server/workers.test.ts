@@ -11,6 +11,9 @@ const candidate = (uuid: string, n: number) => ({
   candidate: { candidate: `candidate:${n} 1 udp 1 127.0.0.1 ${5000 + n} typ host`, sdpMid: "0" },
 });
 
+const timeout = (ms: number) =>
+  new Promise<string>((resolve) => setTimeout(() => resolve("still open"), ms));
+
 /** Two workers that share one Redis database, as `--workers 2` runs them. */
 async function twoWorkers(options = {}) {
   const url = testRedis().url(1);
@@ -121,5 +124,45 @@ describe("several workers on one Redis", () => {
       .poll(async () => (await get(one.port, "/key")).status, { timeout: 10_000 })
       .toBe(200);
     expect((await get(one.port, "/health")).body.status).toBe("ok");
+  });
+
+  // After Redis comes back each worker looks up the ends it holds: those of lost pairings
+  // are told, those of pairings Redis kept go on.
+  it.each([
+    ["restarted empty", true],
+    ["only dropped its connections", false],
+  ])("after a Redis that %s, ends exactly the connections of lost pairings", async (_, lost) => {
+    const redis = testRedis();
+    const { one, two } = await twoWorkers();
+    const open = await get(one.port, "/key");
+    const waiting = await End.open(open.body.signalserver);
+    waiting.send(peer("s", false));
+    const issued = await get(one.port, "/key");
+    const sender = await End.open(issued.body.signalserver);
+    sender.send(peer("s", false));
+    const joined = await get(two.port, `/key/${String(issued.body.key)}`);
+    const receiver = await End.open(joined.body.signalserver);
+    receiver.send(peer("r", true));
+    await Promise.all([receiver.waitFor(1), sender.waitFor(1)]);
+    if (lost) {
+      await redis.stop();
+      await redis.start();
+      // The sender of a lost code must hear of it, or it shows a code nobody can join.
+      for (const end of [waiting, sender, receiver])
+        expect(await Promise.race([end.closed, timeout(10_000)])).toMatchObject({ code: 1000 });
+      expect((await get(one.port, `/key/${String(open.body.key)}`)).status).toBe(404);
+      return;
+    }
+    await redis.command("CLIENT", "KILL", "TYPE", "normal");
+    await redis.command("CLIENT", "KILL", "TYPE", "pubsub");
+    await expect
+      .poll(() => one.logs.filter((l) => l.endsWith("redis: connected")).length, {
+        timeout: 10_000,
+      })
+      .toBeGreaterThan(1);
+    await settle();
+    sender.send(candidate("s", 1));
+    expect(await receiver.waitFor(2)).toContain(JSON.stringify(candidate("s", 1)));
+    for (const end of [waiting, sender, receiver]) expect(end.ws.readyState).toBe(end.ws.OPEN);
   });
 });
