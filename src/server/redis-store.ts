@@ -55,6 +55,8 @@ const MAX_BATCH = 32;
  * a read; with nothing at Redis an operation is sent at the end of its turn.
  */
 const IN_FLIGHT = 1;
+/** How long an operation waits for Redis's answer before its request is refused. */
+const COMMAND_TIMEOUT_MS = 2000;
 /** Ends looked up in one operation when the worker checks what Redis still holds. */
 const HELD_PER_CHECK = 256;
 
@@ -124,11 +126,18 @@ export class RedisStore implements PairingStore {
       // A request is answered now, with a refusal if need be, rather than held until Redis is back.
       enableOfflineQueue: false,
       maxRetriesPerRequest: 0,
+      // A Redis that holds its answers (frozen, or cut off without a reset) is out of reach too.
+      commandTimeout: COMMAND_TIMEOUT_MS,
       retryStrategy: (times: number) => Math.min(100 * times, 1000),
       lazyConnect: false,
     };
     this.redis = new Redis(settings.url, options);
-    this.subscriber = new Redis(settings.url, { ...options, enableOfflineQueue: true });
+    // Its subscription waits for Redis however long it takes: one given up would never be made.
+    this.subscriber = new Redis(settings.url, {
+      ...options,
+      enableOfflineQueue: true,
+      commandTimeout: undefined,
+    });
     this.redis.defineCommand("skeldraBatch", { numberOfKeys: 0, lua: BATCH });
     const noteError = (e: Error) => {
       if (this.lastError !== e.message) settings.log(`redis: ${e.message}`);

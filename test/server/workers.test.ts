@@ -12,7 +12,7 @@ const candidate = (uuid: string, n: number) => ({
 });
 
 const timeout = (ms: number) =>
-  new Promise<string>((resolve) => setTimeout(() => resolve("still open"), ms));
+  new Promise<string>((resolve) => setTimeout(() => resolve("no answer in time"), ms));
 
 /** Two workers that share one Redis database, as `--workers 2` runs them. */
 async function twoWorkers(options = {}) {
@@ -124,6 +124,23 @@ describe("several workers on one Redis", () => {
       .poll(async () => (await get(one.port, "/key")).status, { timeout: 10_000 })
       .toBe(200);
     expect((await get(one.port, "/health")).body.status).toBe("ok");
+  });
+
+  it("refuses new pairings while Redis holds its answers, and serves again once it answers", async () => {
+    const redis = testRedis();
+    const { one } = await twoWorkers();
+    redis.pause();
+    try {
+      const refused = await Promise.race([get(one.port, "/key"), timeout(10_000)]);
+      expect(refused).toMatchObject({ status: 503 });
+      expect((await get(one.port, "/key/123456")).status).toBe(503);
+      expect((await get(one.port, "/health")).status).toBe(503);
+    } finally {
+      redis.resume();
+    }
+    await expect
+      .poll(async () => (await get(one.port, "/key")).status, { timeout: 10_000 })
+      .toBe(200);
   });
 
   // After Redis comes back each worker looks up the ends it holds: those of lost pairings

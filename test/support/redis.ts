@@ -19,6 +19,10 @@ export interface TestRedis {
   stop(): Promise<void>;
   /** Starts it again on the same port, empty. */
   start(): Promise<void>;
+  /** Freezes the server (SIGSTOP): connections stay open and nothing is answered. */
+  pause(): void;
+  /** Lets a frozen server go on. */
+  resume(): void;
   /** Stops it for good and removes its folder. */
   remove(): Promise<void>;
 }
@@ -63,7 +67,10 @@ export async function startRedis(wrap: string[] = []): Promise<TestRedis> {
     command: (...args) => redisCommand(port, args),
     stop,
     start,
+    pause: () => child?.kill("SIGSTOP"),
+    resume: () => child?.kill("SIGCONT"),
     async remove() {
+      child?.kill("SIGCONT");
       await stop();
       await rm(dir, { recursive: true, force: true });
     },
