@@ -2,6 +2,7 @@
 /** skeldra-server: the key service and signal server as a program. */
 
 import cluster from "node:cluster";
+import { statSync } from "node:fs";
 import { parseCommandLine, resolveOptions, usage, type ServerOptions } from "./options.js";
 import { localNames, ownCertificate, type OwnCertificate } from "./own-certificate.js";
 import { startServer } from "./server.js";
@@ -18,6 +19,10 @@ async function main(argv: string[]): Promise<number> {
     }
     options = resolveOptions(command.options);
     selfSigned = command.selfSigned;
+    // A mistyped folder would otherwise start a server whose every page is "not found".
+    const webRoot = command.options.webRoot;
+    if (typeof webRoot === "string" && !isFolder(webRoot))
+      throw new Error(`--web-root: not a folder: ${webRoot}`);
   } catch (e) {
     process.stderr.write(`skeldra-server: ${(e as Error).message}\nTry --help.\n`);
     return 2;
@@ -63,6 +68,14 @@ async function main(argv: string[]): Promise<number> {
   process.on("SIGINT", stop);
   process.on("SIGTERM", stop);
   return 0;
+}
+
+function isFolder(path: string): boolean {
+  try {
+    return statSync(path).isDirectory();
+  } catch {
+    return false;
+  }
 }
 
 process.exitCode = await main(process.argv.slice(2));

@@ -129,6 +129,7 @@ describe("skeldra-server", () => {
     [["--turn", "turn:t.test"], 2, /shared secret/, "err"],
     [["--workers", "2"], 2, /give --redis/, "err"],
     [["--redis", "http://x"], 2, /redis:\/\//, "err"],
+    [["--web-root", "/nonexistent/skeldra-web"], 2, /--web-root: not a folder/, "err"],
     [["--port", "TAKEN"], 1, /skeldra-server: .*EADDRINUSE/, "err"],
   ] as const)("with %j exits %i", async (args, code, text, stream) => {
     const taken = await testServer();
