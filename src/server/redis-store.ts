@@ -56,7 +56,7 @@ const MAX_BATCH = 32;
  */
 const IN_FLIGHT = 1;
 /** How long an operation waits for Redis's answer before its request is refused. */
-const COMMAND_TIMEOUT_MS = 2000;
+const COMMAND_TIMEOUT_MS = 5000;
 /** Ends looked up in one operation when the worker checks what Redis still holds. */
 const HELD_PER_CHECK = 256;
 

@@ -131,10 +131,11 @@ describe("several workers on one Redis", () => {
     const { one } = await twoWorkers();
     redis.pause();
     try {
-      const refused = await Promise.race([get(one.port, "/key"), timeout(10_000)]);
-      expect(refused).toMatchObject({ status: 503 });
-      expect((await get(one.port, "/key/123456")).status).toBe(503);
-      expect((await get(one.port, "/health")).status).toBe(503);
+      const answers = await Promise.race([
+        Promise.all(["/key", "/key/123456", "/health"].map((path) => get(one.port, path))),
+        timeout(15_000),
+      ]);
+      expect(answers).toMatchObject([{ status: 503 }, { status: 503 }, { status: 503 }]);
     } finally {
       redis.resume();
     }
