@@ -114,6 +114,8 @@ export class RedisStore implements PairingStore {
   /** This process's name in Redis. */
   private readonly worker = newPairingId() + newPairingId();
   private readonly ends = new Map<string, LocalEnd>();
+  /** Ends gone while Redis was out of reach, to be told to it once it is back. */
+  private unsentDetaches: [code: string, round: number, side: Side][] = [];
   private lastError = "not connected yet";
   private closed = false;
   /** The operations not yet sent, in order. */
@@ -152,7 +154,10 @@ export class RedisStore implements PairingStore {
       // The worker counts as alive from its first moment on.
       void this.sweep().catch(() => undefined);
       // A Redis that comes back may have come back empty.
-      if (connectedBefore) void this.dropLostEnds().catch(() => undefined);
+      if (connectedBefore) {
+        void this.dropLostEnds().catch(() => undefined);
+        this.resendDetaches();
+      }
       connectedBefore = true;
     });
     this.subscriber.on("messageBuffer", (channel: Buffer, message: Buffer) =>
@@ -274,7 +279,8 @@ export class RedisStore implements PairingStore {
             (result) => {
               if (result === 2) this.settings.log(`pairing ${id} channel open`);
             },
-            () => undefined,
+            // Left as it is, Redis would count this worker the end's holder for good.
+            () => void this.unsentDetaches.push([local.code, local.round, local.side]),
           );
         if (sent === undefined) void detach();
         else void sent.then(detach);
@@ -371,6 +377,16 @@ export class RedisStore implements PairingStore {
   async sweep(): Promise<void> {
     const lifetime = Math.max(30_000, 3 * this.settings.sweepIntervalMs);
     await this.run<ScriptAnswer>("skeldraSweep", this.worker, lifetime);
+  }
+
+  private resendDetaches(): void {
+    const unsent = this.unsentDetaches;
+    this.unsentDetaches = [];
+    for (const [code, round, side] of unsent) {
+      this.run("skeldraDetach", code, round, side).catch(
+        () => void this.unsentDetaches.push([code, round, side]),
+      );
+    }
   }
 
   /**

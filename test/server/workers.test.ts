@@ -144,6 +144,37 @@ describe("several workers on one Redis", () => {
       .toBe(200);
   });
 
+  it("lets a pairing go whose last end left while Redis was out of reach", async () => {
+    const redis = testRedis();
+    const t = await testServer({ pairingTtlMs: 10_000 });
+    const issued = await get(t.port, "/key");
+    const joined = await get(t.port, `/key/${String(issued.body.key)}`);
+    const sender = await End.open(issued.body.signalserver);
+    const receiver = await End.open(joined.body.signalserver);
+    sender.send(peer("s", false));
+    receiver.send(peer("r", true));
+    receiver.send({ type: "offer", uuid: "r", key: KEY, description: { sdp: "o", type: "offer" } });
+    await sender.waitFor(2);
+    sender.send({ type: "answer", uuid: "s", key: KEY, description: { sdp: "a", type: "answer" } });
+    await receiver.waitFor(2);
+    sender.ws.close();
+    await expect.poll(() => t.logs.some((l) => l.endsWith("channel open"))).toBe(true);
+    // Cut the server off for a moment: its connections are dropped and cannot come back yet.
+    await redis.command("CLIENT", "KILL", "TYPE", "normal");
+    await redis.command("CLIENT", "PAUSE", "1500", "ALL");
+    receiver.ws.close();
+    await receiver.closed;
+    await expect
+      .poll(() => t.logs.filter((l) => l.endsWith("redis: connected")).length, {
+        timeout: 10_000,
+      })
+      .toBeGreaterThan(1);
+    t.advance(60_000);
+    await expect
+      .poll(async () => (await get(t.port, "/health")).body.pairings, { timeout: 5000 })
+      .toBe(0);
+  });
+
   // After Redis comes back each worker looks up the ends it holds: those of lost pairings
   // are told, those of pairings Redis kept go on.
   it.each([
