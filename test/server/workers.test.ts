@@ -1,6 +1,15 @@
 import { Redis } from "ioredis";
 import { describe, expect, it } from "vitest";
-import { bearer, End, get, settle, testRedis, testServer, useStore } from "./fixture.js";
+import {
+  bearer,
+  End,
+  get,
+  settle,
+  testRedis,
+  testServer,
+  useStore,
+  type TestServer,
+} from "./fixture.js";
 
 const KEY = "123456";
 const peer = (uuid: string, initiator: boolean) => ({ type: "peer", uuid, key: KEY, initiator });
@@ -20,6 +29,18 @@ async function twoWorkers(options = {}) {
   const one = await testServer({ ...options, redis: url, worker: 1 });
   const two = await testServer({ ...options, redis: url, worker: 2 });
   return { one, two };
+}
+
+/** A sender on worker one and a receiver on worker two that have told each other who they are. */
+async function meetAcross(one: TestServer, two: TestServer) {
+  const issued = await get(one.port, "/key");
+  const sender = await End.open(issued.body.signalserver);
+  sender.send(peer("s", false));
+  const joined = await get(two.port, `/key/${String(issued.body.key)}`);
+  const receiver = await End.open(joined.body.signalserver);
+  receiver.send(peer("r", true));
+  await Promise.all([receiver.waitFor(1), sender.waitFor(1)]);
+  return { sender, receiver };
 }
 
 describe("several workers on one Redis", () => {
@@ -79,14 +100,9 @@ describe("several workers on one Redis", () => {
     } finally {
       publisher.disconnect();
     }
-    const issued = await get(one.port, "/key");
-    const sender = await End.open(issued.body.signalserver);
-    sender.send(peer("s", false));
-    const joined = await get(two.port, `/key/${String(issued.body.key)}`);
-    const receiver = await End.open(joined.body.signalserver);
-    receiver.send(peer("r", true));
-    expect(await receiver.waitFor(1)).toEqual([JSON.stringify(peer("s", false))]);
-    expect(await sender.waitFor(1)).toEqual([JSON.stringify(peer("r", true))]);
+    const { sender, receiver } = await meetAcross(one, two);
+    expect(receiver.frames).toEqual([JSON.stringify(peer("s", false))]);
+    expect(sender.frames).toEqual([JSON.stringify(peer("r", true))]);
   });
 
   it("counts an address's code entries on every worker together", async () => {
@@ -186,13 +202,7 @@ describe("several workers on one Redis", () => {
     const open = await get(one.port, "/key");
     const waiting = await End.open(open.body.signalserver);
     waiting.send(peer("s", false));
-    const issued = await get(one.port, "/key");
-    const sender = await End.open(issued.body.signalserver);
-    sender.send(peer("s", false));
-    const joined = await get(two.port, `/key/${String(issued.body.key)}`);
-    const receiver = await End.open(joined.body.signalserver);
-    receiver.send(peer("r", true));
-    await Promise.all([receiver.waitFor(1), sender.waitFor(1)]);
+    const { sender, receiver } = await meetAcross(one, two);
     if (lost) {
       await redis.stop();
       await redis.start();
