@@ -1,5 +1,6 @@
 /** How files are named and placed: item ids, local paths and alternative names. */
 import type { FileSystem, PathOps } from "../core/files.js";
+import { TEXT_ITEM_ID } from "../core/items.js";
 import type { Platform } from "../core/platform.js";
 import type { OsName } from "../core/system.js";
 import { type NameParts, TEMPORARY_SUFFIX, nameParts } from "../core/names.js";
@@ -26,7 +27,9 @@ export function makeItemId(
 ): string {
   const portable = os === "windows" ? name.replaceAll("\\", "/") : name;
   const id = portable.replace(FORBIDDEN, "_");
-  if (!used.has(id)) return id;
+  // A file of the text item's name would be taken for a text by the receiver,
+  // printed and deleted there: it is numbered as if that name were used.
+  if (!used.has(id) && id !== TEXT_ITEM_ID) return id;
   const parts = nameParts(id);
   for (let n = tried.get(id) ?? 1; ; n++) {
     const candidate = numbered(parts, n);

@@ -61,6 +61,8 @@ describe("makeItemId", () => {
     ],
     ["numbers in the last component only", "a.b/readme", "linux", ["a.b/readme"], "a.b/readme-1"],
     ["numbers the replaced name", "a:b.txt", "linux", ["a_b.txt", "a_b-1.txt"], "a_b-2.txt"],
+    ["numbers a file of the text item's name", ".skeldra_text", "linux", [], ".skeldra_text-1"],
+    ["keeps that name below a folder", "a/.skeldra_text", "linux", [], "a/.skeldra_text"],
   ])("%s", (_name, name, os, used, id) => {
     expect(makeItemId(name, new Set(used), os)).toBe(id);
   });
