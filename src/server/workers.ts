@@ -54,6 +54,9 @@ export function runPrimary(
           resolve({ url: news.listening, stop });
         }
       });
+      // An order sent to a worker whose channel has just closed fails here;
+      // untaken, that failure would end the primary and every worker with it.
+      worker.on("error", (e) => log(`worker ${slot}: ${String(e)}`));
       worker.on("exit", (code, signal) => {
         if (slots.get(slot) === worker) slots.delete(slot);
         if (stopping || !started) return;
@@ -71,7 +74,8 @@ export function runPrimary(
           new Promise<void>((done) => {
             if (worker.isDead()) return done();
             worker.once("exit", () => done());
-            worker.send({ stop: true } satisfies PrimaryOrder);
+            // One whose channel is gone is already on its way out.
+            if (worker.isConnected()) worker.send({ stop: true } satisfies PrimaryOrder);
             setTimeout(() => worker.kill("SIGKILL"), 10_000).unref();
           }),
       );
