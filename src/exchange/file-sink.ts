@@ -419,6 +419,13 @@ export class FileSink {
     }
     await item.file.close();
     const written = await files.lstat(temporary);
+    if (written?.kind === "file" && written.size === 0 && size > 0) {
+      // Opened ahead and never reached: an empty file resumes nothing, and a
+      // run broken off would leave one such name for every item asked for ahead.
+      await files.remove(temporary);
+      if ((await files.lstat(record)) !== undefined) await files.remove(record);
+      return;
+    }
     if (written?.kind !== "file" || written.size !== size) return;
     if (item.recorded) await files.remove(record);
     let target = final;

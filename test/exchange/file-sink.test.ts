@@ -309,6 +309,33 @@ describe("resuming an unfinished item", () => {
     expect(await readFile(at("a.bin.skeldra"), "utf8")).toBe("012");
   });
 
+  it.each<[string, string, string[], () => Promise<void>]>([
+    ["in the download folder", "a.bin", ["down"], async () => {}],
+    ["in a folder made for it", "new/a.bin", ["down", "down/new"], async () => {}],
+    [
+      "over an empty unfinished file and its record",
+      "a.bin",
+      ["down"],
+      async () => {
+        await writeFile(at("a.bin.skeldra"), "");
+        await writeFile(
+          at(".a.bin.skeldra.skeldra"),
+          JSON.stringify({ id: "a.bin", size: 5, ...version }),
+        );
+      },
+    ],
+  ])(
+    "an item opened and never written to %s leaves no file behind",
+    async (_n, id, left, before) => {
+      // As the items asked for ahead of the one being written when a run is broken off.
+      await before();
+      const sink = sinkFor([[id, 5, version]]);
+      expect(await sink.onOpenData(id)).toBe(0);
+      await sink.onCloseData(id);
+      expect(await everything()).toEqual(left);
+    },
+  );
+
   it("a text is never resumed nor taken as present", async () => {
     await writeFile(at(".skeldra_text"), "héllo");
     await writeFile(at(".skeldra_text.skeldra"), "stale");
