@@ -82,6 +82,8 @@ export class FileSource {
   entries = new Map<string, SourceFile>();
   localInformation: MetadataTable = new Map();
   private file: ReadHandle | undefined;
+  /** The open file's item, and whether a read of it came before the one under way. */
+  private reading: { id: string; path: string; size: number; readBefore: boolean } | undefined;
   private bytes: Uint8Array | undefined;
 
   constructor(private readonly files: FileSystem) {}
@@ -107,6 +109,7 @@ export class FileSource {
         await this.release();
         throw e;
       }
+      this.reading = { id, path: record.path, size: record.size, readBefore: false };
     }
   };
 
@@ -131,8 +134,18 @@ export class FileSource {
     length: number,
   ): Promise<Uint8Array> => {
     if (this.bytes !== undefined) return this.bytes.subarray(position, position + length);
-    if (this.file !== undefined) return this.file.read(length);
-    throw new Error("no item is open");
+    const reading = this.reading;
+    if (this.file === undefined || reading === undefined) throw new Error("no item is open");
+    const bytes = await this.file.read(length);
+    // A file changed while it was read (saved over, written in place) would
+    // arrive as a mix of two versions under the announced time; its last
+    // bytes go only once it is still the version announced. One read right
+    // after the check at the open needs no second one.
+    if (reading.readBefore && position + length >= reading.size) {
+      await this.checkUnchanged(reading.id, reading.path, reading.size);
+    }
+    reading.readBefore = true;
+    return bytes;
   };
 
   readonly onReadStream = (id: string): AsyncIterable<Uint8Array> | undefined =>
@@ -145,6 +158,7 @@ export class FileSource {
   private async release(): Promise<void> {
     const file = this.file;
     this.file = undefined;
+    this.reading = undefined;
     this.bytes = undefined;
     await file?.close();
   }

@@ -142,6 +142,20 @@ describe("reading the item being served", () => {
     await expect(source.onReadData("f.bin", 1000, 10)).rejects.toThrow();
   });
 
+  it.each<[string, (path: string) => Promise<void>]>([
+    ["rewritten in place", (path) => writeFile(path, patterned(5000, 1))],
+    ["grown", (path) => appendFile(path, "more")],
+  ])("a file %s while it is read does not give its last bytes", async (_name, change) => {
+    // What came before its change and what came after would arrive as one
+    // file under the announced time, neither version of it.
+    const path = await file("f.bin", content, 1_600_000_000);
+    const source = await sourceFor([record(path, content.length)]);
+    await source.onOpenData("f.bin", 0);
+    await source.onReadData("f.bin", 0, 3000);
+    await change(path);
+    await expect(source.onReadData("f.bin", 3000, 2000)).rejects.toThrow(/changed/);
+  });
+
   it("serves in-memory bytes at the asked position", async () => {
     const source = await sourceFor([{ name: "m", size: 5000, bytes: content }]);
     await source.onOpenData("m", 0);
