@@ -242,6 +242,30 @@ describe.skipIf(!hasChromium)("the transfer page", () => {
   );
 
   it(
+    "marks a row's outcome in its colour in another language too",
+    { timeout: 60_000 },
+    async () => {
+      const sender = await page({ locale: "fr-FR" });
+      const receiver = await page({ locale: "fr-FR" });
+      await sender.setInputFiles('input[data-picker="files"]', [
+        file("note-fr.txt", Buffer.from("bonjour\n")),
+      ]);
+      await typeCode(receiver, await shownCode(sender));
+      const word = receiver.locator(".progress-row .result-word");
+      await expect.poll(() => word.textContent(), { timeout: 30_000 }).toBe("réussi");
+      const [shown, success] = await word.evaluate((element) => {
+        const probe = document.createElement("span");
+        probe.style.color = "var(--success)";
+        element.after(probe);
+        const colours = [getComputedStyle(element).color, getComputedStyle(probe).color];
+        probe.remove();
+        return colours;
+      });
+      expect(shown).toBe(success);
+    },
+  );
+
+  it(
     "takes a file shared through the share target and sends it; starts offline once installed",
     { timeout: 90_000 },
     async () => {

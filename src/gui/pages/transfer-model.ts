@@ -318,6 +318,8 @@ export class ProgressRowModel implements StatusObserver {
   name = "";
   fraction = 0;
   isText = false;
+  /** The outcome in English, which the page's styles colour by; resultWord is it translated. */
+  outcome = "";
   resultWord = "";
   badge = "";
   thumbnail: string | undefined;
@@ -375,7 +377,8 @@ export class ProgressRowModel implements StatusObserver {
     this.fraction = entry === undefined ? 0 : fraction(entry);
     this.isText = entry?.kind === TavroFileType.text;
     const own = entry === undefined ? status : entryStatus(entry, status);
-    this.resultWord = t(resultWords[own] ?? "");
+    this.outcome = resultWords[own] ?? "";
+    this.resultWord = t(this.outcome);
     this.badge = entry === undefined ? "" : badgeOf(entry);
     const complete = entry !== undefined && own === TavroTaskStatus.doneOnSuccess;
     const receiving = mode === TavroTaskMode.receiveFile;

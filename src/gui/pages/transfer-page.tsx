@@ -212,7 +212,7 @@ function ProgressRow({ index, count }: { index: number; count: number }) {
     return (
       <li
         class="progress-row text-row"
-        data-result={model.resultWord}
+        data-result={model.outcome}
         aria-setsize={count}
         aria-posinset={index + 1}
       >
@@ -224,7 +224,7 @@ function ProgressRow({ index, count }: { index: number; count: number }) {
   return (
     <li
       class="progress-row"
-      data-result={model.resultWord}
+      data-result={model.outcome}
       data-saved={model.saved}
       aria-setsize={count}
       aria-posinset={index + 1}
