@@ -1,5 +1,17 @@
 /** HTTP as the key service client uses it. */
 
+/**
+ * The longest body a client reads: a key service answers in a few hundred
+ * bytes (a few kilobytes with many ICE servers). A server that sends on and
+ * on would otherwise fill the memory until the process dies.
+ */
+export const MAX_BODY_BYTES = 1024 * 1024;
+
+/** The message of a body cut off at `MAX_BODY_BYTES`. */
+export function bodyTooLongMessage(limit: number): string {
+  return `the answer is longer than ${limit} bytes`;
+}
+
 /** One HTTP response as the key service client reads it. */
 export interface HttpResponse {
   status: number;

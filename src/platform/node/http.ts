@@ -1,7 +1,12 @@
 import http from "node:http";
 import https from "node:https";
 import { rootCertificates } from "node:tls";
-import type { HttpClient, HttpResponse } from "../../core/http.js";
+import {
+  type HttpClient,
+  type HttpResponse,
+  MAX_BODY_BYTES,
+  bodyTooLongMessage,
+} from "../../core/http.js";
 
 const MAX_REDIRECTS = 5;
 
@@ -10,7 +15,7 @@ class StaleConnection extends Error {}
 const redirectStatuses = new Set([301, 302, 303, 307, 308]);
 
 /** An HTTP(S) client on node:http; redirects of a GET are followed up to five times. */
-export function createNodeHttp(): HttpClient {
+export function createNodeHttp(maxBodyBytes = MAX_BODY_BYTES): HttpClient {
   let agent: https.Agent | undefined;
   const extraCertificates: string[] = [];
 
@@ -31,7 +36,16 @@ export function createNodeHttp(): HttpClient {
         (response) => {
           answered = true;
           const chunks: Buffer[] = [];
-          response.on("data", (chunk: Buffer) => chunks.push(chunk));
+          let length = 0;
+          response.on("data", (chunk: Buffer) => {
+            length += chunk.length;
+            if (length > maxBodyBytes) {
+              request.destroy();
+              reject(new Error(bodyTooLongMessage(maxBodyBytes)));
+              return;
+            }
+            chunks.push(chunk);
+          });
           response.on("error", reject);
           response.on("end", () => {
             resolve({
