@@ -1,3 +1,4 @@
+import stringWidth from "string-width";
 import { TEXT_ITEM_ID } from "../core/items.js";
 import type { Task } from "../task/task.js";
 import { formatBytes } from "./format-bytes.js";
@@ -28,9 +29,34 @@ const stdoutTerminal: ProgressTerminal = {
   columns: () => process.stdout.columns || FALLBACK_COLUMNS,
 };
 
-/** Lengths and cuts count characters, so a name never splits a surrogate pair. */
-function chars(text: string): string[] {
-  return Array.from(text);
+const graphemes = new Intl.Segmenter(undefined, { granularity: "grapheme" });
+
+/**
+ * A name as the characters a terminal shows, each with the columns it takes:
+ * a cut never splits a letter from its accent, and a wide character (CJK,
+ * most emoji) counts twice, so the line fits the terminal.
+ */
+function shownCharacters(text: string): { text: string; width: number }[] {
+  return Array.from(graphemes.segment(text), ({ segment }) => ({
+    text: segment,
+    width: stringWidth(segment),
+  }));
+}
+
+/** The characters from the front (or the back) that fit in the columns. */
+function fitting(
+  characters: { text: string; width: number }[],
+  columns: number,
+  fromEnd = false,
+): string {
+  const taken: string[] = [];
+  let used = 0;
+  for (const c of fromEnd ? [...characters].reverse() : characters) {
+    if (used + c.width > columns) break;
+    taken.push(c.text);
+    used += c.width;
+  }
+  return (fromEnd ? taken.reverse() : taken).join("");
 }
 
 /** Prints a live line for the item in transfer and one line per finished item. */
@@ -108,14 +134,15 @@ export class ProgressPrinter {
       else if (r > 0) t += ` ${r} s`;
     }
 
-    const name = chars(this.displayName);
-    const room = width - chars(s).length - chars(t).length - 1;
-    if (name.length < room) return this.displayName + s + " ".repeat(room - name.length) + t;
+    const nameWidth = stringWidth(this.displayName);
+    const room = width - stringWidth(s) - stringWidth(t) - 1;
+    if (nameWidth < room) return this.displayName + s + " ".repeat(room - nameWidth) + t;
 
     const keep = Math.max(MIN_NAME_KEPT, room - 4);
     const half = Math.trunc(keep / 2);
-    const head = name.slice(0, half).join("");
-    const tail = name.slice(name.length - Math.min(name.length, keep - half)).join("");
+    const name = shownCharacters(this.displayName);
+    const head = fitting(name, half);
+    const tail = fitting(name, keep - half, true);
     return head + "..." + tail + s + " " + t;
   }
 }

@@ -1,3 +1,5 @@
+import stringWidth from "string-width";
+
 /** The colours the command line uses, as their ANSI foreground sequences. */
 export enum ConsoleColor {
   yellow = "\x1b[33m",
@@ -11,6 +13,8 @@ const RESET = "\x1b[m";
 export interface TerminalOutput {
   isTTY?: boolean | undefined;
   hasColors?: (() => boolean) | undefined;
+  /** The terminal's width; none or 0 when it cannot say. */
+  columns?: number | undefined;
   write(text: string): unknown;
 }
 
@@ -19,6 +23,14 @@ export interface WriterState {
   lastWriteTransient: boolean;
   /** Lines the last transient write showed under its own, taken back with it. */
   linesBelow?: number;
+  /**
+   * Where the last transient line ended (in columns from the start of its
+   * row) and how wide the terminal was then: a line wider than the terminal
+   * took more than one row, and all of them are taken back with it.
+   */
+  transientEnd?: { column: number; columns: number };
+  /** Columns taken on the cursor's row by writes without a line feed. */
+  column?: number;
 }
 
 const processState: WriterState = { lastWriteTransient: false };
@@ -111,10 +123,12 @@ export class TerminalWriter {
       return;
     }
     let out = "";
+    let column = this.state.column ?? 0;
     if (this.state.lastWriteTransient) {
-      const up = this.state.linesBelow ?? 0;
-      // Back to the transient line's row, then clear it and all below.
+      const up = (this.state.linesBelow ?? 0) + this.wrappedRows();
+      // Back to the transient line's first row, then clear it and all below.
       out += up === 0 ? ERASE_LINE : `\r\x1b[${up}A\x1b[J`;
+      column = 0;
     }
     if (colour !== undefined) out += colour;
     out += text;
@@ -123,8 +137,28 @@ export class TerminalWriter {
     const below = transient ? (options.below ?? []) : [];
     for (const line of below) out += "\n" + line;
     this.emit(out);
+    const end = column + stringWidth(text);
     this.state.lastWriteTransient = transient;
     this.state.linesBelow = below.length;
+    this.state.transientEnd = transient ? { column: end, columns: this.columns() } : undefined;
+    this.state.column = newline && !transient ? 0 : end;
+  }
+
+  private columns(): number {
+    return this.output.columns ?? 0;
+  }
+
+  /**
+   * Rows under its first that the transient line took. A terminal resized
+   * since may have wrapped it anew or not at all: of the two counts the
+   * smaller, so that the erase never reaches a line above it.
+   */
+  private wrappedRows(): number {
+    const end = this.state.transientEnd;
+    if (end === undefined) return 0;
+    const rows = (columns: number) =>
+      columns > 0 && end.column > columns ? Math.ceil(end.column / columns) - 1 : 0;
+    return Math.min(rows(end.columns), rows(this.columns()));
   }
 }
 

@@ -4,6 +4,8 @@ export function fakeOutput(tty: boolean, colours = tty) {
     isTTY: tty,
     colours,
     written: "",
+    /** The terminal's width; none: it cannot say. */
+    columns: undefined as number | undefined,
     hasColors(): boolean {
       return output.colours;
     },

@@ -114,10 +114,28 @@ describe("the progress line", () => {
       "abcdefghijklmnopqrstuvwxy: 512 B / 1 KB (50%) [511 B/s] 1 s",
     ],
     [
-      "cuts between characters, not inside one",
+      "counts a wide character as the two columns it takes",
       60,
       "😀".repeat(30),
-      "😀".repeat(11) + "..." + "😀".repeat(11) + ": 512 B / 1 KB (50%) [511 B/s] 1 s",
+      "😀".repeat(5) + "..." + "😀".repeat(5) + ": 512 B / 1 KB (50%) [511 B/s] 1 s",
+    ],
+    [
+      "shortens a wide name that has fewer characters than the room but more columns",
+      60,
+      "日本語のファイル名".repeat(2),
+      "日本語のフ...ファイル名: 512 B / 1 KB (50%) [511 B/s] 1 s",
+    ],
+    [
+      "pads a wide name that fits by the columns it takes",
+      60,
+      "日本語",
+      "日本語: 512 B / 1 KB (50%)" + " ".repeat(20) + "[511 B/s] 1 s",
+    ],
+    [
+      "never cuts a letter from its accent",
+      60,
+      "e\u0301".repeat(30),
+      "e\u0301".repeat(11) + "..." + "e\u0301".repeat(11) + ": 512 B / 1 KB (50%) [511 B/s] 1 s",
     ],
   ])("%s", (_name, width, path, line) => {
     const p = setup({ width, metadata: new Map([["item", { path }]]) });

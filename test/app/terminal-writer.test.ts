@@ -43,6 +43,63 @@ describe("TerminalWriter in rich mode", () => {
   });
 });
 
+describe("TerminalWriter taking back a transient line wider than the terminal", () => {
+  // Each write: text, options, the terminal's width from then on.
+  it.each([
+    ["three rows", [["x".repeat(25), { transient: true }, 10]], "\r\x1b[2A\x1b[J"],
+    [
+      "a line of exactly the width takes one row",
+      [["x".repeat(10), { transient: true }, 10]],
+      "\r\x1b[2K",
+    ],
+    [
+      "the text before it on its row counts",
+      [
+        ["Code: ", { newline: false }, 10],
+        ["123456", { transient: true }, 10],
+      ],
+      "\r\x1b[1A\x1b[J",
+    ],
+    ["wide characters count twice", [["日本語日本語", { transient: true }, 10]], "\r\x1b[1A\x1b[J"],
+    [
+      "with the lines below it",
+      [["x".repeat(15), { transient: true, below: ["qr", "link"] }, 10]],
+      "\r\x1b[3A\x1b[J",
+    ],
+    [
+      "a terminal made narrower since: as many rows as it took when written",
+      [
+        ["x".repeat(25), { transient: true }, 40],
+        ["", {}, 10],
+      ],
+      "\r\x1b[2K",
+    ],
+    [
+      "a terminal made wider since: as many rows as it takes now",
+      [
+        ["x".repeat(25), { transient: true }, 10],
+        ["", {}, 40],
+      ],
+      "\r\x1b[2K",
+    ],
+    [
+      "a terminal that cannot say its width",
+      [["x".repeat(25), { transient: true }, undefined]],
+      "\r\x1b[2K",
+    ],
+  ] as const)("%s", (_name, writes, erase) => {
+    const output = fakeOutput(true);
+    const w = writer(output);
+    for (const [text, options, columns] of writes) {
+      output.columns = columns;
+      if (text !== "") w.write(text, options);
+    }
+    output.written = "";
+    w.write("done");
+    expect(output.written).toBe(erase + "done\n");
+  });
+});
+
 describe("TerminalWriter in plain mode", () => {
   it("writes no escape sequence and keeps transient lines with a line feed", () => {
     const output = fakeOutput(false);
