@@ -71,6 +71,26 @@ export function withUrlSafeCredentials(configuration: Configuration): Configurat
 }
 
 /**
+ * The longest ICE server URL handed to the library. It parses each URL with
+ * a recursive pattern match that runs out of stack, and takes the process
+ * down, on some 20000 characters from the key service; a host name has 253
+ * at most, so a real URL is far below this.
+ */
+export const MAX_ICE_URL_LENGTH = 1024;
+
+/** Refuses a configuration with a URL the library cannot take safely. */
+export function checkUrlLengths(configuration: Configuration): void {
+  for (const server of configuration?.iceServers ?? []) {
+    const urls: unknown[] = Array.isArray(server.urls) ? server.urls : [server.urls];
+    for (const url of urls) {
+      if (typeof url === "string" && url.length > MAX_ICE_URL_LENGTH) {
+        throw new TypeError(`an ICE server URL is longer than ${MAX_ICE_URL_LENGTH} characters`);
+      }
+    }
+  }
+}
+
+/**
  * The library hands its ICE agent a remote description before it keeps it
  * for the DTLS fingerprint check. An offerer that the answerer can already
  * reach (the answerer checks as soon as it has the offerer's candidates)
@@ -90,6 +110,7 @@ function tracked(Base: typeof RTCPeerConnection) {
     private heldCandidates: Event[] | undefined = [];
 
     constructor(configuration: Configuration) {
+      checkUrlLengths(configuration);
       super(withUrlSafeCredentials(configuration));
       live.add(this);
     }

@@ -138,6 +138,19 @@ describe("node WebRTC through the W3C adapter", () => {
     await closeAll(pair);
   });
 
+  it.each([
+    ["takes", "stun:" + "a".repeat(1019), undefined],
+    ["refuses", "stun:" + "a".repeat(1020), "longer than 1024 characters"],
+    ["refuses, among others,", ["stun:h", "turn:" + "a".repeat(30_000)], "longer than 1024"],
+  ])(
+    "%s an ICE server URL of its length (a long one crashed the process)",
+    async (_, urls, error) => {
+      const made = rtc.createPeerConnection([{ urls }]);
+      if (error !== undefined) return void (await expect(made).rejects.toThrow(error));
+      await (await made).close();
+    },
+  );
+
   it("refuses a send before the channel is open", async () => {
     const pc = await rtc.createPeerConnection([]);
     const channel = await pc.createDataChannel("000000", {
