@@ -113,6 +113,7 @@ export class PeerAttempt implements Attempt {
       this.place.baseUrl,
       () => this.place.localKeyService,
       this.platform,
+      () => this.done,
     );
   }
 

@@ -82,6 +82,8 @@ export interface Patience {
   readonly pausesMs: readonly number[];
   readonly clock: Clock;
   readonly debug: DebugLog;
+  /** The attempt asking was ended (a cancel): no more requests for it. */
+  readonly ended?: () => boolean;
 }
 
 /** The remote key service over HTTPS; one per pairing request. */
@@ -124,11 +126,13 @@ export class HttpKeyServiceClient implements KeyServiceClient {
         return await this.http.get(url, headers);
       } catch (e) {
         const pause = pauses[retry];
-        if (pause === undefined || this.patience === undefined) throw e;
-        this.patience.debug(
+        const patience = this.patience;
+        if (pause === undefined || patience === undefined || patience.ended?.()) throw e;
+        patience.debug(
           `no answer from the key service (${String(e)}); asking again in ${pause} ms`,
         );
-        await delay(this.patience.clock, pause);
+        await delay(patience.clock, pause);
+        if (patience.ended?.()) throw e;
       }
     }
   }

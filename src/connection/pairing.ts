@@ -14,9 +14,19 @@ import { textForm } from "./text-form.js";
 
 /**
  * Pauses before asking again, after a lost attempt, a key service that gave no
- * answer: about six seconds in all, long enough for a server to restart.
+ * answer: quickly at first, for a server that restarts, then every few seconds
+ * for about five minutes in all, for a network that went away for a while (a
+ * dropped Wi-Fi, a change of networks). The other end waits for this one
+ * meanwhile, under a code that only this end can join again.
  */
-const RESTART_PAUSES_MS: readonly number[] = [250, 500, 1000, 2000, 2000];
+export const RESTART_PAUSES_MS: readonly number[] = [
+  250,
+  500,
+  1000,
+  2000,
+  2000,
+  ...Array<number>(59).fill(5000),
+];
 
 /** What an attempt needs from the key service's answer. */
 export interface PairingResult {
@@ -59,11 +69,12 @@ export async function requestPairing(
   baseUrl: string,
   local: () => LocalKeyService,
   platform: Pick<Platform, "http" | "system" | "debug" | "clock">,
+  ended: () => boolean = () => false,
 ): Promise<PairingResult> {
   // A first attempt fails at once on a service out of reach; after a lost one
   // the service was there a moment ago, so it is likely on its way back.
   const patience = request.afterLoss
-    ? { pausesMs: RESTART_PAUSES_MS, clock: platform.clock, debug: platform.debug }
+    ? { pausesMs: RESTART_PAUSES_MS, clock: platform.clock, debug: platform.debug, ended }
     : undefined;
   const client: KeyServiceClient =
     baseUrl !== ""

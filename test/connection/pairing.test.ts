@@ -187,10 +187,11 @@ describe("a key service that gives no answer", () => {
   it.each<[string, boolean, Reply | "unreachable", number[], number, string | RegExp]>([
     ["on a first attempt fails at once", false, "unreachable", [], 0, /ECONNREFUSED/],
     [
-      "after a lost attempt is asked again, then fails",
+      // A network gone for a minute or two is back before the other end is told anything.
+      "after a lost attempt is asked again for some five minutes, then fails",
       true,
       "unreachable",
-      [250, 500, 1000, 2000, 2000],
+      [250, 500, 1000, 2000, 2000, ...Array<number>(59).fill(5000)],
       0,
       /ECONNREFUSED/,
     ],
@@ -226,6 +227,49 @@ describe("a key service that gives no answer", () => {
     await expect(attempt.pair()).rejects.toThrow(raised);
     expect(waited).toEqual(pauses);
     expect(server.seen).toHaveLength(requests);
+  });
+
+  it("an attempt ended while it asks again (a cancel) asks no more", async () => {
+    const base = await serving("unreachable");
+    const requests: string[] = [];
+    const http = {
+      ...connector.platform.http,
+      get: (url: string, headers: Record<string, string>) => {
+        requests.push(url);
+        return connector.platform.http.get(url, headers);
+      },
+    };
+    const waited: number[] = [];
+    const clock = { ...connector.platform.clock };
+    clock.setTimeout = (callback, ms) => {
+      waited.push(ms);
+      // The user cancels during the second pause.
+      if (waited.length === 2) void attempt.close();
+      return setTimeout(callback, 0);
+    };
+    const at = new PeerConnector({ ...connector.platform, clock, http }, base);
+    const none = () => undefined;
+    const attempt = at.attempt(
+      {
+        receiving: false,
+        key: undefined,
+        accessToken: undefined,
+        deviceId: undefined,
+        afterLoss: true,
+      },
+      {
+        onPaired: none,
+        onVerification: none,
+        onChannelOpen: none,
+        onCommand: none,
+        onBinary: none,
+        onLost: none,
+        onSendFailed: none,
+      },
+    );
+    await expect(attempt.pair()).rejects.toThrow(/ECONNREFUSED/);
+    expect(waited).toEqual([250, 500]);
+    expect(requests).toHaveLength(2);
   });
 });
 
