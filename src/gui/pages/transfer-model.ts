@@ -10,6 +10,7 @@ import { TavroFileType, type TransferEntry } from "../controller/transfer-entry.
 import { copyTextToClipboard, textOfTransfer } from "../controller/transfer-text.js";
 import { TransferRate, formatDuration, percentOf } from "../controller/transfer-rate.js";
 import type { NoticeQueue } from "../dialogs/notices.js";
+import type { TimerHandle } from "../../core/clock.js";
 import type { GuiDevice, SaveItem } from "../../core/device.js";
 import { t } from "../i18n/texts.js";
 
@@ -164,6 +165,36 @@ export class TransferPageModel implements StatusObserver {
 
 /** How often the speed and the time left are worked out anew; the figures stay readable between. */
 const FIGURES_MS = 1000;
+
+/**
+ * Works the figures out anew while a speed is shown: they move only with
+ * progress reports, and a transfer that stalls (the other end gone, a new
+ * attempt waiting) sends none, so its last speed would stay on screen.
+ */
+class FiguresTimer {
+  private handle: TimerHandle = undefined;
+  private running = false;
+
+  constructor(
+    private readonly controller: HomeController,
+    private readonly refresh: () => void,
+  ) {}
+
+  /** Another look in a while, as long as a speed is shown. */
+  keep(shown: boolean): void {
+    if (!shown || this.running) return;
+    this.running = true;
+    this.handle = this.controller.platform.clock.setTimeout(() => {
+      this.running = false;
+      this.refresh();
+    }, FIGURES_MS);
+  }
+
+  stop(): void {
+    if (this.running) this.controller.platform.clock.clearTimeout(this.handle);
+    this.running = false;
+  }
+}
 /** Progress is announced in steps of this many percent, no more often than every ANNOUNCE_MS. */
 const ANNOUNCE_STEP = 10;
 const ANNOUNCE_MS = 5000;
@@ -196,15 +227,18 @@ export class TransferHeaderModel implements StatusObserver {
   private readonly rate = new TransferRate();
   private figuresAt = -Infinity;
   private announced = { percent: -1, at: -Infinity };
+  private readonly timer: FiguresTimer;
   /** The page does not redraw for progress, so the header redraws itself when its figures move. */
   redraw: () => void = () => {};
 
   constructor(readonly controller: HomeController) {
+    this.timer = new FiguresTimer(controller, () => this.onStatus());
     controller.addObserver(this);
     this.update();
   }
 
   dispose(): void {
+    this.timer.stop();
     this.controller.removeObserver(this);
   }
 
@@ -234,6 +268,7 @@ export class TransferHeaderModel implements StatusObserver {
       }
       this.documentTitle = `${this.percentText} · ${this.title} · Skeldra`;
       this.announceProgress(now);
+      this.timer.keep(this.speedText !== "");
     } else {
       this.speedText = this.leftText = "";
       this.documentTitle = "Skeldra";
@@ -340,6 +375,7 @@ export class ProgressRowModel implements StatusObserver {
   private disposed = false;
   private readonly rate = new TransferRate();
   private figuresAt = -Infinity;
+  private readonly timer: FiguresTimer;
   private readonly stopSaved: () => void;
 
   constructor(
@@ -349,6 +385,11 @@ export class ProgressRowModel implements StatusObserver {
     readonly index: number,
     private readonly savedFiles: SavedFiles | undefined = undefined,
   ) {
+    this.timer = new FiguresTimer(controller, () => {
+      if (this.disposed) return;
+      this.update();
+      this.redraw();
+    });
     controller.addObserver(this);
     this.stopSaved =
       savedFiles?.listen(() => {
@@ -362,6 +403,7 @@ export class ProgressRowModel implements StatusObserver {
 
   dispose(): void {
     this.disposed = true;
+    this.timer.stop();
     this.stopSaved();
     this.controller.removeObserver(this);
     if (this.thumbnail !== undefined) this.device.media.release(this.thumbnail);
@@ -415,6 +457,7 @@ export class ProgressRowModel implements StatusObserver {
     this.speedText = speed <= 0 ? "" : `${formatSize(Math.round(speed))}/s`;
     this.leftText =
       speed <= 0 || left === undefined ? "" : t("%s left").replace("%s", formatDuration(left));
+    this.timer.keep(this.speedText !== "");
   }
 
   /** A progress report on another item leaves this row as it is. */

@@ -404,6 +404,39 @@ describe("progress a person can read", () => {
     expect(header.announcement).toBe(said);
   });
 
+  it("a speed that no report follows fades out of the header and the row, for a stalled transfer", () => {
+    vi.useFakeTimers({ toFake: ["Date", "setTimeout", "clearTimeout"] });
+    try {
+      vi.setSystemTime(0);
+      const mb = 1024 * 1024;
+      const task = agreed(M.receiveFile, { "film.bin": 10 * mb });
+      const header = new TransferHeaderModel(controller);
+      const row = new ProgressRowModel(controller, device, notices, 0);
+      const redraws = { header: 0, row: 0 };
+      header.redraw = () => redraws.header++;
+      row.redraw = () => redraws.row++;
+      progress(task, "film.bin", 1, 10 * mb);
+      vi.setSystemTime(1000);
+      progress(task, "film.bin", mb, 10 * mb);
+      expect(header.speedText).toBe("1.00 MB/s");
+      expect(row.speedText).not.toBe("");
+      const before = { ...redraws };
+      // The other end has gone quiet: no report comes for a while.
+      vi.advanceTimersByTime(10_000);
+      for (const model of [header, row]) {
+        expect(model).toMatchObject({ speedText: "", leftText: "" });
+      }
+      expect(redraws.header).toBeGreaterThan(before.header);
+      expect(redraws.row).toBeGreaterThan(before.row);
+      // Once quiet, the figures rest: no timer is left running.
+      expect(vi.getTimerCount()).toBe(0);
+      header.dispose();
+      row.dispose();
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
   it("a row tells its own share and, while it moves, its own speed and time left", () => {
     vi.useFakeTimers({ toFake: ["Date"] });
     try {
