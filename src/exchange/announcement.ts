@@ -1,6 +1,6 @@
 /** Assembling the sender's announcement from its "data_list" parts, on the receiving end. */
 import { isObject, type JsonObject } from "../core/json.js";
-import type { MetadataTable, SizesTable } from "../core/items.js";
+import { TEXT_ITEM_ID, type MetadataTable, type SizesTable } from "../core/items.js";
 import { TEMPORARY_SUFFIX } from "../core/names.js";
 import { isInteger } from "./protocol.js";
 
@@ -23,12 +23,20 @@ export interface AnnouncementLimits {
   itemsPerPart: number;
   /** Characters of ids and metadata text, all items together. */
   textChars: number;
+  /**
+   * Bytes of the text item. A received text is read whole and shown (on the
+   * command line with its control characters made visible, up to four
+   * characters each); far larger ones failed there, and one of control
+   * characters took the process down.
+   */
+  textBytes: number;
 }
 
 export const ANNOUNCEMENT_LIMITS: AnnouncementLimits = {
   items: 1_000_000,
   itemsPerPart: 1_000,
   textChars: 256 * 1024 * 1024,
+  textBytes: 16 * 1024 * 1024,
 };
 
 export class AnnouncementAssembly {
@@ -81,6 +89,9 @@ export class AnnouncementAssembly {
         return this.refuse("an item id is not a usable name");
       }
       if (!isInteger(size) || size < 0) return this.refuse(`item ${id} has no usable size`);
+      if (id === TEXT_ITEM_ID && size > this.limits.textBytes) {
+        return this.refuse(`a text of ${size} bytes is more than ${this.limits.textBytes}`);
+      }
       // Such a file would be taken for the unfinished file of the item without
       // the suffix, in this transfer or a later one, and completed with its bytes.
       if (id.endsWith(TEMPORARY_SUFFIX)) return this.refuse(`item ${id} has a temporary name`);

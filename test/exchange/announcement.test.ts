@@ -81,7 +81,7 @@ describe("assembling an announcement", () => {
   });
 
   describe("bounds", () => {
-    const limits = { items: 5, itemsPerPart: 3, textChars: 40 };
+    const limits = { items: 5, itemsPerPart: 3, textChars: 40, textBytes: 10 };
     const bounded = (...parts: JsonObject[]) => {
       const assembly = new AnnouncementAssembly(limits);
       return kinds(parts.map((members) => assembly.accept(members)));
@@ -112,6 +112,9 @@ describe("assembling an announcement", () => {
         [{ part: 0, part_size: 6, data: items(1) }],
         ["refused"],
       ],
+      ["a text item of the text bound", [{ data: [item(".skeldra_text", 10)] }], ["complete"]],
+      ["a text item past it", [{ data: [item(".skeldra_text", 11)] }], ["refused"]],
+      ["a file of that size", [{ data: [item("f", 11)] }], ["complete"]],
       [
         "ids and metadata past the text bound",
         [{ data: [item("a".repeat(30)), item("b", 1, { note: "x".repeat(10) })] }],
@@ -124,6 +127,11 @@ describe("assembling an announcement", () => {
     it('refuse by default a "part_size" that no announcement within them has', () => {
       const past = ANNOUNCEMENT_LIMITS.items + 1;
       expect(feed({ part: 0, part_size: past, data: [item("a")] })[0]?.kind).toBe("refused");
+    });
+
+    it("refuse by default a text too large to be shown", () => {
+      const past = ANNOUNCEMENT_LIMITS.textBytes + 1;
+      expect(feed({ data: [item(".skeldra_text", past)] })[0]?.kind).toBe("refused");
     });
   });
 
