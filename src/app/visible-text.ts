@@ -6,8 +6,10 @@
  */
 // eslint-disable-next-line no-control-regex
 const CONTROL = /[\u0000-\u001f\u007f-\u009f]/g;
+// A carriage return just before a line feed ends a line (texts from Windows);
+// alone it would take the cursor back over what the line showed.
 // eslint-disable-next-line no-control-regex
-const CONTROL_BUT_LAYOUT = /[\u0000-\u0008\u000b-\u001f\u007f-\u009f]/g;
+const CONTROL_BUT_LAYOUT = /\r(?!\n)|[\u0000-\u0008\u000b\u000c\u000e-\u001f\u007f-\u009f]/g;
 
 function escape(character: string): string {
   return "\\x" + character.charCodeAt(0).toString(16).padStart(2, "0");
@@ -18,7 +20,7 @@ export function visibleName(name: string): string {
   return name.replace(CONTROL, escape);
 }
 
-/** A received text: tabs and line feeds keep their place, every other control is escaped. */
+/** A received text: tabs and line ends keep their place, every other control is escaped. */
 export function visibleText(text: string): string {
   return text.replace(CONTROL_BUT_LAYOUT, escape);
 }

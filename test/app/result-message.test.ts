@@ -84,11 +84,11 @@ describe("resultMessage after success", () => {
   });
 
   it("prints a received text's control characters as visible escapes, keeping tabs and lines", async () => {
-    const text = "a\tb\nc\x1b]0;TITLE\x07\x1b]52;c;aGk=\x07\r\u0085d";
+    const text = "a\tb\r\nc\x1b]0;TITLE\x07\x1b]52;c;aGk=\x07\r\u0085d\r\r\n";
     await writeFile(path.join(folder, ".skeldra_text"), text, "utf8");
     const task = ran(kinds.receive(), [[".skeldra_text", 13]]);
     expect(await resultMessage(TaskResult.success, task, platform)).toBe(
-      "a\tb\nc\\x1b]0;TITLE\\x07\\x1b]52;c;aGk=\\x07\\x0d\\x85d",
+      "a\tb\r\nc\\x1b]0;TITLE\\x07\\x1b]52;c;aGk=\\x07\\x0d\\x85d\\x0d\r\n",
     );
   });
 
