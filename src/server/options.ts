@@ -110,16 +110,22 @@ export function resolveOptions(input: ServerOptionsInput): ServerOptions {
   };
 }
 
+/** A Redis URL as an error may show it: a password in it is left out, even where it cannot be parsed. */
+function shownRedisUrl(value: string): string {
+  return value.replace(/^([^/]*\/\/[^/@]*?:)[^/]*@/, "$1***@");
+}
+
 function redisUrl(value: string): string {
+  const shown = shownRedisUrl(value);
   let url: URL;
   try {
     url = new URL(value);
   } catch {
-    throw new Error(`not a Redis URL: ${value}`);
+    throw new Error(`not a Redis URL: ${shown}`);
   }
   if (url.protocol !== "redis:" && url.protocol !== "rediss:")
-    throw new Error(`a Redis URL begins with redis:// or rediss://, not ${value}`);
-  if (!/^\/?\d*$/.test(url.pathname)) throw new Error(`the Redis database is a number: ${value}`);
+    throw new Error(`a Redis URL begins with redis:// or rediss://, not ${shown}`);
+  if (!/^\/?\d*$/.test(url.pathname)) throw new Error(`the Redis database is a number: ${shown}`);
   return url.href;
 }
 

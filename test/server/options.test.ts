@@ -150,6 +150,21 @@ describe("the command line", () => {
   ])("refuses %j", (argv, message) => {
     expect(() => parse(argv)).toThrow(message);
   });
+
+  it.each([
+    ["redis://user:pa55word@[r.test/", "not a Redis URL: redis://user:***@[r.test/"],
+    ["http://:pa55word@r.test", "rediss://, not http://:***@r.test"],
+    ["redis://u:pa55@word@r.test/db", "is a number: redis://u:***@r.test/db"],
+  ])("shows no password of a refused Redis URL: %s", (url, message) => {
+    let error: unknown;
+    try {
+      parse(["--redis", url]);
+    } catch (e) {
+      error = e;
+    }
+    expect(String(error)).toContain(message);
+    expect(String(error)).not.toContain("pa55");
+  });
 });
 
 describe("options given in code", () => {
