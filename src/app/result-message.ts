@@ -16,7 +16,10 @@ import { visibleText } from "./visible-text.js";
 async function takeReceivedText(task: ReceiveTask, platform: Platform): Promise<string> {
   if (task.downloadFolder === undefined) return "";
   const { files, debug } = platform;
-  const file = files.paths.join(task.downloadFolder, TEXT_ITEM_ID);
+  // Where it landed: a text that could not replace what held its name lies under another one.
+  const landed = task.metadata?.get(TEXT_ITEM_ID)?.path;
+  const file =
+    typeof landed === "string" ? landed : files.paths.join(task.downloadFolder, TEXT_ITEM_ID);
   let text: string;
   try {
     text = await files.readText(file);

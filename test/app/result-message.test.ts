@@ -1,5 +1,5 @@
 import { ScriptedConnection } from "../task/scripted-connection.js";
-import { mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
+import { mkdir, mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
@@ -90,6 +90,19 @@ describe("resultMessage after success", () => {
     expect(await resultMessage(TaskResult.success, task, platform)).toBe(
       "a\tb\r\nc\\x1b]0;TITLE\\x07\\x1b]52;c;aGk=\\x07\\x0d\\x85d\\x0d\r\n",
     );
+  });
+
+  it("prints a received text from where it landed when its name was taken", async () => {
+    // A folder holds the text's name, so the text came in under a numbered one.
+    await mkdir(path.join(folder, ".skeldra_text"));
+    const landed = path.join(folder, ".skeldra_text-1");
+    await writeFile(landed, "the new text", "utf8");
+    const task = ran(kinds.receive(), [[".skeldra_text", 12]]);
+    Object.defineProperty(task, "metadata", {
+      value: new Map([[".skeldra_text", { modifiedTime: 0, path: landed }]]),
+    });
+    expect(await resultMessage(TaskResult.success, task, platform)).toBe("the new text");
+    await expect(readFile(landed)).rejects.toMatchObject({ code: "ENOENT" });
   });
 
   it("prints an empty text when the received text file is gone", async () => {
