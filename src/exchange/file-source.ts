@@ -51,7 +51,10 @@ export async function buildItemTables(
         const relative = paths.split(path).slice(skip).join(paths.separator);
         const id = makeItemId(relative, sizes, system.os, numbering);
         const file = await files.stat(path);
-        const size = file?.size ?? 0;
+        // Listed but not found again (gone since, or a name that is not UTF-8
+        // and so lost in the listing): it cannot be read, and its -1 fails the
+        // run before any network use rather than send it as an empty file.
+        const size = file?.size ?? -1;
         if (file !== undefined) modified.set(id, file.modifiedMs);
         sizes.set(id, size);
         entries.set(id, { path, name: relative, size });

@@ -68,6 +68,17 @@ describe("building the item tables", () => {
     expect([...tables.sizes.keys()]).toEqual(["down/a.txt"]);
   });
 
+  it("gives a folder's file that is not found again under its listed name the size -1", async () => {
+    // The listing turns the byte 0xff, which is no UTF-8, into U+FFFD: that name names nothing.
+    await file("album/good.txt", "g");
+    await writeFile(Buffer.from(join(root, "album", "bad\xff.txt"), "latin1"), "lost");
+    const tables = await buildItemTables(testPlatform.platform, [record(join(root, "album"))]);
+    expect([...tables.sizes]).toEqual([
+      ["album/bad\ufffd.txt", -1],
+      ["album/good.txt", 1],
+    ]);
+  });
+
   it("numbers names that clash and replaces characters other systems refuse", async () => {
     const first = await file("one/x.txt", "1");
     const second = await file("two/x.txt", "2");
