@@ -41,16 +41,28 @@ export class TransferRate {
   }
 }
 
+/** How a language writes an amount of each unit: "%s" stands for the number. */
+export interface DurationUnits {
+  hours: string;
+  minutes: string;
+  seconds: string;
+}
+
+const ENGLISH_UNITS: DurationUnits = { hours: "%s h", minutes: "%s m", seconds: "%s s" };
+
 /** A duration as hours, minutes and seconds, largest first: "1 h 02 m", "3 m 05 s", "12 s". */
-export function formatDuration(seconds: number): string {
+export function formatDuration(seconds: number, units: DurationUnits = ENGLISH_UNITS): string {
   const s = Math.max(0, Math.ceil(seconds));
   const hours = Math.floor(s / 3600);
   const minutes = Math.floor((s % 3600) / 60);
   const rest = s % 60;
   const two = (n: number) => String(n).padStart(2, "0");
-  if (hours > 0) return `${hours} h ${two(minutes)} m`;
-  if (minutes > 0) return `${minutes} m ${two(rest)} s`;
-  return `${rest} s`;
+  const amount = (unit: string, n: string) => unit.replace("%s", n);
+  if (hours > 0)
+    return `${amount(units.hours, String(hours))} ${amount(units.minutes, two(minutes))}`;
+  if (minutes > 0)
+    return `${amount(units.minutes, String(minutes))} ${amount(units.seconds, two(rest))}`;
+  return amount(units.seconds, String(rest));
 }
 
 /** Whole percent, never 100 before the end: 99.6 % done is not done. */

@@ -199,6 +199,12 @@ class FiguresTimer {
 const ANNOUNCE_STEP = 10;
 const ANNOUNCE_MS = 5000;
 
+/** The time left, in the page's language down to its units. */
+function timeLeftText(seconds: number): string {
+  const units = { hours: t("%s h"), minutes: t("%s m"), seconds: t("%s s") };
+  return t("%s left").replace("%s", formatDuration(seconds, units));
+}
+
 /** How a run ended, in words for a person. */
 export const outcomes: Partial<Record<TavroTaskStatus, string>> = {
   [TavroTaskStatus.doneOnSuccess]: "Transfer complete",
@@ -264,7 +270,7 @@ export class TransferHeaderModel implements StatusObserver {
         const speed = this.rate.bytesPerSecond();
         const left = this.rate.secondsLeft(transfer.totalBytes - done);
         this.speedText = speed > 0 ? `${formatSize(Math.round(speed))}/s` : "";
-        this.leftText = left === undefined ? "" : t("%s left").replace("%s", formatDuration(left));
+        this.leftText = left === undefined ? "" : timeLeftText(left);
       }
       this.documentTitle = `${this.percentText} · ${this.title} · Skeldra`;
       this.announceProgress(now);
@@ -455,8 +461,7 @@ export class ProgressRowModel implements StatusObserver {
     const speed = this.rate.bytesPerSecond();
     const left = this.rate.secondsLeft(size - done);
     this.speedText = speed <= 0 ? "" : `${formatSize(Math.round(speed))}/s`;
-    this.leftText =
-      speed <= 0 || left === undefined ? "" : t("%s left").replace("%s", formatDuration(left));
+    this.leftText = speed <= 0 || left === undefined ? "" : timeLeftText(left);
     this.timer.keep(this.speedText !== "");
   }
 

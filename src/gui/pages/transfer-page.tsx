@@ -299,7 +299,8 @@ function ProgressRow({ index, count }: { index: number; count: number }) {
 
 /**
  * "%s left" is a sentence of the page's language around a duration: the
- * sentence takes its own direction, the duration ("25 s") stays left to right.
+ * sentence takes its own direction, the duration the direction of its units
+ * ("25 s" left to right, Arabic units right to left).
  */
 function TimeLeft({ text }: { text: string }) {
   const [before = "", after = ""] = t("%s left").split("%s");
@@ -307,7 +308,7 @@ function TimeLeft({ text }: { text: string }) {
   return (
     <bdi>
       {before}
-      <bdi dir="ltr">{text.slice(before.length, text.length - after.length)}</bdi>
+      <bdi dir="auto">{text.slice(before.length, text.length - after.length)}</bdi>
       {after}
     </bdi>
   );

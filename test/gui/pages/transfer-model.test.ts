@@ -1,3 +1,5 @@
+import { readFileSync } from "node:fs";
+import { join } from "node:path";
 import { beforeEach, describe, expect, it, vi } from "vitest";
 import type { HomeController } from "../../../src/gui/controller/home-controller.js";
 import { NoticeQueue } from "../../../src/gui/dialogs/notices.js";
@@ -14,6 +16,7 @@ import { TEXT_ITEM_ID } from "../../../src/core/items.js";
 import { type JsonObject } from "../../../src/core/json.js";
 import { TaskResult } from "../../../src/core/result.js";
 import { TavroTaskMode, TavroTaskStatus } from "../../../src/gui/controller/status.js";
+import { setTranslations, translationsOf } from "../../../src/gui/i18n/texts.js";
 import { makeTestPlatform } from "../../support/test-platform.js";
 import {
   type FakeDevice,
@@ -434,6 +437,28 @@ describe("progress a person can read", () => {
       row.dispose();
     } finally {
       vi.useRealTimers();
+    }
+  });
+
+  it.each([
+    ["zh", "剩余 1分钟 05秒"],
+    ["ar", "متبقٍ 1 د 05 ث"],
+    ["fr", "encore 1 min 05 s"],
+  ])("in %s the time left is written with that language's units: %s", (code, said) => {
+    const file = join(import.meta.dirname, "..", "..", "..", "assets", "lang", `${code}.json`);
+    setTranslations(translationsOf(JSON.parse(readFileSync(file, "utf8"))));
+    vi.useFakeTimers({ toFake: ["Date"] });
+    try {
+      vi.setSystemTime(0);
+      const task = agreed(M.receiveFile, { "film.bin": 66_000 });
+      const header = new TransferHeaderModel(controller);
+      progress(task, "film.bin", 0, 66_000);
+      vi.setSystemTime(1000);
+      progress(task, "film.bin", 1000, 66_000);
+      expect(header.leftText).toBe(said);
+    } finally {
+      vi.useRealTimers();
+      setTranslations(new Map());
     }
   });
 
