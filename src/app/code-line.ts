@@ -2,6 +2,7 @@ import { createRequire } from "node:module";
 import type QRCodeLibrary from "qrcode";
 import { ConsoleColor, terminalWriter } from "./terminal-writer.js";
 import type { LineWriter, TerminalWriter } from "./terminal-writer.js";
+import { visibleName } from "./visible-text.js";
 
 /** How much room the terminal has, for the QR code under the code line. */
 export interface TerminalSize {
@@ -55,7 +56,13 @@ export function writeCodeLine(
 ): void {
   writer.write("Code: ", { newline: false });
   const below = link !== undefined && writer.isRich() ? qrCodeLines(link, size) : undefined;
-  writer.write(key, { colour: ConsoleColor.brightBlue, transient: true, below: below ?? [] });
+  // The code is the key service's word: a service that sends control
+  // characters in it must not recolour, retitle or write to the terminal.
+  writer.write(visibleName(key), {
+    colour: ConsoleColor.brightBlue,
+    transient: true,
+    below: below ?? [],
+  });
 }
 
 /** The other device has joined: the code is no longer needed on screen. */

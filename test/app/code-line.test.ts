@@ -28,6 +28,12 @@ describe("the code line", () => {
     expect(output.written).toBe(bytes);
   });
 
+  it("shows control characters of a code from the key service as text", () => {
+    const { output, writer } = writerOn(false);
+    writeCodeLine("\x1b]52;c;aGk=\x07123456\r\nAll saved.", writer, undefined);
+    expect(output.written).toBe("Code: \\x1b]52;c;aGk=\\x07123456\\x0d\\x0aAll saved.\n");
+  });
+
   it("a new code of a further attempt replaces the one shown", () => {
     const { output, writer } = writerOn(true);
     writeCodeLine("111111", writer, undefined);
