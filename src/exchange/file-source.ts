@@ -43,7 +43,18 @@ export async function buildItemTables(
     if (record.path !== undefined && info?.kind === "directory") {
       const folder = paths.resolve(record.path);
       const skip = paths.split(folder).length - 1;
-      const found = (await files.listFiles(folder)).sort((a, b) => (a < b ? -1 : a > b ? 1 : 0));
+      let listed;
+      try {
+        listed = await files.listFiles(folder);
+      } catch {
+        // A folder that cannot be read whole (a subfolder without permission)
+        // cannot be sent: its -1 fails the run before any network use.
+        const id = makeItemId(record.name, sizes, system.os, numbering);
+        sizes.set(id, -1);
+        entries.set(id, { name: record.name, size: -1 });
+        continue;
+      }
+      const found = listed.sort((a, b) => (a < b ? -1 : a > b ? 1 : 0));
       for (const path of found) {
         // An unfinished file of an earlier receive, or its record, is no item
         // (a receiver refuses such names, and with them the whole folder).

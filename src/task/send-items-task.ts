@@ -66,6 +66,11 @@ export class SendItemsTask extends TransferTask {
       (tables) => {
         // A later call's items are the ones chosen, even when this call's took longer to look at.
         if (call !== this.replacements) return;
+        // Items that cannot be read are refused here: the check at the start of the run is past.
+        if ([...tables.sizes.values()].some((size) => size < 0)) {
+          platform.debug("replaceItems: some items cannot be read");
+          return;
+        }
         try {
           exchange.setItems(tables.sizes, tables.metadata);
         } catch (e) {

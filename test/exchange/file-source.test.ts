@@ -79,6 +79,22 @@ describe("building the item tables", () => {
     ]);
   });
 
+  it("gives a chosen folder that cannot be listed whole the size -1, as one item", async () => {
+    await file("album/a.txt", "a");
+    const single = await file("c.txt", "ccc");
+    const { platform } = makeTestPlatform({
+      files: { ...nodeFiles, listFiles: () => Promise.reject(new Error("EACCES: album/private")) },
+    });
+    const tables = await buildItemTables(platform, [
+      record(join(root, "album")),
+      record(single, 3),
+    ]);
+    expect([...tables.sizes]).toEqual([
+      ["album", -1],
+      ["c.txt", 3],
+    ]);
+  });
+
   it("numbers names that clash and replaces characters other systems refuse", async () => {
     const first = await file("one/x.txt", "1");
     const second = await file("two/x.txt", "2");

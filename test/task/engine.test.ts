@@ -1,6 +1,6 @@
-import { mkdtemp, rm, symlink } from "node:fs/promises";
+import { mkdtemp, rm, symlink, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
-import { join } from "node:path";
+import { basename, join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { FileSystem, PathOps } from "../../src/core/files.js";
 import type { AttemptEvents } from "../../src/connection/attempt.js";
@@ -313,19 +313,28 @@ describe("transfer engine lifecycle", () => {
 });
 
 describe("a send with a path that cannot be sent", () => {
-  it.each([
-    ["a link to itself", "loop", TaskError.dataInvalid],
-    ["a folder holding such a link", ".", undefined],
-  ])("of %s fails the run without raising", async (_name, given, error) => {
+  it.each<[string, string, TaskResult, TaskError | undefined, (folder: string) => string[]]>([
+    ["a link to itself", "loop", TaskResult.failed, TaskError.dataInvalid, () => ["loop"]],
+    [
+      "a folder holding such a link, which it leaves out",
+      ".",
+      TaskResult.success,
+      undefined,
+      (folder) => [`${basename(folder)}/f`],
+    ],
+  ])("of %s ends the run without raising", async (_name, given, result, error, ids) => {
     const folder = await mkdtemp(join(tmpdir(), "skeldra-loop-"));
     try {
       await symlink("loop", join(folder, "loop"));
+      await writeFile(join(folder, "f"), "f");
       const { platform } = makeTestPlatform({ files: nodeFiles });
       const connection = new ScriptedConnection([open([20, { command: "finished" }])]);
       const task = new SendPathsTask({ platform, connector: connection }, [join(folder, given)]);
-      expect(await task.run()).toBe(TaskResult.failed);
+      expect(await task.run()).toBe(result);
       expect(task.error).toBe(error);
-      expect(connection.attempts).toBe(0);
+      expect([...(task.sizes?.keys() ?? [])]).toEqual(ids(folder));
+      // Only what can be sent goes as far as the key service.
+      expect(connection.attempts).toBe(result === TaskResult.success ? 1 : 0);
     } finally {
       await rm(folder, { recursive: true, force: true });
     }

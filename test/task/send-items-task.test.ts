@@ -66,6 +66,19 @@ describe("SendItemsTask.replaceItems", () => {
     expect(await run).toBe(TaskResult.success);
   });
 
+  it("keeps the items it has when the new ones cannot be read, since the run's check is past", async () => {
+    const { platform } = makeTestPlatform({});
+    const connection = new ScriptedConnection([{ steps: [[50, "open"]] }]);
+    const task = new SendItemsTask({ platform, connector: connection }, [inMemory("a")]);
+    const run = task.run();
+    while (task.worker === undefined) await turn();
+    task.replaceItems([inMemory("b"), { name: "unreadable folder", size: -1 }]);
+    while (announced(connection).length === 0) await turn();
+    expect(announced(connection)).toEqual(["a"]);
+    await connection.deliver({ command: "finished" });
+    expect(await run).toBe(TaskResult.success);
+  });
+
   it("takes the last call's items when an earlier call's take longer to look at", async () => {
     const { files, letStat, statAsked } = slowFiles();
     const { platform } = makeTestPlatform({ files });

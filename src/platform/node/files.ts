@@ -255,8 +255,8 @@ async function collectFiles(folder: string, ancestors: Set<string>, out: string[
       try {
         target = await stat(full);
       } catch (e) {
-        // A dangling link names nothing to send.
-        if (isMissing(e)) continue;
+        // A dangling link names nothing to send, nor does one that leads round to itself.
+        if (isMissing(e) || errorCode(e) === "ELOOP") continue;
         throw e;
       }
       isDirectory = target.isDirectory();

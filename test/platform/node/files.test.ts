@@ -278,6 +278,7 @@ describe("nodeFiles listFiles", () => {
     await symlink(at("elsewhere"), at("root", "linked-folder"));
     await symlink(at("outside"), at("root", "linked-file"));
     await symlink(at("gone"), at("root", "dangling"));
+    await symlink(at("root", "looped"), at("root", "looped"));
     const files = await nodeFiles.listFiles(at("root"));
     expect(files.sort()).toEqual(
       [
