@@ -19,6 +19,12 @@ export interface AttemptRequest {
    * now may be restarting, so it is given a few seconds to come back.
    */
   readonly afterLoss: boolean;
+  /**
+   * A data channel opened in an earlier attempt: the other end is waiting to
+   * go on, so a key service out of reach (this end's network gone for a
+   * while) is given minutes to come back.
+   */
+  readonly afterTransfer?: boolean;
 }
 
 /** What an attempt tells whoever runs it, each as it happens. */

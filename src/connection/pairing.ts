@@ -14,17 +14,18 @@ import { textForm } from "./text-form.js";
 
 /**
  * Pauses before asking again, after a lost attempt, a key service that gave no
- * answer: quickly at first, for a server that restarts, then every few seconds
- * for about five minutes in all, for a network that went away for a while (a
- * dropped Wi-Fi, a change of networks). The other end waits for this one
- * meanwhile, under a code that only this end can join again.
+ * answer: about six seconds in all, long enough for a server to restart.
  */
-export const RESTART_PAUSES_MS: readonly number[] = [
-  250,
-  500,
-  1000,
-  2000,
-  2000,
+const RESTART_PAUSES_MS: readonly number[] = [250, 500, 1000, 2000, 2000];
+
+/**
+ * The same once the two ends had a channel: then every five seconds for about
+ * five minutes in all, for a network that went away for a while (a dropped
+ * Wi-Fi, a change of networks). The other end waits for this one meanwhile,
+ * under a code that only this end can take up again.
+ */
+const LOST_TRANSFER_PAUSES_MS: readonly number[] = [
+  ...RESTART_PAUSES_MS,
   ...Array<number>(59).fill(5000),
 ];
 
@@ -74,7 +75,12 @@ export async function requestPairing(
   // A first attempt fails at once on a service out of reach; after a lost one
   // the service was there a moment ago, so it is likely on its way back.
   const patience = request.afterLoss
-    ? { pausesMs: RESTART_PAUSES_MS, clock: platform.clock, debug: platform.debug, ended }
+    ? {
+        pausesMs: request.afterTransfer === true ? LOST_TRANSFER_PAUSES_MS : RESTART_PAUSES_MS,
+        clock: platform.clock,
+        debug: platform.debug,
+        ended,
+      }
     : undefined;
   const client: KeyServiceClient =
     baseUrl !== ""

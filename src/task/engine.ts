@@ -77,6 +77,8 @@ export class TransferEngine implements Task, ExchangeRun {
   private counted = 0;
   /** The current attempt ended with a code whose time ran out. */
   private lapsed = false;
+  /** A data channel of this run has opened: the two ends have met. */
+  private channelOpened = false;
   readonly connector: Connector;
   private readonly platform: EnginePlatform;
 
@@ -214,6 +216,7 @@ export class TransferEngine implements Task, ExchangeRun {
       deviceId: this.deviceId,
       // Only a lost attempt is followed by another.
       afterLoss: this.attempts > 1,
+      afterTransfer: this.channelOpened,
     };
   }
 
@@ -337,6 +340,7 @@ export class TransferEngine implements Task, ExchangeRun {
 
   /** The data channel reached the open state. */
   private onChannelOpen(): void {
+    this.channelOpened = true;
     const closing = this.exchange.leavesSignalingOnOpen
       ? this.attempt?.closeSignaling()
       : undefined;

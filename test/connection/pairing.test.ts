@@ -184,20 +184,49 @@ describe("the pairing answer", () => {
 });
 
 describe("a key service that gives no answer", () => {
-  it.each<[string, boolean, Reply | "unreachable", number[], number, string | RegExp]>([
-    ["on a first attempt fails at once", false, "unreachable", [], 0, /ECONNREFUSED/],
+  type After = "a first attempt" | "a lost attempt" | "a lost transfer";
+  const requestAfter = {
+    "a first attempt": { afterLoss: false },
+    "a lost attempt": { afterLoss: true },
+    "a lost transfer": { afterLoss: true, afterTransfer: true },
+  };
+  it.each<[string, After, Reply | "unreachable", number[], number, string | RegExp]>([
+    ["on a first attempt fails at once", "a first attempt", "unreachable", [], 0, /ECONNREFUSED/],
     [
-      // A network gone for a minute or two is back before the other end is told anything.
-      "after a lost attempt is asked again for some five minutes, then fails",
-      true,
+      // A server that restarts is back by then.
+      "after a lost attempt is asked again for some six seconds, then fails",
+      "a lost attempt",
+      "unreachable",
+      [250, 500, 1000, 2000, 2000],
+      0,
+      /ECONNREFUSED/,
+    ],
+    [
+      // The other end waits to go on: a network gone for a minute or two is back by then.
+      "after a lost transfer is asked again for some five minutes, then fails",
+      "a lost transfer",
       "unreachable",
       [250, 500, 1000, 2000, 2000, ...Array<number>(59).fill(5000)],
       0,
       /ECONNREFUSED/,
     ],
-    ["answering 500 after a lost attempt fails at once", true, { status: 500 }, [], 1, "500"],
-    ["answering 404 after a lost attempt fails at once", true, { status: 404 }, [], 1, "wrong key"],
-  ])("%s", async (_name, afterLoss, reply, pauses, requests, raised) => {
+    [
+      "answering 500 after a lost attempt fails at once",
+      "a lost transfer",
+      { status: 500 },
+      [],
+      1,
+      "500",
+    ],
+    [
+      "answering 404 after a lost attempt fails at once",
+      "a lost transfer",
+      { status: 404 },
+      [],
+      1,
+      "wrong key",
+    ],
+  ])("%s", async (_name, after, reply, pauses, requests, raised) => {
     const base = await serving(reply);
     // Pauses pass at once; the test sees how long each would have been.
     const waited: number[] = [];
@@ -223,7 +252,7 @@ describe("a key service that gives no answer", () => {
       onLost: none,
       onSendFailed: none,
     };
-    const attempt = at.attempt({ ...request, afterLoss }, events);
+    const attempt = at.attempt({ ...request, ...requestAfter[after] }, events);
     await expect(attempt.pair()).rejects.toThrow(raised);
     expect(waited).toEqual(pauses);
     expect(server.seen).toHaveLength(requests);

@@ -305,6 +305,29 @@ describe("transfer engine lifecycle", () => {
     ]);
   });
 
+  it("tells each attempt whether one before it was lost, and whether the ends had met", async () => {
+    // Only ends that had a channel wait minutes for a key service out of reach.
+    const neverOpened: AttemptScript = {
+      steps: [
+        [10, "made"],
+        [20, "close"],
+      ],
+    };
+    const connection = new ScriptedConnection([
+      neverOpened,
+      dropped,
+      open([20, { command: "finished" }]),
+    ]);
+    const run = new BareEngine(connection).run();
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(await run).toBe(TaskResult.success);
+    expect(connection.requests.map((r) => [r.afterLoss, r.afterTransfer])).toEqual([
+      [false, false],
+      [true, false],
+      [true, true],
+    ]);
+  });
+
   it("runs once", async () => {
     const engine = new BareEngine(new ScriptedConnection([{ fails: "other" }]));
     await engine.run();

@@ -61,6 +61,8 @@ export class ScriptedConnection implements Connector {
   readonly sentByAttempt: ChannelMessage[][] = [];
   /** The local user's cancel, as the "cancel" step plays it. */
   cancel: (() => Promise<void>) | undefined;
+  /** What each attempt was asked for (index 0: the first attempt's). */
+  readonly requests: AttemptRequest[] = [];
   /** The events each attempt was given (index 0: the first attempt's), to speak as one left unclosed. */
   readonly eventsByAttempt: AttemptEvents[] = [];
   /** The signaling of the attempts to come, if they have one to close. */
@@ -82,6 +84,7 @@ export class ScriptedConnection implements Connector {
     this.attempts++;
     this.sentByAttempt[index] = [];
     this.eventsByAttempt[index] = events;
+    this.requests[index] = request;
     const attempt = new ScriptedAttempt(this, index, this.scriptOf(index), events);
     this.current = attempt;
     return attempt;
