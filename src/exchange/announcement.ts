@@ -1,5 +1,5 @@
 /** Assembling the sender's announcement from its "data_list" parts, on the receiving end. */
-import { isObject, type JsonObject } from "../core/json.js";
+import { isObject, nestedDeeperThan, type JsonObject } from "../core/json.js";
 import { TEXT_ITEM_ID, type MetadataTable, type SizesTable } from "../core/items.js";
 import { TEMPORARY_SUFFIX } from "../core/names.js";
 import { isInteger } from "./protocol.js";
@@ -31,6 +31,12 @@ export interface AnnouncementLimits {
    */
   textBytes: number;
 }
+
+/**
+ * How deeply an item's metadata may nest. The sender's own members are flat;
+ * a value nested some thousands deep cannot even be written out as JSON again.
+ */
+const METADATA_DEPTH = 32;
 
 export const ANNOUNCEMENT_LIMITS: AnnouncementLimits = {
   items: 1_000_000,
@@ -98,6 +104,9 @@ export class AnnouncementAssembly {
       if (sizes.has(id)) return this.refuse(`item ${id} is announced twice`);
       sizes.set(id, size);
       this.textChars += id.length;
+      if (nestedDeeperThan(rest, METADATA_DEPTH)) {
+        return this.refuse(`item ${id} has metadata nested too deeply`);
+      }
       if (Object.keys(rest).length > 0) {
         this.metadata.set(id, rest);
         this.textChars += JSON.stringify(rest).length;

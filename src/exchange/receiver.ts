@@ -1,5 +1,5 @@
 /** The receiving exchange: request the items a few ahead, check and write their frames. */
-import type { JsonObject } from "../core/json.js";
+import { jsonText, type JsonObject } from "../core/json.js";
 import type { SizesTable } from "../core/items.js";
 import { TaskError, TaskResult } from "../core/result.js";
 import { AnnouncementAssembly } from "./announcement.js";
@@ -77,9 +77,7 @@ export class ReceivingExchange extends Exchange {
     if (type === "finished" && !this.receivedAll) {
       // Only the receiving end declares a transfer whole; a sender that says
       // so early would leave partial files reported as received.
-      this.platform.debug(
-        `onRecvCommand: ${type}:${JSON.stringify(members)} before every item arrived`,
-      );
+      this.platform.debug(`onRecvCommand: ${type}:${jsonText(members)} before every item arrived`);
       this.run.finish(TaskResult.failed, 500, TaskError.peer);
       return true;
     }

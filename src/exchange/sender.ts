@@ -1,5 +1,5 @@
 /** The sending exchange: announce, then serve requests with paced frames. */
-import type { JsonObject } from "../core/json.js";
+import { jsonText, type JsonObject } from "../core/json.js";
 import type { MetadataTable, SizesTable } from "../core/items.js";
 import { TaskError, TaskResult } from "../core/result.js";
 import { encodeFrame, readPosition } from "../core/frames.js";
@@ -124,7 +124,7 @@ export class SendingExchange extends Exchange {
     if (type !== "request_data") return;
     const { id, startpos } = members;
     if (typeof id !== "string" || !isInteger(startpos) || startpos < 0) {
-      this.platform.debug(`ignored request_data: ${JSON.stringify(members)}`);
+      this.platform.debug(`ignored request_data: ${jsonText(members)}`);
       return;
     }
     const queue = this.requestQueue;

@@ -1,7 +1,7 @@
 import type { Attempt, AttemptEvents, AttemptRequest, Connector } from "../connection/attempt.js";
 import { PairingFailure } from "../connection/attempt.js";
 import { noChannel, type Channel, type ChannelMessage } from "../core/channel.js";
-import type { JsonObject } from "../core/json.js";
+import { jsonText, type JsonObject } from "../core/json.js";
 import type { MetadataTable, SizesTable } from "../core/items.js";
 import { OneShot } from "../core/one-shot.js";
 import type { Platform } from "../core/platform.js";
@@ -323,7 +323,7 @@ export class TransferEngine implements Task, ExchangeRun {
   /** The exchange's first look, the common handling of every command, then the exchange's own. */
   onRecvCommand(type: string, members: JsonObject): void {
     if (this.exchange.interceptCommand(type, members)) return;
-    this.platform.debug(`onRecvCommand: ${type}:${JSON.stringify(members)}`);
+    this.platform.debug(`onRecvCommand: ${type}:${jsonText(members)}`);
     switch (type) {
       case "finished":
         this.finish(TaskResult.success);

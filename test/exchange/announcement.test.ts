@@ -6,6 +6,9 @@ import {
 } from "../../src/exchange/announcement.js";
 import type { JsonObject, JsonValue } from "../../src/core/json.js";
 
+/** Arrays in arrays, `depth` levels below the outermost. */
+const nested = (depth: number): JsonValue =>
+  JSON.parse("[".repeat(depth + 1) + "]".repeat(depth + 1)) as JsonValue;
 const item = (id: JsonValue, size: JsonValue = 1, more: JsonObject = {}): JsonObject => ({
   id,
   size,
@@ -127,6 +130,14 @@ describe("assembling an announcement", () => {
     it('refuse by default a "part_size" that no announcement within them has', () => {
       const past = ANNOUNCEMENT_LIMITS.items + 1;
       expect(feed({ part: 0, part_size: past, data: [item("a")] })[0]?.kind).toBe("refused");
+    });
+
+    it.each([
+      [31, "complete"],
+      [32, "refused"],
+      [10_000, "refused"],
+    ])("metadata nested %i levels below its member: %s", (depth, kind) => {
+      expect(feed({ data: [item("f", 1, { m: nested(depth) })] })[0]?.kind).toBe(kind);
     });
 
     it("refuse by default a text too large to be shown", () => {

@@ -176,6 +176,12 @@ describe("receiving the announced items", () => {
     ["an id announced twice is refused", list(["a", 1], ["a", 2]), TaskError.dataOpen, 500],
     ["a negative size is refused", list(["a", -1]), TaskError.dataOpen, 500],
     [
+      "metadata nested deeper than any sender's is refused (it could not be written as JSON)",
+      list(["a", 1, { m: JSON.parse("[".repeat(10_000) + "]".repeat(10_000)) as JsonObject }]),
+      TaskError.dataOpen,
+      500,
+    ],
+    [
       '"a" beside "a.skeldra" is refused',
       list(["a", 1], ["a.skeldra", 1]),
       TaskError.dataOpen,
