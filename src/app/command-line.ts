@@ -86,6 +86,12 @@ export async function runCommandLine(
       removeCodeLine();
       writeVerificationLine(task.verification);
     };
+    // After a lost connection the server may be out of reach for minutes: said
+    // in words rather than leaving the last progress line standing. Once the
+    // code is back, the code says what the sender waits for.
+    task.onWaiting = (what, attempt) => {
+      if (what === "server" && attempt > 1) writeWaitingLine(what, attempt);
+    };
   } else {
     task.onDataList = () => writeVerificationLine(task.verification);
     // The code on a sending terminal says what it waits for; a receiver says it in words.

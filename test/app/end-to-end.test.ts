@@ -390,12 +390,13 @@ describe("an announcement past the bound", () => {
 
 describe("a server restarted before the channel is open", () => {
   /** A sender of "r.txt" that shows its code and waits for a receiver. */
-  async function waitingSender() {
+  async function waitingSender(pty?: number) {
     const folder = join(work, "restart-source");
     await mkdir(folder, { recursive: true });
     await writeFile(join(folder, "r.txt"), "restart");
-    const sender = skeldra(deployment, ["r.txt"], { cwd: folder });
-    await sender.code;
+    const sender = skeldra(deployment, ["r.txt"], { cwd: folder, pty });
+    if (pty === undefined) await sender.code;
+    else await until(() => Promise.resolve(/\d{6}/.test(sender.stdout) || undefined));
     return sender;
   }
 
@@ -426,6 +427,23 @@ describe("a server restarted before the channel is open", () => {
       expect(ended?.stderr).toMatch(/no answer from the key service .*ECONNREFUSED/);
       expect(ended?.code).toBe(2);
       expect(ended?.stdout).toMatch(/^Code: \d{6}\nA network error occurred\.\n$/);
+    } finally {
+      await deployment.start();
+    }
+  }, 60_000);
+
+  it("says on a sending terminal that it tries again while the server is out of reach", async () => {
+    const sender = await waitingSender(80);
+    await deployment.kill();
+    try {
+      const ended = await Promise.race([
+        sender.finished,
+        new Promise<undefined>((resolve) => setTimeout(resolve, 20_000)),
+      ]);
+      sender.stop();
+      expect(ended, sender.stdout).toBeDefined();
+      expect(ended?.stdout).toContain("Connection lost, trying again (attempt 2 of 6)...");
+      expect(ended?.stdout).toMatch(/\r\x1b\[2KA network error occurred\.\r?\n$/);
     } finally {
       await deployment.start();
     }
