@@ -266,6 +266,29 @@ describe.skipIf(!hasChromium)("the transfer page", () => {
   );
 
   it(
+    "shows a received name's direction marks instead of letting them turn photo.exe into a .jpg",
+    { timeout: 60_000 },
+    async () => {
+      const sender = await page();
+      const receiver = await page();
+      // Right-to-left override: "photo\u202Egpj.exe" is drawn as "photoexe.jpg".
+      await sender.setInputFiles('input[data-picker="files"]', [
+        file("photo\u202Egpj.exe", Buffer.from("MZ")),
+      ]);
+      await typeCode(receiver, await shownCode(sender));
+      const shown = "photo\uFFFDgpj.exe";
+      const row = receiver.locator(".progress-open");
+      await expect.poll(() => row.textContent(), { timeout: 30_000 }).toBe(shown);
+      expect(await row.getAttribute("title")).toBe(shown);
+      receiver.on("dialog", (dialog) => void dialog.accept());
+      await receiver.locator('.transfer-actions [data-action="home"]').click();
+      await expect
+        .poll(() => receiver.locator(".received-row .entry-name").textContent())
+        .toBe(shown);
+    },
+  );
+
+  it(
     "takes a file shared through the share target and sends it; starts offline once installed",
     { timeout: 90_000 },
     async () => {

@@ -5,6 +5,7 @@ import { RemoveGlyph } from "../shell/glyphs.js";
 import { useGui } from "../shell/gui-context.js";
 import { t } from "../i18n/texts.js";
 import { EntryListModel, EntryTileModel } from "./home-model.js";
+import { shownName } from "../controller/shown-name.js";
 
 export function EntryList() {
   const { controller } = useGui();
@@ -37,8 +38,8 @@ function EntryTile({ index }: { index: number }) {
         onThumbnailFailed={() => model.thumbnailFailed()}
       />
       <div class="entry-body">
-        <span class="entry-name" title={model.name} dir="auto">
-          {model.name}
+        <span class="entry-name" title={shownName(model.name)} dir="auto">
+          {shownName(model.name)}
         </span>
         {/* "201.33 KB" keeps its order in right-to-left pages. */}
         <span class="entry-size">
@@ -48,7 +49,7 @@ function EntryTile({ index }: { index: number }) {
       <button
         type="button"
         class="icon-button"
-        aria-label={`${t("Remove")} ${model.name}`}
+        aria-label={`${t("Remove")} ${shownName(model.name)}`}
         onClick={() => model.remove()}
       >
         <RemoveGlyph />

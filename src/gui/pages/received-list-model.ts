@@ -11,6 +11,7 @@ import type { StatusObserver } from "../controller/status-observer.js";
 import type { NoticeQueue } from "../dialogs/notices.js";
 import { t } from "../i18n/texts.js";
 import type { FileOpener, ReceivedFile, ReceivedStore } from "../../core/device.js";
+import { shownName } from "../controller/shown-name.js";
 
 export interface ReceivedRow {
   file: ReceivedFile;
@@ -125,7 +126,7 @@ export class ReceivedListModel implements StatusObserver {
       await this.store.remove(row.file.path);
       this.saved.forget(row.file.path);
     } catch (e) {
-      this.notices.show(t("Could not delete ") + `${row.file.name}: ${String(e)}`);
+      this.notices.show(t("Could not delete ") + `${shownName(row.file.name)}: ${String(e)}`);
     }
     await this.refresh();
   }

@@ -5,6 +5,7 @@ import { useGui } from "../shell/gui-context.js";
 import { CheckGlyph, SaveGlyph, TrashGlyph } from "../shell/glyphs.js";
 import { useModel } from "../shell/use-model.js";
 import { ReceivedListModel, type ReceivedRow } from "./received-list-model.js";
+import { shownName } from "../controller/shown-name.js";
 
 export function ReceivedList() {
   const store = useGui().device.received;
@@ -64,7 +65,7 @@ function ReceivedListOf({ store }: { store: ReceivedStore }) {
 }
 
 function ReceivedItem({ row, model }: { row: ReceivedRow; model: ReceivedListModel }) {
-  const name = row.file.name;
+  const name = shownName(row.file.name);
   return (
     <li class="received-row" data-saved={row.saved}>
       <div class="received-body">

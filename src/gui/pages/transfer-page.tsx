@@ -20,6 +20,7 @@ import {
   TransferHeaderModel,
   TransferPageModel,
 } from "./transfer-model.js";
+import { shownName } from "../controller/shown-name.js";
 
 export function TransferPage() {
   const { controller, device, savedFiles, notices, pageNavigator, backRequests } = useGui();
@@ -239,14 +240,14 @@ function ProgressRow({ index, count }: { index: number; count: number }) {
         <button
           type="button"
           class="entry-name progress-open"
-          title={model.name}
+          title={shownName(model.name)}
           dir="auto"
-          aria-label={`${t("Open")} ${model.name}`}
+          aria-label={`${t("Open")} ${shownName(model.name)}`}
           onClick={() => void model.open()}
         >
-          {model.name}
+          {shownName(model.name)}
         </button>
-        <ProgressBar value={model.fraction * 100} label={model.name} />
+        <ProgressBar value={model.fraction * 100} label={shownName(model.name)} />
         <div class="progress-figures">
           {/* Each figure keeps left-to-right order on its own; a narrow row wraps between them. */}
           <span class="entry-size">
@@ -287,7 +288,7 @@ function ProgressRow({ index, count }: { index: number; count: number }) {
           type="button"
           class="icon-button"
           onClick={() => void model.save()}
-          aria-label={`${t("Save")} ${model.name}`}
+          aria-label={`${t("Save")} ${shownName(model.name)}`}
           title={t("Save")}
         >
           {model.saved ? <CheckGlyph /> : <SaveGlyph />}
