@@ -71,20 +71,25 @@ export function withUrlSafeCredentials(configuration: Configuration): Configurat
 }
 
 /**
- * The longest ICE server URL handed to the library. It parses each URL with
- * a recursive pattern match that runs out of stack, and takes the process
- * down, on some 20000 characters from the key service; a host name has 253
- * at most, so a real URL is far below this.
+ * The longest ICE server URL handed to the library, with the credentials it
+ * joins into it. It parses each with a recursive pattern match that runs out
+ * of stack, and takes the process down, on some 20000 characters from the
+ * key service; a host name has 253 at most, so a real one is far below this.
  */
 export const MAX_ICE_URL_LENGTH = 1024;
 
-/** Refuses a configuration with a URL the library cannot take safely. */
+/** Refuses a configuration (its credentials encoded) with a URL the library cannot take safely. */
 export function checkUrlLengths(configuration: Configuration): void {
   for (const server of configuration?.iceServers ?? []) {
     const urls: unknown[] = Array.isArray(server.urls) ? server.urls : [server.urls];
+    const credentials = [server.username, server.credential]
+      .map((part) => (typeof part === "string" ? part.length + 1 : 0))
+      .reduce((a, b) => a + b);
     for (const url of urls) {
-      if (typeof url === "string" && url.length > MAX_ICE_URL_LENGTH) {
-        throw new TypeError(`an ICE server URL is longer than ${MAX_ICE_URL_LENGTH} characters`);
+      if (typeof url === "string" && url.length + credentials > MAX_ICE_URL_LENGTH) {
+        throw new TypeError(
+          `an ICE server URL with its credentials is longer than ${MAX_ICE_URL_LENGTH} characters`,
+        );
       }
     }
   }
@@ -110,8 +115,9 @@ function tracked(Base: typeof RTCPeerConnection) {
     private heldCandidates: Event[] | undefined = [];
 
     constructor(configuration: Configuration) {
-      checkUrlLengths(configuration);
-      super(withUrlSafeCredentials(configuration));
+      const safe = withUrlSafeCredentials(configuration);
+      checkUrlLengths(safe);
+      super(safe);
       live.add(this);
     }
 

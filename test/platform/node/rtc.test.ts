@@ -138,14 +138,24 @@ describe("node WebRTC through the W3C adapter", () => {
     await closeAll(pair);
   });
 
-  it.each([
-    ["takes", "stun:" + "a".repeat(1019), undefined],
-    ["refuses", "stun:" + "a".repeat(1020), "longer than 1024 characters"],
-    ["refuses, among others,", ["stun:h", "turn:" + "a".repeat(30_000)], "longer than 1024"],
+  it.each<[string, Record<string, unknown>, string | undefined]>([
+    ["takes", { urls: "stun:" + "a".repeat(1019) }, undefined],
+    ["refuses", { urls: "stun:" + "a".repeat(1020) }, "longer than 1024 characters"],
+    ["refuses, among others,", { urls: ["stun:h", "turn:" + "a".repeat(30_000)] }, "longer"],
+    [
+      "takes, with its credentials,",
+      { urls: "turn:h", username: "u".repeat(1000), credential: "c".repeat(16) },
+      undefined,
+    ],
+    [
+      "refuses, with its credentials as the library joins them in,",
+      { urls: "turn:h", username: "u:".repeat(15_000), credential: "c" },
+      "longer",
+    ],
   ])(
     "%s an ICE server URL of its length (a long one crashed the process)",
-    async (_, urls, error) => {
-      const made = rtc.createPeerConnection([{ urls }]);
+    async (_, entry, error) => {
+      const made = rtc.createPeerConnection([entry]);
       if (error !== undefined) return void (await expect(made).rejects.toThrow(error));
       await (await made).close();
     },
