@@ -100,15 +100,20 @@ export class FileSink {
     const folder = this.folder();
     const table: MetadataTable = new Map();
     const finals = new Map<string, string>();
+    const shortened: string[] = [];
+    for (const id of sizes.keys()) {
+      const path = folder === undefined ? undefined : this.safePath(folder, id);
+      if (path === undefined) continue;
+      finals.set(id, path);
+      if (path !== this.files.paths.join(folder!, id)) shortened.push(id);
+    }
+    this.numberShortened(finals, shortened);
     for (const id of sizes.keys()) {
       const entry: JsonObject = { ...(metadata?.get(id) ?? {}) };
       // Where an item lies is this end's to say: a "path" from the peer is dropped.
       delete entry["path"];
-      const path = folder === undefined ? undefined : this.safePath(folder, id);
-      if (path !== undefined) {
-        entry["path"] = path;
-        finals.set(id, path);
-      }
+      const path = finals.get(id);
+      if (path !== undefined) entry["path"] = path;
       table.set(id, entry);
     }
     this.localInformation = table;
@@ -122,12 +127,30 @@ export class FileSink {
     return table;
   }
 
+  /**
+   * Names shortened to fit may come out as another item's: those take the
+   * first numbered name (shortened too) that no item has, in order.
+   */
+  private numberShortened(finals: Map<string, string>, shortened: readonly string[]): void {
+    if (shortened.length === 0) return;
+    const paths = this.files.paths;
+    const moved = new Set(shortened);
+    const taken = new Set([...finals].filter(([id]) => !moved.has(id)).map(([, path]) => path));
+    for (const id of shortened) {
+      const final = finals.get(id)!;
+      let path = final;
+      for (let n = 1; taken.has(path); n++) path = numberedPath(paths, final, n);
+      taken.add(path);
+      finals.set(id, path);
+    }
+  }
+
   readonly onOpenData = async (id: string): Promise<number> => {
     const files = this.files;
     const size = this.sizes.get(id) ?? 0;
     let final = this.finalOf(id);
     await this.release(id);
-    let missing = await this.confine(id);
+    let missing = await this.confine(id, final);
     if (this.clashes.later.has(id) && this.folder() === this.finalsFolder) {
       // Its folder is looked at, so it is made first (the download folder too).
       await this.makeMissing(files.paths.dirname(final), missing);
@@ -263,11 +286,12 @@ export class FileSink {
    * be a link). Folders still missing are made later, below checked ones;
    * yields them, from the first missing one down to the item's.
    */
-  private async confine(id: string): Promise<string[]> {
+  private async confine(id: string, final: string): Promise<string[]> {
     const files = this.files;
     const paths = files.paths;
     let folder = this.folder() as string;
-    const components = paths.split(id).slice(0, -1);
+    // The final path's own folders: a name too long is shortened there.
+    const components = paths.split(final).slice(-paths.split(id).length, -1);
     for (const [i, component] of components.entries()) {
       folder = paths.join(folder, component);
       if (this.confined.has(folder)) continue;

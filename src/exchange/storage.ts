@@ -3,13 +3,57 @@ import type { FileSystem, PathOps } from "../core/files.js";
 import { TEXT_ITEM_ID } from "../core/items.js";
 import type { Platform } from "../core/platform.js";
 import type { OsName } from "../core/system.js";
-import { type NameParts, TEMPORARY_SUFFIX, nameParts } from "../core/names.js";
+import { TEMPORARY_SUFFIX, nameParts } from "../core/names.js";
 
 /** Characters that some receiving system cannot have in a file name. */
 const FORBIDDEN = /[\\:?*"<>|]/g;
 
-function numbered({ stem, extension }: NameParts, n: number): string {
-  return `${stem}-${n}${extension}`;
+/** The longest file name, in UTF-8 bytes, that the common file systems take. */
+const NAME_BYTES = 255;
+
+const utf8 = new TextEncoder();
+
+function byteLength(text: string): number {
+  return utf8.encode(text).length;
+}
+
+/** The first code points of a name that fit in `bytes` bytes of UTF-8. */
+function cutToBytes(name: string, bytes: number): string {
+  let used = 0;
+  let out = "";
+  for (const char of name) {
+    used += utf8.encode(char).length;
+    if (used > bytes) break;
+    out += char;
+  }
+  return out;
+}
+
+/** `base` and then `tail` (shorter than a name may be), the base cut between whole characters where both would not fit. */
+function fitted(base: string, tail: string): string {
+  // A UTF-16 unit takes at most 3 bytes of UTF-8: most names need no count.
+  if ((base.length + tail.length) * 3 <= NAME_BYTES) return base + tail;
+  return cutToBytes(base, NAME_BYTES - byteLength(tail)) + tail;
+}
+
+/**
+ * The path with "-n" before the extension of its last component (after its
+ * whole name when `whole`), the stem shortened where the name would not fit.
+ */
+function numbered(path: string, n: number, separators: readonly string[], whole = false): string {
+  const start = Math.max(...separators.map((sep) => path.lastIndexOf(sep))) + 1;
+  const name = path.slice(start);
+  const { stem, extension } = whole ? { stem: name, extension: "" } : nameParts(name);
+  const number = `-${n}`;
+  // An extension that leaves no room for a stem is cut like the rest.
+  const keep = byteLength(number + extension) < NAME_BYTES;
+  return path.slice(0, start) + (keep ? fitted(stem, number + extension) : fitted(name, number));
+}
+
+/** A file name that a file system takes: one too long keeps its extension and loses the end of its stem. */
+export function fittingName(name: string): string {
+  const { stem, extension } = nameParts(name);
+  return byteLength(extension) < NAME_BYTES ? fitted(stem, extension) : fitted(name, "");
 }
 
 /**
@@ -29,10 +73,11 @@ export function makeItemId(
   const id = portable.replace(FORBIDDEN, "_");
   // A file of the text item's name would be taken for a text by the receiver,
   // printed and deleted there: it is numbered as if that name were used.
-  if (!used.has(id) && id !== TEXT_ITEM_ID) return id;
-  const parts = nameParts(id);
+  if (!used.has(id) && id !== TEXT_ITEM_ID && !id.endsWith(TEMPORARY_SUFFIX)) return id;
+  // The unfinished file's suffix stays inside the name, where a receiver takes it.
+  const whole = id.endsWith(TEMPORARY_SUFFIX);
   for (let n = tried.get(id) ?? 1; ; n++) {
-    const candidate = numbered(parts, n);
+    const candidate = numbered(id, n, ["/"], whole);
     if (!used.has(candidate)) {
       tried.set(id, n + 1);
       return candidate;
@@ -42,7 +87,7 @@ export function makeItemId(
 
 /** The path with "-n" before its extension: the alternatives to a final name, from 1 on. */
 export function numberedPath(paths: PathOps, finalPath: string, n: number): string {
-  return numbered(nameParts(finalPath, ["/", paths.separator]), n);
+  return numbered(finalPath, n, ["/", paths.separator]);
 }
 
 /**
@@ -174,8 +219,8 @@ function unsafeReason(id: string, os: OsName): string | undefined {
 }
 
 /**
- * The local path of a received item: the download folder joined with the id.
- * Throws for an id that would not stay inside the folder.
+ * The local path of a received item: the download folder joined with the id,
+ * each name in it shortened where it is too long to be a file's. Throws for an id that would not stay inside the folder.
  */
 export function localPathOf(
   platform: Pick<Platform, "files" | "system">,
@@ -185,29 +230,17 @@ export function localPathOf(
   if (downloadFolder === undefined || downloadFolder === "") throw new Error("No download folder");
   const reason = unsafeReason(id, platform.system.os);
   if (reason !== undefined) throw new UnsafeItemIdError(id, reason);
-  return platform.files.paths.join(downloadFolder, id);
+  const paths = platform.files.paths;
+  if (id.length * 3 <= NAME_BYTES) return paths.join(downloadFolder, id);
+  // A name longer than this end's file systems take (a peer's may) is shortened.
+  const components = id.split(platform.system.os === "windows" ? /[/\\]/ : "/");
+  return paths.join(downloadFolder, ...components.map(fittingName));
 }
 
-/** The longest file name, in UTF-8 bytes, that the common file systems take. */
-const NAME_BYTES = 255;
 /** A record's name adds a dot and a second suffix to its partial's. */
 const RECORD_EXTRA_BYTES = 1 + TEMPORARY_SUFFIX.length;
 /** How much of a long name its shortened temporary name keeps. */
 const KEPT_BYTES = 200;
-
-const utf8 = new TextEncoder();
-
-/** The first code points of a name that fit in `bytes` bytes of UTF-8. */
-function cutToBytes(name: string, bytes: number): string {
-  let used = 0;
-  let out = "";
-  for (const char of name) {
-    used += utf8.encode(char).length;
-    if (used > bytes) break;
-    out += char;
-  }
-  return out;
-}
 
 /** FNV-1a over the UTF-8 bytes: it tells shortened names apart, the record says whose they are. */
 function nameHash(name: string): string {

@@ -380,6 +380,71 @@ describe("long names", () => {
   });
 });
 
+describe("names too long for the download folder", () => {
+  const bytes = (name: string) => Buffer.byteLength(name);
+  const name254 = "x".repeat(250) + ".txt";
+
+  it("a peer's names over 255 bytes are shortened, keep their extension and stay apart", async () => {
+    // Alike in their first 255 bytes: shortened, they would be one name.
+    const first = "é".repeat(200) + "a.txt";
+    const second = "é".repeat(200) + "b.txt";
+    const inFolder = "d".repeat(300) + "/" + "é".repeat(130) + ".jpg";
+    const sink = sinkFor([
+      [first, 1],
+      [second, 1],
+      [inFolder, 1],
+      ["c.txt", 1],
+    ]);
+    for (const [id, text] of [
+      [first, "1"],
+      [second, "2"],
+      [inFolder, "3"],
+      ["c.txt", "4"],
+    ]) {
+      expect(await receive(sink, id!, text!)).toBe(0);
+    }
+    const paths = [first, second, inFolder, "c.txt"].map(
+      (id) => sink.localInformation.get(id)?.["path"] as string,
+    );
+    expect(new Set(paths).size).toBe(4);
+    for (const [i, path] of paths.entries()) {
+      expect(await readFile(path, "utf8")).toBe(String(i + 1));
+      for (const name of path.slice(folder.length + 1).split("/")) {
+        expect(bytes(name)).toBeLessThanOrEqual(255);
+      }
+    }
+    expect(paths[0]).toBe(at("é".repeat(125) + ".txt"));
+    expect(paths[1]).toBe(at("é".repeat(124) + "-1.txt"));
+    expect(paths[2]).toBe(at("d".repeat(255), "é".repeat(125) + ".jpg"));
+    expect(
+      (await readdir(folder, { recursive: true })).filter((n) => n.endsWith(".skeldra")),
+    ).toEqual([]);
+  });
+
+  it("a shortened name keeps clear of a later item that has that name", async () => {
+    const long = "x".repeat(300) + ".txt";
+    const short = "x".repeat(251) + ".txt";
+    const sink = sinkFor([
+      [long, 1],
+      [short, 1],
+    ]);
+    await receive(sink, long, "L");
+    await receive(sink, short, "S");
+    expect(await readFile(at(short), "utf8")).toBe("S");
+    expect(await readFile(at("x".repeat(249) + "-1.txt"), "utf8")).toBe("L");
+  });
+
+  it("the alternative name of a 254-byte name is shortened to fit, its number kept", async () => {
+    await writeFile(at(name254), "locked");
+    refused.add(at(name254));
+    const sink = sinkFor([[name254, 5]]);
+    await receive(sink, name254, "hello");
+    const moved = "x".repeat(249) + "-1.txt";
+    expect(await readFile(at(moved), "utf8")).toBe("hello");
+    expect(sink.localInformation.get(name254)?.["path"]).toBe(at(moved));
+  });
+});
+
 describe("what the sink refuses", () => {
   it.each(["../x", "/etc/x", "a\\..\\..\\x", "C:x", "a\u0000b", "sub/../../x", "", "a//b"])(
     "the id %j: nothing is created",

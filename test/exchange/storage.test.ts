@@ -63,6 +63,24 @@ describe("makeItemId", () => {
     ["numbers the replaced name", "a:b.txt", "linux", ["a_b.txt", "a_b-1.txt"], "a_b-2.txt"],
     ["numbers a file of the text item's name", ".skeldra_text", "linux", [], ".skeldra_text-1"],
     ["keeps that name below a folder", "a/.skeldra_text", "linux", [], "a/.skeldra_text"],
+    // A receiver takes such a name for an unfinished file and refuses it.
+    ["numbers an unfinished file's name after it", "a.skeldra", "linux", [], "a.skeldra-1"],
+    ["numbers it below a folder too", "b/a.skeldra", "linux", [], "b/a.skeldra-1"],
+    ["keeps such a folder's name", "a.skeldra/x", "linux", [], "a.skeldra/x"],
+    [
+      "shortens a numbered name that would not fit, keeping number and extension",
+      "a/" + "x".repeat(250) + ".txt",
+      "linux",
+      ["a/" + "x".repeat(250) + ".txt"],
+      "a/" + "x".repeat(249) + "-1.txt",
+    ],
+    [
+      "cuts between whole characters",
+      "é".repeat(125) + ".txt",
+      "linux",
+      ["é".repeat(125) + ".txt"],
+      "é".repeat(124) + "-1.txt",
+    ],
   ])("%s", (_name, name, os, used, id) => {
     expect(makeItemId(name, new Set(used), os)).toBe(id);
   });
