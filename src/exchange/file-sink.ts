@@ -159,7 +159,7 @@ export class FileSink {
     }
     const first = !this.opened.has(id);
     this.opened.add(id);
-    const places = partialPlaces(this.files.paths, final);
+    let places = partialPlaces(this.files.paths, final);
     if (id !== TEXT_ITEM_ID && first) {
       const file = await this.createFresh(final, places.temporary, missing);
       if (file !== undefined) {
@@ -172,7 +172,13 @@ export class FileSink {
     if (id !== TEXT_ITEM_ID && present?.kind === "file" && present.size === size) {
       if (this.isSameVersion(id, present)) return size;
     }
-    const leftover = await files.lstat(places.temporary);
+    let leftover = await files.lstat(places.temporary);
+    if (leftover?.kind === "directory") {
+      // Another item's folder ("a.skeldra/x" beside "a"): the bytes gather
+      // under the name's other form, which a later run finds the same way.
+      places = partialPlaces(files.paths, final, true);
+      leftover = await files.lstat(places.temporary);
+    }
     if (leftover?.kind === "link") throw new LinkOutOfFolderError(places.temporary);
     if (leftover !== undefined && leftover.kind !== "file") {
       throw new Error(`${places.temporary} is not a file`);

@@ -260,17 +260,18 @@ export interface PartialPlaces {
  * The names of an item's unfinished file and of its record, beside its final
  * path. The temporary name is the final name + ".skeldra", except for names
  * so long that it and its record would not fit: those keep their first 200
- * bytes, a hash of the whole name and the suffix. Both always end in
+ * bytes, a hash of the whole name and the suffix, as do those `hashed`
+ * (where a folder holds the usual name). Both always end in
  * ".skeldra", which no item id may, so neither is ever taken for an item;
  * the record, "." + temporary name + ".skeldra", is not even any item's
  * temporary name, since its item's id would end in ".skeldra" too.
  */
-export function partialPlaces(paths: PathOps, finalPath: string): PartialPlaces {
+export function partialPlaces(paths: PathOps, finalPath: string, hashed = false): PartialPlaces {
   const folder = paths.dirname(finalPath);
   const name = paths.basename(finalPath);
   const room = NAME_BYTES - TEMPORARY_SUFFIX.length - RECORD_EXTRA_BYTES;
   // A UTF-16 unit takes at most 3 bytes of UTF-8: most names need no count.
-  const fits = name.length * 3 <= room || utf8.encode(name).length <= room;
+  const fits = !hashed && (name.length * 3 <= room || utf8.encode(name).length <= room);
   const temporaryName =
     (fits ? name : `${cutToBytes(name, KEPT_BYTES)}~${nameHash(name)}`) + TEMPORARY_SUFFIX;
   return {

@@ -206,6 +206,22 @@ describe("receiving an item into the download folder", () => {
     await expect(receive(sink, "a.txt", "hello")).rejects.toThrow("EPERM");
     expect(await readFile(at("a.txt.skeldra"), "utf8")).toBe("hello");
   });
+  it("an item whose unfinished file's name is another item's folder is received, and resumes", async () => {
+    const items: Array<[string, number]> = [
+      ["a.skeldra/x", 1],
+      ["a", 10],
+    ];
+    const first = sinkFor(items);
+    await receive(first, "a.skeldra/x", "x");
+    expect(await first.onOpenData("a")).toBe(0);
+    await first.onWriteData("a", 0, Buffer.from("01234"));
+    await first.onCloseData("a");
+    expect(await receive(sinkFor(items), "a", "56789")).toBe(5);
+    expect(await readFile(at("a"), "utf8")).toBe("0123456789");
+    expect(await readFile(at("a.skeldra", "x"), "utf8")).toBe("x");
+    expect(await everything()).toEqual(["down", "down/a", "down/a.skeldra", "down/a.skeldra/x"]);
+  });
+
   it("an item of size 0 becomes an empty file", async () => {
     const sink = sinkFor([["empty", 0]]);
     expect(await receive(sink, "empty", "")).toBe(0);
@@ -456,11 +472,6 @@ describe("what the sink refuses", () => {
       expect(await everything()).toEqual(["down"]);
     },
   );
-
-  it("a temporary name that is a folder", async () => {
-    await mkdir(at("a.skeldra"));
-    await expect(sinkFor([["a", 1]]).onOpenData("a")).rejects.toThrow();
-  });
 
   it("a write with no item open", async () => {
     await expect(sinkFor([["a", 1]]).onWriteData("a", 0, new Uint8Array(1))).rejects.toThrow();
