@@ -246,7 +246,9 @@ export class ReceivingExchange extends Exchange {
         completions.add(this.closeItem(attempt, id), () => {
           // The end is acknowledged once the item is in its file: the sender
           // reports it delivered then. Its pacing never waits for this one.
-          if (start < size && position >= size && this.run.isLive(attempt)) {
+          // An attempt that is ending still says so on its own channel: the
+          // item is reported received here whatever ended the run.
+          if (start < size && position >= size && this.run.attemptNumber === attempt) {
             void this.sendFrame(encodeAcknowledgement(position));
           }
           this.onProgress?.(id, position, size);

@@ -76,8 +76,8 @@ export class SendingExchange extends Exchange {
   override closeQueues(): void {
     this.requestQueue?.close();
     this.wakePacing?.();
-    // A later channel's acknowledgements say nothing about what this one delivered.
-    this.deliveries.clear();
+    // What waits for its acknowledgement stays: one may still come while the
+    // channel closes, and the receiver may hold the item already.
   }
 
   onChannelOpen(): void {
@@ -93,6 +93,8 @@ export class SendingExchange extends Exchange {
     if (!this.run.active) queue.close();
     await announcing;
     await previous;
+    // A later channel's acknowledgements say nothing about what an earlier one delivered.
+    this.deliveries.clear();
     for (;;) {
       const request = await queue.next();
       if (request === undefined || !this.run.isLive(attempt)) return;

@@ -113,6 +113,31 @@ describe("in-process transfer", () => {
     }
   }, 60_000);
 
+  it("a second item that cannot be read fails the run; the first, which the receiver holds, both ends report whole", async () => {
+    const source = join(root, "vanish-src");
+    await mkdir(source, { recursive: true });
+    await writeFile(join(source, "a.txt"), "first!");
+    await writeFile(join(source, "b.txt"), "second");
+    const task = new SendPathsTask(context, [join(source, "a.txt"), join(source, "b.txt")]);
+    const sentAt = new Map<string, number>();
+    task.onProgress = (id, position) => sentAt.set(id, position);
+    const code = new Promise<string>((resolve) => (task.onKey = resolve));
+    const sending = task.run();
+    const key = await code;
+    // Gone after it was listed: its open fails once the receiver asks for it.
+    await rm(join(source, "b.txt"));
+    const folder = join(root, "vanish-down");
+    const receiver = new ReceiveTask(context, key, folder);
+    const receivedAt = new Map<string, number>();
+    receiver.onProgress = (id, position) => receivedAt.set(id, position);
+    const receiving = receiver.run();
+    expect([await sending, await receiving]).toEqual([TaskResult.failed, TaskResult.failed]);
+    expect(await readFile(join(folder, "a.txt"), "utf8")).toBe("first!");
+    expect(receivedAt.get("a.txt")).toBe(6);
+    expect(sentAt.get("a.txt")).toBe(6);
+    expect(sentAt.get("b.txt") ?? 0).toBe(0);
+  }, 60_000);
+
   it("moves a text", async () => {
     const folder = join(root, "text");
     const { sent, received } = await transfer(new SendTextTask(context, "héllo wörld"), folder);

@@ -974,7 +974,7 @@ describe("completions beside the next items", () => {
     ["the user cancels", "cancel", TaskResult.cancelled],
     ["the sender fails", { command: "error" }, TaskResult.failed],
   ])(
-    "%s with completions under way: each item closed once, nothing acknowledged after",
+    "%s with completions under way: each item closed once, each one reported whole acknowledged to the sender",
     async (_name, step, result) => {
       const sink = new MemorySink();
       sink.hooks.close = slowClose("a");
@@ -984,11 +984,16 @@ describe("completions beside the next items", () => {
       expect(sink.openItems).toEqual(new Set());
       const closes = sink.events.filter((e) => e.startsWith("close"));
       expect(closes).toEqual(["close a", "close b", "close c"]);
-      // a's completion ended after the stop: the sender hears of no item after it.
-      expect(acknowledgements(connection.sent)).toEqual([]);
       // What is reported whole is whole in its file.
       const contents: Record<string, Uint8Array> = { a, b, c };
       for (const id of wholes(progress)) expect(sink.held.get(id), id).toEqual([...contents[id]!]);
+      // The completions ended after the stop, on the channel still closing:
+      // the sender hears of each item reported here, or it would show one
+      // received here as not delivered.
+      expect(acknowledgements(connection.sent)).toEqual(
+        wholes(progress).map((id) => contents[id]!.length),
+      );
+      expect(wholes(progress)).toEqual(["a", "b", "c"]);
     },
   );
 
