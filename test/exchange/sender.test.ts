@@ -294,6 +294,37 @@ describe("serving a request", () => {
     expect(progress.some(([id, position]) => id === "a" && position === 5)).toBe(done);
   });
 
+  it.each<[string, Step[], number]>([
+    ["its end is acknowledged as the run ends", [binary(encodeAcknowledgement(5))], 5],
+    ["no acknowledgement comes", [], 0],
+  ])(
+    "an item asked for ahead cannot be opened; the one before, sent whole: %s",
+    async (_name, after, reached) => {
+      const { connection, engine, progress, run } = startSender({
+        sizes: new Map([
+          ["a", 5],
+          ["b", 3],
+        ]),
+        read: readFrom(new Uint8Array(5)),
+        open: (id) => (id === "b" ? Promise.reject(new Error("ENOENT")) : Promise.resolve()),
+        steps: [
+          [1, request("a", 0)],
+          [1, request("b", 0)],
+        ],
+        peer: () => {},
+      });
+      await vi.advanceTimersByTimeAsync(10);
+      expect(commandsOf(connection.sent).map((c) => c.type)).toContain("error");
+      for (const step of after) await connection.deliver(step);
+      await vi.advanceTimersByTimeAsync(1000);
+      expect(await run).toBe(TaskResult.failed);
+      expect(engine.error).toBe(TaskError.dataOpen);
+      // Reported as far as the receiver said it holds it, and b not at all.
+      expect(progress.filter(([id]) => id === "a").at(-1)).toEqual(["a", reached, 5]);
+      expect(progress.filter(([id]) => id === "b")).toEqual([]);
+    },
+  );
+
   it("serves requests one at a time in the order they came", async () => {
     const { connection, events } = startSender({
       sizes: new Map([
