@@ -159,7 +159,7 @@ export class FileSink {
     }
     const first = !this.opened.has(id);
     this.opened.add(id);
-    let places = partialPlaces(this.files.paths, final);
+    let places = this.partialPlacesOf(final);
     if (id !== TEXT_ITEM_ID && first) {
       const file = await this.createFresh(final, places.temporary, missing);
       if (file !== undefined) {
@@ -217,6 +217,19 @@ export class FileSink {
     this.open.set(id, { file, places, position: 0, unrecorded: record, recorded: false });
     return 0;
   };
+
+  /**
+   * Where an item's unfinished file and record go. Where case is ignored,
+   * "a.skeldra" may be the file of an item "a.SKELDRA", which the item "a"
+   * would write over or delete: its partial names then take their hashed form.
+   */
+  private partialPlacesOf(final: string): PartialPlaces {
+    const paths = this.files.paths;
+    const places = partialPlaces(paths, final);
+    const folded = this.clashes.folded;
+    const taken = folded.has(foldedPath(places.temporary)) || folded.has(foldedPath(places.record));
+    return taken ? partialPlaces(paths, final, true) : places;
+  }
 
   /**
    * An item whose final path folds onto an earlier item's: in a folder that

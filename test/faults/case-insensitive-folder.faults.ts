@@ -52,6 +52,9 @@ const FILES: [string, number | string][] = [
   ["pkg/Dir/x.txt", "upper\n"],
   ["pkg/dir/x.txt", "lower, longer\n"],
   ["pkg/dir/y.txt", "only one\n"],
+  // Regardless of case, the second is the first one's unfinished file.
+  ["pkg/notes", "plain notes\n"],
+  ["pkg/NOTES.SKELDRA", "shouted notes, longer\n"],
 ];
 
 beforeAll(async () => {
