@@ -257,7 +257,11 @@ export class TransferEngine implements Task, ExchangeRun {
         if (lapsed === true) this.lapsed = true;
         this.finish(TaskResult.failed, 0, TaskError.disconnected);
       }),
-      onSendFailed: current(() => this.finish(TaskResult.failed, 0, TaskError.disconnected)),
+      onSendFailed: current(() => {
+        // An attempt already ending keeps its own result and cause.
+        if (!this.active) return;
+        this.finish(TaskResult.failed, 0, TaskError.disconnected);
+      }),
     };
   }
 

@@ -997,6 +997,20 @@ describe("completions beside the next items", () => {
     },
   );
 
+  it("the sender cancels with completions under way and the channel fails meanwhile: the run still ends as the sender's cancel", async () => {
+    const sink = new MemorySink();
+    sink.hooks.close = slowClose("a");
+    const { engine, run } = receiveAll(sink, [
+      [5, { command: "cancel" }],
+      [5, "sendFails"],
+    ]);
+    await vi.advanceTimersByTimeAsync(2000);
+    // The ends acknowledged while the run closes cannot go out; that is no lost peer.
+    expect(await run).toBe(TaskResult.cancelledByPeer);
+    expect(engine.error).toBeUndefined();
+    expect(sink.openItems).toEqual(new Set());
+  });
+
   it("a channel lost with completions under way: the next attempt waits for them, then resumes", async () => {
     const sink = new MemorySink();
     const closing = slowClose("a");
