@@ -413,8 +413,8 @@ describe("a server restarted before the channel is open", () => {
     expect(await readFile(join(target, "r.txt"), "utf8")).toBe("restart");
   }, 60_000);
 
-  it("ends a waiting sender whose server does not come back with a network error, within seconds", async () => {
-    const sender = await waitingSender();
+  /** The server gone under a waiting sender: how the sender ends within 20 s, if it does. */
+  async function endedWithServerGone(sender: Awaited<ReturnType<typeof waitingSender>>) {
     await deployment.kill();
     try {
       const ended = await Promise.race([
@@ -422,31 +422,28 @@ describe("a server restarted before the channel is open", () => {
         new Promise<undefined>((resolve) => setTimeout(resolve, 20_000)),
       ]);
       sender.stop();
-      expect(ended, sender.stderr.slice(-2000)).toBeDefined();
-      expect(ended?.stderr.match(/^Request api: \/key,/gm)).toHaveLength(2);
-      expect(ended?.stderr).toMatch(/no answer from the key service .*ECONNREFUSED/);
-      expect(ended?.code).toBe(2);
-      expect(ended?.stdout).toMatch(/^Code: \d{6}\nA network error occurred\.\n$/);
+      return ended;
     } finally {
       await deployment.start();
     }
+  }
+
+  it("ends a waiting sender whose server does not come back with a network error, within seconds", async () => {
+    const sender = await waitingSender();
+    const ended = await endedWithServerGone(sender);
+    expect(ended, sender.stderr.slice(-2000)).toBeDefined();
+    expect(ended?.stderr.match(/^Request api: \/key,/gm)).toHaveLength(2);
+    expect(ended?.stderr).toMatch(/no answer from the key service .*ECONNREFUSED/);
+    expect(ended?.code).toBe(2);
+    expect(ended?.stdout).toMatch(/^Code: \d{6}\nA network error occurred\.\n$/);
   }, 60_000);
 
   it("says on a sending terminal that it tries again while the server is out of reach", async () => {
     const sender = await waitingSender(80);
-    await deployment.kill();
-    try {
-      const ended = await Promise.race([
-        sender.finished,
-        new Promise<undefined>((resolve) => setTimeout(resolve, 20_000)),
-      ]);
-      sender.stop();
-      expect(ended, sender.stdout).toBeDefined();
-      expect(ended?.stdout).toContain("Connection lost, trying again (attempt 2 of 6)...");
-      expect(ended?.stdout).toMatch(/\r\x1b\[2KA network error occurred\.\r?\n$/);
-    } finally {
-      await deployment.start();
-    }
+    const ended = await endedWithServerGone(sender);
+    expect(ended, sender.stdout).toBeDefined();
+    expect(ended?.stdout).toContain("Connection lost, trying again (attempt 2 of 6)...");
+    expect(ended?.stdout).toMatch(/\r\x1b\[2KA network error occurred\.\r?\n$/);
   }, 60_000);
 
   it("ends a receiver whose sender is gone clearly, after saying on its terminal what it waited for", async () => {

@@ -184,6 +184,17 @@ describe("the pairing answer", () => {
 });
 
 describe("a key service that gives no answer", () => {
+  const request = { receiving: false, key: undefined, accessToken: undefined, deviceId: undefined };
+  const none = () => undefined;
+  const events = {
+    onPaired: none,
+    onVerification: none,
+    onChannelOpen: none,
+    onCommand: none,
+    onBinary: none,
+    onLost: none,
+    onSendFailed: none,
+  };
   type After = "a first attempt" | "a lost attempt" | "a lost transfer";
   const requestAfter = {
     "a first attempt": { afterLoss: false },
@@ -236,22 +247,6 @@ describe("a key service that gives no answer", () => {
       return setTimeout(callback, 0);
     };
     const at = new PeerConnector({ ...connector.platform, clock }, base);
-    const request = {
-      receiving: false,
-      key: undefined,
-      accessToken: undefined,
-      deviceId: undefined,
-    };
-    const none = () => undefined;
-    const events = {
-      onPaired: none,
-      onVerification: none,
-      onChannelOpen: none,
-      onCommand: none,
-      onBinary: none,
-      onLost: none,
-      onSendFailed: none,
-    };
     const attempt = at.attempt({ ...request, ...requestAfter[after] }, events);
     await expect(attempt.pair()).rejects.toThrow(raised);
     expect(waited).toEqual(pauses);
@@ -277,25 +272,7 @@ describe("a key service that gives no answer", () => {
       return setTimeout(callback, 0);
     };
     const at = new PeerConnector({ ...connector.platform, clock, http }, base);
-    const none = () => undefined;
-    const attempt = at.attempt(
-      {
-        receiving: false,
-        key: undefined,
-        accessToken: undefined,
-        deviceId: undefined,
-        afterLoss: true,
-      },
-      {
-        onPaired: none,
-        onVerification: none,
-        onChannelOpen: none,
-        onCommand: none,
-        onBinary: none,
-        onLost: none,
-        onSendFailed: none,
-      },
-    );
+    const attempt = at.attempt({ ...request, afterLoss: true }, events);
     await expect(attempt.pair()).rejects.toThrow(/ECONNREFUSED/);
     expect(waited).toEqual([250, 500]);
     expect(requests).toHaveLength(2);
