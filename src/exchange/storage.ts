@@ -220,7 +220,8 @@ function unsafeReason(id: string, os: OsName): string | undefined {
 
 /**
  * The local path of a received item: the download folder joined with the id,
- * each name in it shortened where it is too long to be a file's. Throws for an id that would not stay inside the folder.
+ * each name in it shortened where it is too long to be a file's. Throws for
+ * an id that would not stay inside the folder.
  */
 export function localPathOf(
   platform: Pick<Platform, "files" | "system">,

@@ -30,6 +30,7 @@ function EntryTile({ index }: { index: number }) {
       </li>
     );
   }
+  const name = shownName(model.name);
   return (
     <li class="entry-tile">
       <ItemPicture
@@ -38,8 +39,8 @@ function EntryTile({ index }: { index: number }) {
         onThumbnailFailed={() => model.thumbnailFailed()}
       />
       <div class="entry-body">
-        <span class="entry-name" title={shownName(model.name)} dir="auto">
-          {shownName(model.name)}
+        <span class="entry-name" title={name} dir="auto">
+          {name}
         </span>
         {/* "201.33 KB" keeps its order in right-to-left pages. */}
         <span class="entry-size">
@@ -49,7 +50,7 @@ function EntryTile({ index }: { index: number }) {
       <button
         type="button"
         class="icon-button"
-        aria-label={`${t("Remove")} ${shownName(model.name)}`}
+        aria-label={`${t("Remove")} ${name}`}
         onClick={() => model.remove()}
       >
         <RemoveGlyph />

@@ -222,6 +222,7 @@ function ProgressRow({ index, count }: { index: number; count: number }) {
       </li>
     );
   }
+  const name = shownName(model.name);
   return (
     <li
       class="progress-row"
@@ -240,14 +241,14 @@ function ProgressRow({ index, count }: { index: number; count: number }) {
         <button
           type="button"
           class="entry-name progress-open"
-          title={shownName(model.name)}
+          title={name}
           dir="auto"
-          aria-label={`${t("Open")} ${shownName(model.name)}`}
+          aria-label={`${t("Open")} ${name}`}
           onClick={() => void model.open()}
         >
-          {shownName(model.name)}
+          {name}
         </button>
-        <ProgressBar value={model.fraction * 100} label={shownName(model.name)} />
+        <ProgressBar value={model.fraction * 100} label={name} />
         <div class="progress-figures">
           {/* Each figure keeps left-to-right order on its own; a narrow row wraps between them. */}
           <span class="entry-size">
@@ -288,7 +289,7 @@ function ProgressRow({ index, count }: { index: number; count: number }) {
           type="button"
           class="icon-button"
           onClick={() => void model.save()}
-          aria-label={`${t("Save")} ${shownName(model.name)}`}
+          aria-label={`${t("Save")} ${name}`}
           title={t("Save")}
         >
           {model.saved ? <CheckGlyph /> : <SaveGlyph />}
