@@ -191,16 +191,16 @@ describe("ProgressPrinter", () => {
     expect(p.writes.map((w) => w.text)).toEqual(["a: 1000 B"]);
   });
 
-  it("shows the peer's control characters as visible escapes, never raw", () => {
-    const id = "\x1b[31mred\x1b[0m\u009b\x7f\t.txt";
-    const shown = "\\x1b[31mred\\x1b[0m\\x9b\\x7f\\x09.txt";
+  it("shows the peer's control characters and direction marks as visible escapes, never raw", () => {
+    const id = "\x1b[31mred\x1b[0m\u009b\x7f\t\u202egpj.exe";
+    const shown = "\\x1b[31mred\\x1b[0m\\x9b\\x7f\\x09\\u202egpj.exe";
     const metadata: MetadataTable = new Map([[id, { path: `/in/${id}` }]]);
     const p = setup({ metadata, width: 80 });
     p.at(0, id, 0, 10);
     p.at(1500, id, 5, 10);
     p.at(1600, id, 10, 10);
     expect(p.progressLines()[0]?.startsWith(`/in/${shown}: 5 B / 10 B`)).toBe(true);
-    expect(p.writes.some((w) => /[\x00-\x1f\x7f-\x9f]/.test(w.text))).toBe(false);
+    expect(p.writes.some((w) => /[\x00-\x1f\x7f-\x9f\u202e]/.test(w.text))).toBe(false);
     expect(p.completionLines()).toEqual([`/in/${shown}: 10 B`]);
   });
 
