@@ -3,58 +3,18 @@ import type { FileSystem, PathOps } from "../core/files.js";
 import { TEXT_ITEM_ID } from "../core/items.js";
 import type { Platform } from "../core/platform.js";
 import type { OsName } from "../core/system.js";
-import { TEMPORARY_SUFFIX, nameParts } from "../core/names.js";
+import {
+  NAME_BYTES,
+  TEMPORARY_SUFFIX,
+  cutToBytes,
+  fittingName,
+  numberedName,
+} from "../core/names.js";
 
 /** Characters that some receiving system cannot have in a file name. */
 const FORBIDDEN = /[\\:?*"<>|]/g;
 
-/** The longest file name, in UTF-8 bytes, that the common file systems take. */
-const NAME_BYTES = 255;
-
 const utf8 = new TextEncoder();
-
-function byteLength(text: string): number {
-  return utf8.encode(text).length;
-}
-
-/** The first code points of a name that fit in `bytes` bytes of UTF-8. */
-function cutToBytes(name: string, bytes: number): string {
-  let used = 0;
-  let out = "";
-  for (const char of name) {
-    used += utf8.encode(char).length;
-    if (used > bytes) break;
-    out += char;
-  }
-  return out;
-}
-
-/** `base` and then `tail` (shorter than a name may be), the base cut between whole characters where both would not fit. */
-function fitted(base: string, tail: string): string {
-  // A UTF-16 unit takes at most 3 bytes of UTF-8: most names need no count.
-  if ((base.length + tail.length) * 3 <= NAME_BYTES) return base + tail;
-  return cutToBytes(base, NAME_BYTES - byteLength(tail)) + tail;
-}
-
-/**
- * The path with "-n" before the extension of its last component (after its
- * whole name when `whole`), the stem shortened where the name would not fit.
- */
-function numbered(path: string, n: number, separators: readonly string[], whole = false): string {
-  const start = Math.max(...separators.map((sep) => path.lastIndexOf(sep))) + 1;
-  const name = path.slice(start);
-  const { stem, extension } = whole ? { stem: name, extension: "" } : nameParts(name);
-  const number = `-${n}`;
-  // An extension that leaves no room for a stem is cut like the rest.
-  const keep = byteLength(number + extension) < NAME_BYTES;
-  return path.slice(0, start) + (keep ? fitted(stem, number + extension) : fitted(name, number));
-}
-
-/** A file name that a file system takes: one too long keeps its extension and loses the end of its stem. */
-export function fittingName(name: string): string {
-  const { stem, extension } = nameParts(name);
-  return byteLength(extension) < NAME_BYTES ? fitted(stem, extension) : fitted(name, "");
-}
 
 /**
  * The id under which a file is announced: valid on every receiving system and
@@ -77,7 +37,7 @@ export function makeItemId(
   // The unfinished file's suffix stays inside the name, where a receiver takes it.
   const whole = id.endsWith(TEMPORARY_SUFFIX);
   for (let n = tried.get(id) ?? 1; ; n++) {
-    const candidate = numbered(id, n, ["/"], whole);
+    const candidate = numberedName(id, n, ["/"], whole);
     if (!used.has(candidate)) {
       tried.set(id, n + 1);
       return candidate;
@@ -87,7 +47,7 @@ export function makeItemId(
 
 /** The path with "-n" before its extension: the alternatives to a final name, from 1 on. */
 export function numberedPath(paths: PathOps, finalPath: string, n: number): string {
-  return numbered(finalPath, n, ["/", paths.separator]);
+  return numberedName(finalPath, n, ["/", paths.separator]);
 }
 
 /**

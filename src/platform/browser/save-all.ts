@@ -6,7 +6,7 @@
  * any size passes through memory a piece at a time.
  */
 import { makeZip } from "client-zip";
-import { nameParts } from "../../core/names.js";
+import { numberedName } from "../../core/names.js";
 import type { SaveAllAnswer, SaveItem } from "../../core/device.js";
 import type { DebugLog } from "../../core/debug-log.js";
 import { directoryPicker, isAbort, isMissing } from "./file-access.js";
@@ -45,9 +45,9 @@ async function exists(dir: FileSystemDirectoryHandle, name: string): Promise<boo
 /** The name a file takes in the chosen folder: its own, or the first numbered one that is free. */
 async function freeName(dir: FileSystemDirectoryHandle, name: string): Promise<string> {
   if (!(await exists(dir, name))) return name;
-  const { stem, extension } = nameParts(name);
   for (let n = 1; n <= MAX_NUMBER; n++) {
-    const candidate = `${stem}-${n}${extension}`;
+    // Numbered as a receiver numbers, so that a long name still fits.
+    const candidate = numberedName(name, n);
     if (!(await exists(dir, candidate))) return candidate;
   }
   throw new Error(`no free name for ${name}`);

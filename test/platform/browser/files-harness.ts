@@ -1,4 +1,4 @@
-/** Loaded into a page by files.test.ts: the browser file system and the receiver's sink over it. */
+/** Loaded into a page by files.test.ts: the browser file system, the receiver's sink over it and "Save all". */
 import { FileSink } from "../../../src/exchange/file-sink.js";
 import { localPathOf } from "../../../src/exchange/storage.js";
 import { privateFolder } from "../../../src/platform/browser/download-place.js";
@@ -7,6 +7,7 @@ import { browserFolders } from "../../../src/platform/browser/folders.js";
 import { PickedFiles } from "../../../src/platform/browser/picked-files.js";
 import { browserClock } from "../../../src/platform/browser/clock.js";
 import { type Platform } from "../../../src/core/platform.js";
+import { saveAll } from "../../../src/platform/browser/save-all.js";
 
 const picked = new PickedFiles();
 const files = new BrowserFileSystem(
@@ -29,4 +30,4 @@ const platform: Platform = {
   folders: browserFolders,
 };
 
-Object.assign(window, { harness: { platform, files, picked, FileSink, localPathOf } });
+Object.assign(window, { harness: { platform, files, picked, FileSink, localPathOf, saveAll } });

@@ -11,6 +11,7 @@ import type { FileSink } from "../../../src/exchange/file-sink.js";
 import type { localPathOf } from "../../../src/exchange/storage.js";
 import type { BrowserFileSystem } from "../../../src/platform/browser/files.js";
 import type { PickedFiles } from "../../../src/platform/browser/picked-files.js";
+import type { saveAll } from "../../../src/platform/browser/save-all.js";
 import { CHROMIUM, hasChromium } from "../../gui/support/web-app.js";
 import { serveFilesHarness, type HarnessPage } from "./harness-page.js";
 
@@ -21,6 +22,7 @@ interface Harness {
   picked: PickedFiles;
   FileSink: typeof FileSink;
   localPathOf: typeof localPathOf;
+  saveAll: typeof saveAll;
 }
 declare const harness: Harness;
 
@@ -356,5 +358,33 @@ describe.skipIf(!hasChromium)("the browser file system", () => {
       expect.stringContaining("cannot be written"),
     ]);
     expect(result.outside).toBe("none");
+  });
+
+  it("saves a file into a folder that has its name already under a numbered name that fits", async () => {
+    const long = "x".repeat(250) + ".txt";
+    const result = await page.evaluate(async (long) => {
+      const { saveAll } = harness;
+      const chosen = await (
+        await navigator.storage.getDirectory()
+      ).getDirectoryHandle("chosen", { create: true });
+      // The folder the user picks, with a file of the saved name in it already.
+      Object.assign(window, { showDirectoryPicker: () => Promise.resolve(chosen) });
+      await (
+        await chosen.getFileHandle(long, { create: true })
+      )
+        .createWritable()
+        .then((w) => w.close());
+      const answer = await saveAll(
+        [{ path: "/downloads/" + long, name: long }],
+        () => Promise.resolve(new File(["new"], long)),
+        () => {},
+        () => {},
+      );
+      const names: string[] = [];
+      for await (const name of chosen.keys()) names.push(name);
+      return { answer, names };
+    }, long);
+    expect(result.answer).toEqual({ kind: "saved", where: "chosen" });
+    expect(result.names.sort()).toEqual(["x".repeat(249) + "-1.txt", long]);
   });
 });
