@@ -5,6 +5,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { HomeController } from "../../../src/gui/controller/home-controller.js";
 import { CODE_PLACEHOLDER, SendCardModel } from "../../../src/gui/pages/send-card-model.js";
 import { nodeFiles } from "../../../src/platform/node/files.js";
+import { clipboardMark } from "../../../src/gui/controller/clipboard-suggestion.js";
 import { TavroFileType, TransferEntry } from "../../../src/gui/controller/transfer-entry.js";
 import { TaskError, TaskResult } from "../../../src/core/result.js";
 import { TavroTaskMode, TavroTaskStatus } from "../../../src/gui/controller/status.js";
@@ -242,8 +243,14 @@ describe("clipboard suggestion", () => {
     clipboardText = "second";
     await look(model);
     expect(model.showSuggestion).toBe(false);
-    // The newer text is still recorded, so a later card does not offer it either.
-    expect(await nodeFiles.readText(join(folder, ".skeldra_text_clip"))).toBe("second");
+    // The newer text is still recorded, so a later card does not offer it either,
+    // as a digest: the clipboard may hold a password.
+    const kept = await nodeFiles.readText(join(folder, ".skeldra_text_clip"));
+    expect(kept).toBe(clipboardMark("second"));
+    expect(kept).not.toContain("second");
+    const later = new SendCardModel(controller, device);
+    await look(later);
+    expect(later.suggestion.pending).toBeUndefined();
   });
 });
 
