@@ -6,7 +6,7 @@ import { statSync } from "node:fs";
 import { parseCommandLine, resolveOptions, usage, type ServerOptions } from "./options.js";
 import { localNames, ownCertificate, type OwnCertificate } from "./own-certificate.js";
 import { startServer } from "./server.js";
-import { runPrimary, runWorker } from "./workers.js";
+import { failWorker, runPrimary, runWorker } from "./workers.js";
 
 async function main(argv: string[]): Promise<number> {
   let options: ServerOptions;
@@ -24,6 +24,11 @@ async function main(argv: string[]): Promise<number> {
     if (typeof webRoot === "string" && !isFolder(webRoot))
       throw new Error(`--web-root: not a folder: ${webRoot}`);
   } catch (e) {
+    // The primary read the same command line: what fails here is a file changed since.
+    if (cluster.isWorker) {
+      failWorker((e as Error).message);
+      return 1;
+    }
     process.stderr.write(`skeldra-server: ${(e as Error).message}\nTry --help.\n`);
     return 2;
   }
@@ -32,7 +37,9 @@ async function main(argv: string[]): Promise<number> {
     try {
       own = await ownCertificate(selfSigned, localNames(options.host));
     } catch (e) {
-      process.stderr.write(`skeldra-server: --self-signed: ${(e as Error).message}\n`);
+      const message = `--self-signed: ${(e as Error).message}`;
+      if (cluster.isWorker) failWorker(message);
+      else process.stderr.write(`skeldra-server: ${message}\n`);
       return 1;
     }
     options.tls = { cert: own.cert, key: own.key };

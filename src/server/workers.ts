@@ -17,6 +17,12 @@ type PrimaryOrder = { slot: number } | { stop: true };
 /** A worker that dies sooner than this after its start waits before the next one. */
 const QUICK_DEATH_MS = 2000;
 const RESTART_DELAY_MS = 1000;
+/**
+ * Each quick death in a row doubles the wait, up to this: a worker that cannot
+ * start (a key file gone, a certificate that no longer reads) is tried again
+ * now and then, not many times a second.
+ */
+const MAX_RESTART_DELAY_MS = 60_000;
 
 /** Runs the primary; resolves with the listening URL once every worker serves. */
 /**
@@ -32,6 +38,8 @@ export function runPrimary(
   let stopping = false;
   let started = false;
   const slots = new Map<number, Worker>();
+  /** Quick deaths in a row, per slot. */
+  const quickDeaths = new Map<number, number>();
   return new Promise((resolve, reject) => {
     let listening = 0;
     const fork = (slot: number): void => {
@@ -42,11 +50,10 @@ export function runPrimary(
         // A worker asks once it listens for orders: one sent earlier would be lost.
         if ("ready" in news) return void worker.send({ slot } satisfies PrimaryOrder);
         if ("failed" in news) {
-          if (!started) {
-            stopping = true;
-            for (const other of slots.values()) other.kill("SIGTERM");
-            reject(new Error(news.failed));
-          }
+          if (started) return void log(`worker ${slot} could not start: ${news.failed}`);
+          stopping = true;
+          for (const other of slots.values()) other.kill("SIGTERM");
+          reject(new Error(news.failed));
           return;
         }
         if (!started && ++listening === options.workers) {
@@ -60,8 +67,12 @@ export function runPrimary(
       worker.on("exit", (code, signal) => {
         if (slots.get(slot) === worker) slots.delete(slot);
         if (stopping || !started) return;
-        log(`worker ${slot} ended (${signal ?? `exit ${code}`}); starting another`);
-        const delay = Date.now() - born < QUICK_DEATH_MS ? RESTART_DELAY_MS : 0;
+        const quick = Date.now() - born < QUICK_DEATH_MS ? (quickDeaths.get(slot) ?? 0) + 1 : 0;
+        quickDeaths.set(slot, quick);
+        const delay =
+          quick === 0 ? 0 : Math.min(RESTART_DELAY_MS * 2 ** (quick - 1), MAX_RESTART_DELAY_MS);
+        const when = delay === 0 ? "" : ` in ${delay / 1000} s`;
+        log(`worker ${slot} ended (${signal ?? `exit ${code}`}); starting another${when}`);
         setTimeout(() => {
           if (!stopping) fork(slot);
         }, delay);
@@ -85,6 +96,16 @@ export function runPrimary(
   });
 }
 
+/**
+ * Ends a worker that cannot serve and tells the primary why: at the first
+ * start that stops the server with this message, later the primary logs it.
+ */
+export function failWorker(message: string): void {
+  const exit = () => process.exit(1);
+  if (process.connected) process.send!({ failed: message } satisfies WorkerNews, exit);
+  else exit();
+}
+
 /** Runs one worker: waits for its slot, serves, and stops when the primary says so. */
 export function runWorker(options: ServerOptions): void {
   let server: RunningServer | undefined;
@@ -97,10 +118,7 @@ export function runWorker(options: ServerOptions): void {
           running.options.log(`worker ${order.slot}: serving as process ${process.pid}`);
           send({ listening: running.url });
         },
-        (e: unknown) => {
-          send({ failed: (e as Error).message });
-          process.exit(1);
-        },
+        (e: unknown) => failWorker((e as Error).message),
       );
       return;
     }

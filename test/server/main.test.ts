@@ -1,6 +1,6 @@
 import { spawn, type ChildProcess } from "node:child_process";
 import { X509Certificate } from "node:crypto";
-import { mkdtemp, readFile, rm } from "node:fs/promises";
+import { copyFile, mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
 import { get as httpsGet } from "node:https";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
@@ -164,4 +164,42 @@ describe("skeldra-server --workers", () => {
     server.child.kill("SIGTERM");
     expect(await server.exit).toBe(0);
   });
+
+  it.each([
+    ["no longer reads", (file: string) => writeFile(file, "not a key\n"), /\S/],
+    ["is gone", (file: string) => rm(file), /--tls-key: cannot read/],
+  ])(
+    "says why a worker whose key %s cannot start, tries again less and less often, and serves once it can",
+    async (_case, breakKey, reason) => {
+      const folder = await mkdtemp(join(tmpdir(), "skeldra-workers-"));
+      try {
+        const [ownCert, ownKey] = [join(folder, "cert.pem"), join(folder, "key.pem")];
+        await copyFile(cert, ownCert);
+        await copyFile(key, ownKey);
+        const server = run([
+          ...["--port", "0", "--host", "localhost", "--workers", "2"],
+          ...["--redis", testRedis().url(3), "--tls-cert", ownCert, "--tls-key", ownKey],
+        ]);
+        await server.listening;
+        await breakKey(ownKey);
+        const pid = Number(/worker 2: serving as process (\d+)/.exec(server.err())![1]);
+        process.kill(pid, "SIGKILL");
+        await expect
+          .poll(() => server.err(), { timeout: 10_000 })
+          .toMatch(/worker 2 ended \(exit 1\); starting another in 2 s/);
+        expect(server.err()).toMatch(new RegExp(`worker 2 could not start: .*${reason.source}`));
+        expect(server.err()).not.toContain("Try --help");
+        await copyFile(key, ownKey);
+        await expect
+          .poll(() => server.err().match(/worker 2: serving as process/g)?.length, {
+            timeout: 15_000,
+          })
+          .toBe(2);
+        server.child.kill("SIGTERM");
+        expect(await server.exit).toBe(0);
+      } finally {
+        await rm(folder, { recursive: true, force: true });
+      }
+    },
+  );
 });
