@@ -33,6 +33,11 @@ export interface WriteHandle {
   closeAs?(target: string, size: number, modifiedMs: number | undefined): Promise<boolean>;
 }
 
+/** A name held by one holder at a time, across the processes of this device. */
+export interface Claim {
+  release(): Promise<void>;
+}
+
 /** Paths are the platform's own texts; these operations know its separator. */
 export interface PathOps {
   readonly separator: string;
@@ -69,6 +74,13 @@ export interface FileSystem {
   setModifiedTime(path: string, ms: number): Promise<void>;
   readText(path: string): Promise<string>;
   writeText(path: string, text: string): Promise<void>;
+  /**
+   * Takes the name for this caller, as a small entry at the path, until it is
+   * released; none while another holder that is still running has it. One
+   * left by a holder that ended without releasing it is taken over. Where the
+   * platform has no such thing, every name counts as free.
+   */
+  claim?(path: string): Promise<Claim | undefined>;
 }
 
 export interface Folders {

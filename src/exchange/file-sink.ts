@@ -2,7 +2,7 @@
 import { TEXT_ITEM_ID } from "../core/items.js";
 import type { JsonObject } from "../core/json.js";
 import type { MetadataTable, SizesTable } from "../core/items.js";
-import type { FileInfo, FileSystem, WriteHandle } from "../core/files.js";
+import type { Claim, FileInfo, FileSystem, WriteHandle } from "../core/files.js";
 import type { Platform } from "../core/platform.js";
 import {
   type CaseClashes,
@@ -46,6 +46,8 @@ export type SinkPlatform = Pick<Platform, "files" | "system" | "debug">;
 
 interface OpenItem {
   file: WriteHandle;
+  /** The name it takes when whole, as decided when it was opened. */
+  final: string;
   places: PartialPlaces;
   /** Bytes in the temporary file. */
   position: number;
@@ -59,6 +61,12 @@ export class FileSink {
   localInformation: MetadataTable = new Map();
   /** The items opened and not yet completed, by id: an engine may open a few ahead. */
   private readonly open = new Map<string, OpenItem>();
+  /**
+   * The final names of those items, held against other receives into the
+   * same folder (another process, or another task of this one): two writing
+   * one unfinished file would each take the other's bytes for their own.
+   */
+  private readonly claims = new Map<string, Claim>();
   private sizes: SizesTable = new Map();
   /** Each item's final path, worked out once per announcement, and the folder it is in. */
   private finals = new Map<string, string>();
@@ -157,6 +165,34 @@ export class FileSink {
       missing = [];
       final = await this.apart(id, final, size);
     }
+    if (files.claim !== undefined) {
+      // The claim lies beside the item: its folder is made first.
+      const folder = files.paths.dirname(final);
+      if (missing.length > 0) {
+        await this.makeMissing(folder, missing);
+      } else if (!this.madeFolders.has(folder)) {
+        // The download folder itself may be missing still.
+        await files.makeFolders(folder);
+        this.madeFolders.add(folder);
+      }
+      missing = [];
+      final = await this.claimFor(id, final, size);
+    }
+    try {
+      return await this.openAt(id, final, size, missing);
+    } catch (e) {
+      await this.release(id);
+      throw e;
+    }
+  };
+
+  private async openAt(
+    id: string,
+    final: string,
+    size: number,
+    missing: string[],
+  ): Promise<number> {
+    const files = this.files;
     const first = !this.opened.has(id);
     this.opened.add(id);
     let places = this.partialPlacesOf(final);
@@ -164,7 +200,14 @@ export class FileSink {
       const file = await this.createFresh(final, places.temporary, missing);
       if (file !== undefined) {
         const record = this.recordOf(id, size);
-        this.open.set(id, { file, places, position: 0, unrecorded: record, recorded: false });
+        this.open.set(id, {
+          file,
+          final,
+          places,
+          position: 0,
+          unrecorded: record,
+          recorded: false,
+        });
         return 0;
       }
     }
@@ -187,7 +230,14 @@ export class FileSink {
       // A text is never resumed.
       if (leftover !== undefined) await files.remove(places.temporary);
       const file = await this.create(places.temporary, files.paths.dirname(final));
-      this.open.set(id, { file, places, position: 0, unrecorded: undefined, recorded: false });
+      this.open.set(id, {
+        file,
+        final,
+        places,
+        position: 0,
+        unrecorded: undefined,
+        recorded: false,
+      });
       return 0;
     }
     const record = this.recordOf(id, size);
@@ -202,6 +252,7 @@ export class FileSink {
       const file = await files.openAppend(places.temporary);
       this.open.set(id, {
         file,
+        final,
         places,
         position: leftover.size,
         unrecorded: undefined,
@@ -214,9 +265,46 @@ export class FileSink {
     if ((await files.lstat(places.record)) !== undefined) await files.remove(places.record);
     if (leftover !== undefined) await files.remove(places.temporary);
     const file = await this.create(places.temporary, files.paths.dirname(final));
-    this.open.set(id, { file, places, position: 0, unrecorded: record, recorded: false });
+    this.open.set(id, { file, final, places, position: 0, unrecorded: record, recorded: false });
     return 0;
-  };
+  }
+
+  /**
+   * Claims an item's final name for this receive. One that another receive
+   * holds is being written by it: this item then takes the first numbered
+   * name that no item of the announcement has, that no one holds, and that
+   * is free or holds this very item already.
+   */
+  private async claimFor(id: string, final: string, size: number): Promise<string> {
+    const files = this.files;
+    const paths = files.paths;
+    const claim = await files.claim!(partialPlaces(paths, final).claim);
+    if (claim !== undefined) {
+      this.claims.set(id, claim);
+      return final;
+    }
+    for (let n = 1; ; n++) {
+      const candidate = numberedPath(paths, final, n);
+      const folded = foldedPath(candidate);
+      if (this.clashes.folded.has(folded)) continue;
+      const held = await files.claim!(partialPlaces(paths, candidate).claim);
+      if (held === undefined) continue;
+      let free = false;
+      try {
+        free = await this.mayTake(id, size, candidate);
+      } finally {
+        if (!free) await held.release();
+      }
+      if (!free) continue;
+      this.claims.set(id, held);
+      this.clashes.folded.add(folded);
+      this.moved.set(id, candidate);
+      const entry = this.localInformation.get(id);
+      if (entry !== undefined) entry["path"] = candidate;
+      this.platform.debug(`${id}: ${final} is being received by another; ${candidate} instead`);
+      return candidate;
+    }
+  }
 
   /**
    * Where an item's unfinished file and record go. Where case is ignored,
@@ -437,19 +525,28 @@ export class FileSink {
   };
 
   readonly onCloseData = async (id: string): Promise<void> => {
-    const files = this.files;
     const item = this.open.get(id);
     this.open.delete(id);
-    // An item found present was never opened: whatever lies under its
-    // temporary name is no part of it.
-    if (item === undefined) return;
+    try {
+      // An item found present was never opened: whatever lies under its
+      // temporary name is no part of it.
+      if (item !== undefined) await this.complete(id, item);
+    } finally {
+      // Only once its file has its name: until then another receive would take the bytes.
+      const claim = this.claims.get(id);
+      this.claims.delete(id);
+      await claim?.release();
+    }
+  };
+
+  private async complete(id: string, item: OpenItem): Promise<void> {
+    const files = this.files;
     const size = this.sizes.get(id) ?? 0;
     const { temporary, record } = item.places;
     const modifiedMs = timeToSet(this.localInformation.get(id));
-    let final: string;
+    const final = item.final;
     try {
       await item.file.flush();
-      final = this.finalOf(id);
       // Whole by its own count: closed, dated and renamed in one step where
       // the platform can, which checks the size on the file itself.
       if (item.file.closeAs !== undefined && item.position === size) {
@@ -478,7 +575,7 @@ export class FileSink {
       target = await this.placeAside(id, temporary, final, e);
     }
     if (modifiedMs !== undefined) await files.setModifiedTime(target, modifiedMs);
-  };
+  }
 
   private async closeAs(
     id: string,
@@ -539,8 +636,14 @@ export class FileSink {
 
   private async release(id: string): Promise<void> {
     const item = this.open.get(id);
+    const claim = this.claims.get(id);
     this.open.delete(id);
-    await item?.file.close();
+    this.claims.delete(id);
+    try {
+      await item?.file.close();
+    } finally {
+      await claim?.release();
+    }
   }
 }
 

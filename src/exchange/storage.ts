@@ -215,6 +215,8 @@ export interface PartialPlaces {
   temporary: string;
   /** Which item version those bytes belong to (see the file sink). */
   record: string;
+  /** Held by the receive that writes the bytes, while it does (see the file sink). */
+  claim: string;
 }
 
 /**
@@ -225,7 +227,9 @@ export interface PartialPlaces {
  * (where a folder holds the usual name). Both always end in
  * ".skeldra", which no item id may, so neither is ever taken for an item;
  * the record, "." + temporary name + ".skeldra", is not even any item's
- * temporary name, since its item's id would end in ".skeldra" too.
+ * temporary name, since its item's id would end in ".skeldra" too. The
+ * claim, "." + name + ".skeldra.skeldra.skeldra" (with the hashed temporary
+ * name where that would not fit), is neither.
  */
 export function partialPlaces(paths: PathOps, finalPath: string, hashed = false): PartialPlaces {
   const folder = paths.dirname(finalPath);
@@ -233,10 +237,17 @@ export function partialPlaces(paths: PathOps, finalPath: string, hashed = false)
   const room = NAME_BYTES - TEMPORARY_SUFFIX.length - RECORD_EXTRA_BYTES;
   // A UTF-16 unit takes at most 3 bytes of UTF-8: most names need no count.
   const fits = !hashed && (name.length * 3 <= room || utf8.encode(name).length <= room);
-  const temporaryName =
-    (fits ? name : `${cutToBytes(name, KEPT_BYTES)}~${nameHash(name)}`) + TEMPORARY_SUFFIX;
+  const hashedName = () => `${cutToBytes(name, KEPT_BYTES)}~${nameHash(name)}${TEMPORARY_SUFFIX}`;
+  const temporaryName = fits ? name + TEMPORARY_SUFFIX : hashedName();
+  // Two suffixes after a temporary name: no item's file, nor any record.
+  const claimOf = (temporary: string) => `.${temporary}${TEMPORARY_SUFFIX}${TEMPORARY_SUFFIX}`;
+  // One per final name, whichever form its bytes gather under.
+  const plain = claimOf(name + TEMPORARY_SUFFIX);
+  const plainFits = plain.length * 3 <= NAME_BYTES || byteLength(plain) <= NAME_BYTES;
+  const claimName = plainFits ? plain : claimOf(hashedName());
   return {
     temporary: paths.join(folder, temporaryName),
     record: paths.join(folder, `.${temporaryName}${TEMPORARY_SUFFIX}`),
+    claim: paths.join(folder, claimName),
   };
 }

@@ -11,7 +11,8 @@ import {
   utimes,
   writeFile,
 } from "node:fs/promises";
-import { tmpdir } from "node:os";
+import { spawnSync } from "node:child_process";
+import { hostname, tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { FileSink } from "../../src/exchange/file-sink.js";
@@ -313,6 +314,8 @@ describe("resuming an unfinished item", () => {
     const other = sinkFor([["b.bin", 10, { modifiedTime: 1_700_000_000 }]]);
     expect(await other.onOpenData("b.bin")).toBe(0);
     await other.onWriteData("b.bin", 0, Buffer.from("abcdefghij"));
+    // Its process is gone, and with it the hold on the name.
+    await rm(at(".b.bin.skeldra.skeldra.skeldra"));
     const again = sinkFor([["b.bin", 10, version]]);
     expect(await receive(again, "b.bin", "0123456789")).toBe(0);
     expect(await readFile(at("b.bin"), "utf8")).toBe("0123456789");
@@ -531,6 +534,67 @@ describe("names that differ only in case, opened at once in folders still to be 
     for (const id of ids) await sink.onWriteData(id, 0, Buffer.from(id));
     for (const id of ids) await sink.onCloseData(id);
     for (const id of ids) expect(await readFile(join(down, id), "utf8")).toBe(id);
+  });
+});
+
+describe("receives at once into one download folder", () => {
+  const version = { modifiedTime: 1_600_000_000 };
+
+  it.each<[string, string, JsonObject | undefined, string, string]>([
+    ["the same version of a file", "b.bin", version, "0123456789", "b-1.bin"],
+    [
+      "another version of a file",
+      "b.bin",
+      { modifiedTime: 1_700_000_000 },
+      "abcdefghij",
+      "b-1.bin",
+    ],
+    ["a file in a folder", "album/b.bin", version, "abcdefghij", "album/b-1.bin"],
+    ["a text", ".skeldra_text", undefined, "abcdefghij", ".skeldra_text-1"],
+  ])(
+    "%s that one receive writes is left to it: the other takes a numbered name",
+    async (_name, id, meta, secondBytes, numbered) => {
+      const first = sinkFor([[id, 10, id === ".skeldra_text" ? undefined : version]]);
+      const second = sinkFor([[id, 10, meta]]);
+      expect(await first.onOpenData(id)).toBe(0);
+      await first.onWriteData(id, 0, Buffer.from("01234"));
+      expect(await second.onOpenData(id)).toBe(0);
+      await second.onWriteData(id, 0, Buffer.from(secondBytes.slice(0, 3)));
+      await first.onWriteData(id, 5, Buffer.from("56789"));
+      await second.onWriteData(id, 3, Buffer.from(secondBytes.slice(3)));
+      await first.onCloseData(id);
+      await second.onCloseData(id);
+      expect(await readFile(at(id), "utf8")).toBe("0123456789");
+      expect(await readFile(at(numbered), "utf8")).toBe(secondBytes);
+      expect(first.localInformation.get(id)?.["path"]).toBe(at(id));
+      expect(second.localInformation.get(id)?.["path"]).toBe(at(numbered));
+      const folderOf = (path: string) => path.split("/").slice(0, -1).join("/");
+      const left = (await readdir(join(folder, folderOf(id)))).sort();
+      expect(left).toEqual([numbered, id].map((path) => path.split("/").at(-1)).sort());
+    },
+  );
+
+  it("a name is free again once its receive completed the item", async () => {
+    await receive(sinkFor([["b.bin", 10, version]]), "b.bin", "0123456789");
+    const later = sinkFor([["b.bin", 10, { modifiedTime: 1_700_000_000 }]]);
+    expect(await receive(later, "b.bin", "abcdefghij")).toBe(0);
+    expect(await readFile(at("b.bin"), "utf8")).toBe("abcdefghij");
+    expect(await everything()).toEqual(["down", "down/b.bin"]);
+  });
+
+  it("the hold of a receive whose process is gone is taken over, and the item resumes", async () => {
+    const first = sinkFor([["b.bin", 10, version]]);
+    expect(await first.onOpenData("b.bin")).toBe(0);
+    await first.onWriteData("b.bin", 0, Buffer.from("01234"));
+    // As a process that was killed leaves it: the hold names that process.
+    const gone = spawnSync(process.execPath, ["-e", ""]).pid;
+    const hold = at(".b.bin.skeldra.skeldra.skeldra");
+    await rm(hold);
+    await symlink(`skeldra-claim:${hostname()}:${gone}:1`, hold);
+    const again = sinkFor([["b.bin", 10, version]]);
+    expect(await receive(again, "b.bin", "56789")).toBe(5);
+    expect(await readFile(at("b.bin"), "utf8")).toBe("0123456789");
+    expect(await everything()).toEqual(["down", "down/b.bin"]);
   });
 });
 

@@ -18,6 +18,7 @@ import { readdir, readFile, stat, writeFile } from "node:fs/promises";
 import path from "node:path";
 import type { FileInfo, FileSystem, PathOps, ReadHandle, WriteHandle } from "../../core/files.js";
 import { POSITION_BYTES, payloadInFrame } from "../../core/frames.js";
+import { claimName } from "./claims.js";
 import { finishFile } from "./file-worker.js";
 
 // Metadata calls (stat, open, close, rename, times) and small reads and writes
@@ -349,4 +350,6 @@ export const nodeFiles: FileSystem = {
   async writeText(p, text) {
     await writeFile(p, text, "utf8");
   },
+
+  claim: claimName,
 };
