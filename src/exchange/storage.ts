@@ -243,7 +243,7 @@ export function partialPlaces(paths: PathOps, finalPath: string, hashed = false)
   const claimOf = (temporary: string) => `.${temporary}${TEMPORARY_SUFFIX}${TEMPORARY_SUFFIX}`;
   // One per final name, whichever form its bytes gather under.
   const plain = claimOf(name + TEMPORARY_SUFFIX);
-  const plainFits = plain.length * 3 <= NAME_BYTES || byteLength(plain) <= NAME_BYTES;
+  const plainFits = plain.length * 3 <= NAME_BYTES || utf8.encode(plain).length <= NAME_BYTES;
   const claimName = plainFits ? plain : claimOf(hashedName());
   return {
     temporary: paths.join(folder, temporaryName),
