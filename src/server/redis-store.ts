@@ -117,6 +117,8 @@ export class RedisStore implements PairingStore {
   /** Ends gone while Redis was out of reach, to be told to it once it is back. */
   private unsentDetaches: [code: string, round: number, side: Side][] = [];
   private lastError = "not connected yet";
+  /** Why Redis, though it answers, refuses the writes pairings need (full, read-only), until a sweep goes through. */
+  private refusing: string | undefined;
   private closed = false;
   /** The operations not yet sent, in order. */
   private batch: Operation[] = [];
@@ -154,10 +156,7 @@ export class RedisStore implements PairingStore {
       // The worker counts as alive from its first moment on.
       void this.sweep().catch(() => undefined);
       // A Redis that comes back may have come back empty.
-      if (connectedBefore) {
-        void this.dropLostEnds().catch(() => undefined);
-        this.resendDetaches();
-      }
+      if (connectedBefore) void this.dropLostEnds().catch(() => undefined);
       connectedBefore = true;
     });
     this.subscriber.on("messageBuffer", (channel: Buffer, message: Buffer) =>
@@ -369,14 +368,19 @@ export class RedisStore implements PairingStore {
   }
 
   health(): StoreHealth {
-    if (this.redis.status === "ready" && this.subscriber.status === "ready")
-      return { store: "redis", state: "ok" };
-    return { store: "redis", state: "unavailable", reason: this.unavailable() };
+    if (this.redis.status !== "ready" || this.subscriber.status !== "ready")
+      return { store: "redis", state: "unavailable", reason: this.unavailable() };
+    if (this.refusing !== undefined)
+      return { store: "redis", state: "unavailable", reason: this.refusing };
+    return { store: "redis", state: "ok" };
   }
 
   async sweep(): Promise<void> {
     const lifetime = Math.max(30_000, 3 * this.settings.sweepIntervalMs);
     await this.run<ScriptAnswer>("skeldraSweep", this.worker, lifetime);
+    // The sweep writes: Redis takes writes again, and hears what it could not take meanwhile.
+    this.refusing = undefined;
+    if (this.unsentDetaches.length > 0) this.resendDetaches();
   }
 
   private resendDetaches(): void {
@@ -541,13 +545,32 @@ export class RedisStore implements PairingStore {
     );
   }
 
-  /** What a failed operation tells its caller: Redis full or out of reach is `StoreUnavailable`. */
+  /**
+   * What a failed operation tells its caller: Redis full, refusing writes or
+   * out of reach is `StoreUnavailable`.
+   */
   private failure(e: Error, kind: string): Error {
-    if (/^(redis: )?OOM/.test(e.message))
-      return new StoreUnavailable("its pairing store (Redis) is full");
+    const refusal = writeRefusal(e.message);
+    if (refusal !== undefined) {
+      this.refusing = refusal;
+      return new StoreUnavailable(refusal);
+    }
     if (kind === "ReplyError") return e;
     return new StoreUnavailable(this.unavailable());
   }
+}
+
+/**
+ * Redis's answers that say it takes no writes for now, whatever is asked: full
+ * (under noeviction), a read-only replica, a primary whose replicas or disk
+ * fail it, a dataset still loading, a script that holds it.
+ */
+function writeRefusal(message: string): string | undefined {
+  const text = message.replace(/^redis: /, "");
+  if (text.startsWith("OOM")) return "its pairing store (Redis) is full";
+  if (/^(READONLY|MASTERDOWN|NOREPLICAS|MISCONF|LOADING|BUSY)\b/.test(text))
+    return `its pairing store (Redis) cannot be written: ${text}`;
+  return undefined;
 }
 
 interface Answered {

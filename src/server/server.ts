@@ -149,8 +149,20 @@ export async function startServer(input: ServerOptionsInput = {}): Promise<Runni
     refuseRaw(socket, "405 Method Not Allowed");
   });
 
+  // A store that fails for a while is logged when it begins and ends, not every sweep.
+  let sweepFailure: string | undefined;
   const sweeper = setInterval(() => {
-    store.sweep().catch((e: unknown) => log(`store: ${String(e)}`));
+    store.sweep().then(
+      () => {
+        if (sweepFailure !== undefined) log("store: serving again");
+        sweepFailure = undefined;
+      },
+      (e: unknown) => {
+        const text = String(e);
+        if (text !== sweepFailure) log(`store: ${text}`);
+        sweepFailure = text;
+      },
+    );
   }, options.sweepIntervalMs);
   sweeper.unref();
 

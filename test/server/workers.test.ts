@@ -43,6 +43,23 @@ async function meetAcross(one: TestServer, two: TestServer) {
   return { sender, receiver };
 }
 
+/** A pairing whose data channel has opened: its sender has left, its receiver is still connected. */
+async function openChannel(t: TestServer) {
+  const issued = await get(t.port, "/key");
+  const joined = await get(t.port, `/key/${String(issued.body.key)}`);
+  const sender = await End.open(issued.body.signalserver);
+  const receiver = await End.open(joined.body.signalserver);
+  sender.send(peer("s", false));
+  receiver.send(peer("r", true));
+  receiver.send({ type: "offer", uuid: "r", key: KEY, description: { sdp: "o", type: "offer" } });
+  await sender.waitFor(2);
+  sender.send({ type: "answer", uuid: "s", key: KEY, description: { sdp: "a", type: "answer" } });
+  await receiver.waitFor(2);
+  sender.ws.close();
+  await expect.poll(() => t.logs.some((l) => l.endsWith("channel open"))).toBe(true);
+  return { receiver };
+}
+
 describe("several workers on one Redis", () => {
   useStore("redis");
 
@@ -160,21 +177,61 @@ describe("several workers on one Redis", () => {
       .toBe(200);
   });
 
+  // Redis answers, but takes no writes: the pairings it holds stay, new ones wait.
+  it.each([
+    ["is full", ["CONFIG", "SET", "maxmemory", "1"], ["CONFIG", "SET", "maxmemory", "0"], /full/],
+    [
+      "is made a replica of a host that is gone",
+      ["REPLICAOF", "127.0.0.1", "1"],
+      ["REPLICAOF", "NO", "ONE"],
+      /cannot be written: READONLY/,
+    ],
+  ])(
+    "while Redis %s, refuses new pairings as busy, says so on /health, and lets go of what ended meanwhile",
+    async (_, refuse, restore, reason) => {
+      const redis = testRedis();
+      const t = await testServer({ pairingTtlMs: 10_000, sweepIntervalMs: 100 });
+      const { receiver } = await openChannel(t);
+      await redis.command(...refuse);
+      try {
+        for (const path of ["/key", "/key/123456"]) {
+          const refused = await get(t.port, path);
+          expect(refused.status).toBe(503);
+          expect(refused.body.error).toMatch(/^the server is busy: its pairing store \(Redis\)/);
+          expect(refused.body.error).toMatch(reason);
+          expect(Number(refused.headers["retry-after"])).toBeGreaterThan(0);
+        }
+        const health = await get(t.port, "/health");
+        expect(health.status).toBe(503);
+        expect(health.body).toMatchObject({
+          status: "unavailable",
+          store: { state: "unavailable" },
+        });
+        expect(String((health.body.store as { reason: string }).reason)).toMatch(reason);
+        // The transfer's end leaves while Redis cannot note it.
+        receiver.ws.close();
+        await receiver.closed;
+        await new Promise((resolve) => setTimeout(resolve, 300));
+      } finally {
+        await redis.command(...restore);
+      }
+      await expect
+        .poll(async () => (await get(t.port, "/health")).status, { timeout: 5000 })
+        .toBe(200);
+      expect((await get(t.port, "/key")).status).toBe(200);
+      t.advance(60_000);
+      await expect
+        .poll(async () => (await get(t.port, "/health")).body.pairings, { timeout: 5000 })
+        .toBe(0);
+      expect(t.logs.filter((l) => l.startsWith("store: Error")).length).toBe(1);
+      expect(t.logs).toContain("store: serving again");
+    },
+  );
+
   it("lets a pairing go whose last end left while Redis was out of reach", async () => {
     const redis = testRedis();
     const t = await testServer({ pairingTtlMs: 10_000 });
-    const issued = await get(t.port, "/key");
-    const joined = await get(t.port, `/key/${String(issued.body.key)}`);
-    const sender = await End.open(issued.body.signalserver);
-    const receiver = await End.open(joined.body.signalserver);
-    sender.send(peer("s", false));
-    receiver.send(peer("r", true));
-    receiver.send({ type: "offer", uuid: "r", key: KEY, description: { sdp: "o", type: "offer" } });
-    await sender.waitFor(2);
-    sender.send({ type: "answer", uuid: "s", key: KEY, description: { sdp: "a", type: "answer" } });
-    await receiver.waitFor(2);
-    sender.ws.close();
-    await expect.poll(() => t.logs.some((l) => l.endsWith("channel open"))).toBe(true);
+    const { receiver } = await openChannel(t);
     // Cut the server off for a moment: its connections are dropped and cannot come back yet.
     await redis.command("CLIENT", "KILL", "TYPE", "normal");
     await redis.command("CLIENT", "PAUSE", "1500", "ALL");
