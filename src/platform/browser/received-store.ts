@@ -14,8 +14,9 @@ import { DOWNLOADS } from "./folders.js";
 
 const FOLDER = "downloads";
 
-function listed(name: string): boolean {
-  return !name.endsWith(TEMPORARY_SUFFIX) && name !== TEXT_ITEM_ID;
+/** Only the text's own file lies at the top: a file of its name in a folder is a received file. */
+function listed(relative: string): boolean {
+  return !relative.endsWith(TEMPORARY_SUFFIX) && relative !== TEXT_ITEM_ID;
 }
 
 async function walk(
@@ -29,7 +30,7 @@ async function walk(
       await walk(handle, relative, out);
       continue;
     }
-    if (!listed(name)) continue;
+    if (!listed(relative)) continue;
     const file = await handle.getFile();
     out.push({
       path: `${DOWNLOADS}/${relative}`,

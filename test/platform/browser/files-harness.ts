@@ -5,6 +5,7 @@ import { privateFolder } from "../../../src/platform/browser/download-place.js";
 import { BrowserFileSystem } from "../../../src/platform/browser/files.js";
 import { browserFolders } from "../../../src/platform/browser/folders.js";
 import { PickedFiles } from "../../../src/platform/browser/picked-files.js";
+import { browserReceivedStore } from "../../../src/platform/browser/received-store.js";
 import { browserClock } from "../../../src/platform/browser/clock.js";
 import { type Platform } from "../../../src/core/platform.js";
 import { saveAll } from "../../../src/platform/browser/save-all.js";
@@ -30,4 +31,8 @@ const platform: Platform = {
   folders: browserFolders,
 };
 
-Object.assign(window, { harness: { platform, files, picked, FileSink, localPathOf, saveAll } });
+const received = browserReceivedStore(() => {});
+
+Object.assign(window, {
+  harness: { platform, files, picked, FileSink, localPathOf, saveAll, received },
+});

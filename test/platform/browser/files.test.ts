@@ -1,7 +1,8 @@
 /**
  * The browser's file system in Chromium: reads by position from picked
  * files, and the receiver's sink over the origin-private file system with
- * its temporary names, resume, skip, replacement and confinement.
+ * its temporary names, resume, skip, replacement and confinement, and the
+ * Received list over what it left there.
  */
 import type { Browser, Page } from "playwright-core";
 import { chromium } from "playwright-core";
@@ -12,6 +13,7 @@ import type { localPathOf } from "../../../src/exchange/storage.js";
 import type { BrowserFileSystem } from "../../../src/platform/browser/files.js";
 import type { PickedFiles } from "../../../src/platform/browser/picked-files.js";
 import type { saveAll } from "../../../src/platform/browser/save-all.js";
+import type { ReceivedStore } from "../../../src/core/device.js";
 import { CHROMIUM, hasChromium } from "../../gui/support/web-app.js";
 import { serveFilesHarness, type HarnessPage } from "./harness-page.js";
 
@@ -23,6 +25,7 @@ interface Harness {
   FileSink: typeof FileSink;
   localPathOf: typeof localPathOf;
   saveAll: typeof saveAll;
+  received: ReceivedStore;
 }
 declare const harness: Harness;
 
@@ -386,5 +389,42 @@ describe.skipIf(!hasChromium)("the browser file system", () => {
     }, long);
     expect(result.answer).toEqual({ kind: "saved", where: "chosen" });
     expect(result.names.sort()).toEqual(["x".repeat(249) + "-1.txt", long]);
+  });
+});
+
+describe.skipIf(!hasChromium)("the Received list", () => {
+  it("lists every received file, the text's own names only where the text lies", async () => {
+    const result = await page.evaluate(async () => {
+      const root = await navigator.storage.getDirectory();
+      const downloads = await root.getDirectoryHandle("downloads", { create: true });
+      const write = async (path: string) => {
+        const parts = path.split("/");
+        let dir = downloads;
+        for (const part of parts.slice(0, -1))
+          dir = await dir.getDirectoryHandle(part, { create: true });
+        const stream = await (
+          await dir.getFileHandle(parts.at(-1)!, { create: true })
+        ).createWritable();
+        await stream.write(path);
+        await stream.close();
+      };
+      const written = [
+        ".skeldra_text",
+        "notes.txt.skeldra",
+        "album/.skeldra_text",
+        "album/a.SKELDRA",
+        "album/b.txt",
+        "album/b.txt.skeldra",
+      ];
+      for (const path of written) await write(path);
+      const listed = (await harness.received.list()).map((file) => file.name).sort();
+      await harness.received.clear();
+      const left: string[] = [];
+      for await (const name of downloads.keys()) left.push(name);
+      return { listed, left: left.sort() };
+    });
+    expect(result.listed).toEqual(["album/.skeldra_text", "album/a.SKELDRA", "album/b.txt"]);
+    // What is not listed stays: the text and the unfinished files with the folder that holds one.
+    expect(result.left).toEqual([".skeldra_text", "album", "notes.txt.skeldra"]);
   });
 });
