@@ -8,6 +8,14 @@ export interface FileInfo {
   modifiedMs: number;
   /** How many names the file has (hard links); none where the platform has no such thing. */
   names?: number;
+  /** What tells this file or folder from every other one; none where the platform has no such thing. */
+  id?: string;
+}
+
+/** A folder as it was when a file in it was opened: its path, and the `id` it had then. */
+export interface FolderAt {
+  path: string;
+  id: string;
 }
 
 /** A file opened for reading, read sequentially from where it was opened. */
@@ -28,9 +36,17 @@ export interface WriteHandle {
    * it onto `target`, replacing a file there; yields whether it did. A failed
    * rename rejects with a `rename` step, the file closed (and dated) under its
    * name; any other failure with a `finish` step. Several such completions
-   * may be under way at once, beside writes to other files.
+   * may be under way at once, beside writes to other files. With `folder`, the
+   * file is made and renamed only while that path still leads to that folder
+   * (the file's and the target's): a folder swapped for another, or for a
+   * link to elsewhere, fails the `finish` step instead.
    */
-  closeAs?(target: string, size: number, modifiedMs: number | undefined): Promise<boolean>;
+  closeAs?(
+    target: string,
+    size: number,
+    modifiedMs: number | undefined,
+    folder?: FolderAt,
+  ): Promise<boolean>;
 }
 
 /** A name held by one holder at a time, across the processes of this device. */

@@ -2,7 +2,7 @@
 import { TEXT_ITEM_ID } from "../core/items.js";
 import type { JsonObject } from "../core/json.js";
 import type { MetadataTable, SizesTable } from "../core/items.js";
-import type { Claim, FileInfo, FileSystem, WriteHandle } from "../core/files.js";
+import type { Claim, FileInfo, FileSystem, FolderAt, WriteHandle } from "../core/files.js";
 import type { Platform } from "../core/platform.js";
 import {
   type CaseClashes,
@@ -48,6 +48,8 @@ interface OpenItem {
   file: WriteHandle;
   /** The name it takes when whole, as decided when it was opened. */
   final: string;
+  /** The folder it was opened in, where the platform tells folders apart. */
+  folder: FolderAt | undefined;
   places: PartialPlaces;
   /** Bytes in the temporary file. */
   position: number;
@@ -81,6 +83,12 @@ export class FileSink {
   private readonly madeFolders = new Set<string>();
   /** Folders below the download folder found to be folders, or links that stay inside. */
   private readonly confined = new Set<string>();
+  /**
+   * The folders that items' folders were found to be, by path: an item is
+   * completed only while its path still leads there, so that a folder
+   * swapped for a link mid-transfer never takes a file out of the download folder.
+   */
+  private readonly folderIds = new Map<string, string>();
   /**
    * Folders this sink made for the current announcement: nothing is in them
    * but the items of this announcement, each under names of its own, so an
@@ -195,6 +203,9 @@ export class FileSink {
     const files = this.files;
     const first = !this.opened.has(id);
     this.opened.add(id);
+    const folderPath = files.paths.dirname(final);
+    const folderId = this.folderIds.get(folderPath);
+    const folder = folderId === undefined ? undefined : { path: folderPath, id: folderId };
     let places = this.partialPlacesOf(final);
     if (id !== TEXT_ITEM_ID && first) {
       const file = await this.createFresh(final, places.temporary, missing);
@@ -203,6 +214,7 @@ export class FileSink {
         this.open.set(id, {
           file,
           final,
+          folder,
           places,
           position: 0,
           unrecorded: record,
@@ -233,6 +245,7 @@ export class FileSink {
       this.open.set(id, {
         file,
         final,
+        folder,
         places,
         position: 0,
         unrecorded: undefined,
@@ -253,6 +266,7 @@ export class FileSink {
       this.open.set(id, {
         file,
         final,
+        folder,
         places,
         position: leftover.size,
         unrecorded: undefined,
@@ -265,7 +279,15 @@ export class FileSink {
     if ((await files.lstat(places.record)) !== undefined) await files.remove(places.record);
     if (leftover !== undefined) await files.remove(places.temporary);
     const file = await this.create(places.temporary, files.paths.dirname(final));
-    this.open.set(id, { file, final, places, position: 0, unrecorded: record, recorded: false });
+    this.open.set(id, {
+      file,
+      final,
+      folder,
+      places,
+      position: 0,
+      unrecorded: record,
+      recorded: false,
+    });
     return 0;
   }
 
@@ -381,10 +403,19 @@ export class FileSink {
   private async makeMissing(folder: string, missing: string[]): Promise<void> {
     await this.files.makeFolders(folder);
     this.madeFolders.add(folder);
+    const pinned = await this.pin(folder);
     for (const made of missing) {
       this.fresh.add(made);
-      this.confined.add(made);
+      // Looked at again, as in confine, where folders can be told apart.
+      if (!pinned) this.confined.add(made);
     }
+  }
+
+  /** Notes which folder a checked path leads to; false where the platform cannot tell folders apart. */
+  private async pin(folder: string): Promise<boolean> {
+    const id = (await this.files.stat(folder))?.id;
+    if (id !== undefined) this.folderIds.set(folder, id);
+    return id !== undefined;
   }
 
   /**
@@ -396,6 +427,16 @@ export class FileSink {
   private async confine(id: string, final: string): Promise<string[]> {
     const files = this.files;
     const paths = files.paths;
+    const itemFolder = paths.dirname(final);
+    const known = this.folderIds.get(itemFolder);
+    if (known !== undefined) {
+      // One look tells whether it is still the folder checked: a folder above
+      // it swapped for a link to elsewhere leads to another one.
+      if ((await files.stat(itemFolder))?.id === known) return [];
+      this.platform.debug(`${itemFolder} changed since it was checked`);
+      this.folderIds.delete(itemFolder);
+      this.fresh.delete(itemFolder);
+    }
     let folder = this.folder() as string;
     // The final path's own folders: a name too long is shortened there.
     const components = paths.split(final).slice(-paths.split(id).length, -1);
@@ -412,8 +453,11 @@ export class FileSink {
       if (info.kind === "link" && !(await this.leadsInside(folder))) {
         throw new LinkOutOfFolderError(folder);
       }
-      this.confined.add(folder);
+      // Where folders can be told apart, each item's folder is looked at
+      // instead: what was checked once may be swapped later.
+      if (info.id === undefined) this.confined.add(folder);
     }
+    await this.pin(itemFolder);
     return [];
   }
 
@@ -550,14 +594,18 @@ export class FileSink {
       // Whole by its own count: closed, dated and renamed in one step where
       // the platform can, which checks the size on the file itself.
       if (item.file.closeAs !== undefined && item.position === size) {
-        if (item.recorded) await files.remove(record);
-        return await this.closeAs(id, item.file, temporary, final, size, modifiedMs);
+        if (item.recorded) {
+          await this.inPlace(item);
+          await files.remove(record);
+        }
+        return await this.closeAs(item, id, temporary, size, modifiedMs);
       }
     } catch (e) {
       await item.file.close();
       throw e;
     }
     await item.file.close();
+    await this.inPlace(item);
     const written = await files.lstat(temporary);
     if (written?.kind === "file" && written.size === 0 && size > 0) {
       // Opened ahead and never reached: an empty file resumes nothing, and a
@@ -572,37 +620,47 @@ export class FileSink {
     try {
       await files.rename(temporary, final);
     } catch (e) {
-      target = await this.placeAside(id, temporary, final, e);
+      target = await this.placeAside(item, id, temporary, e);
     }
     if (modifiedMs !== undefined) await files.setModifiedTime(target, modifiedMs);
   }
 
   private async closeAs(
+    item: OpenItem,
     id: string,
-    file: WriteHandle,
     temporary: string,
-    final: string,
     size: number,
     modifiedMs: number | undefined,
   ): Promise<void> {
     try {
-      await file.closeAs!(final, size, modifiedMs);
+      await item.file.closeAs!(item.final, size, modifiedMs, item.folder);
     } catch (e) {
       // Closed and dated, still under its temporary name.
       if ((e as { step?: unknown }).step !== "rename") throw e;
-      await this.placeAside(id, temporary, final, e);
+      await this.placeAside(item, id, temporary, e);
+    }
+  }
+
+  /** Fails when the item's folder path no longer leads to the folder it was opened in. */
+  private async inPlace(item: OpenItem): Promise<void> {
+    const folder = item.folder;
+    if (folder === undefined) return;
+    if ((await this.files.stat(folder.path))?.id !== folder.id) {
+      throw new Error(`${folder.path} is no longer the folder ${item.final} was opened in`);
     }
   }
 
   /** After the rename onto the final name failed: the alternative name, when a file holds it. */
   private async placeAside(
+    item: OpenItem,
     id: string,
     temporary: string,
-    final: string,
     error: unknown,
   ): Promise<string> {
     const files = this.files;
+    const final = item.final;
     this.platform.debug(`rename ${temporary}: ${String(error)}`);
+    await this.inPlace(item);
     if ((await files.lstat(final)) === undefined) throw error;
     // A name that an item of the announcement has would be replaced by that
     // item when it comes, or its file taken for that item.

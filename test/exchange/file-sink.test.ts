@@ -5,6 +5,7 @@ import {
   mkdtemp,
   readFile,
   readdir,
+  rename,
   rm,
   stat,
   symlink,
@@ -35,8 +36,8 @@ function refusing(handle: WriteHandle): WriteHandle {
     write: (bytes) => handle.write(bytes),
     flush: () => handle.flush(),
     close: () => handle.close(),
-    closeAs: async (target, size, modifiedMs) => {
-      if (!refused.has(target)) return handle.closeAs!(target, size, modifiedMs);
+    closeAs: async (target, size, modifiedMs, folder) => {
+      if (!refused.has(target)) return handle.closeAs!(target, size, modifiedMs, folder);
       // Closed and dated by the platform; its rename fails, here for want of a folder.
       const nowhere = join(root, "no-such-folder", "x");
       const whole = await handle.closeAs!(nowhere, size, modifiedMs).catch((e: unknown) => {
@@ -733,6 +734,48 @@ describe("links in the download folder", () => {
     await sink.onCloseData("x");
     expect(await readFile(join(outside, "victim"), "utf8")).toBe("mine");
     expect((await lstat(at(".x.skeldra.skeldra"))).isFile()).toBe(true);
+  });
+
+  describe("a folder swapped for a link out of it while items are received", () => {
+    /** Moves the folder away and puts a link out of the download folder in its place. */
+    async function swap(name: string) {
+      await rename(at(name), at(`${name}.old`));
+      await symlink(outside, at(name));
+    }
+
+    it.each<[string, string, number]>([
+      ["in a folder it made", "new/x", 5],
+      ["in a folder it found", "found/x", 5],
+      ["in several writes", "found/x", 10],
+    ])(
+      "an item opened before the swap (%s) is not completed through it",
+      async (_name, id, size) => {
+        await mkdir(at("found"));
+        await writeFile(join(outside, "x"), "mine");
+        // A file of the temporary name there would be renamed onto the other.
+        await writeFile(join(outside, "x.skeldra"), "01234");
+        const folderName = id.split("/")[0]!;
+        const sink = sinkFor([[id, size]]);
+        expect(await sink.onOpenData(id)).toBe(0);
+        await sink.onWriteData(id, 0, Buffer.from("01234"));
+        await swap(folderName);
+        if (size > 5) await sink.onWriteData(id, 5, Buffer.from("56789"));
+        await expect(sink.onCloseData(id)).rejects.toThrow();
+        expect((await readdir(outside)).sort()).toEqual(["victim", "x", "x.skeldra"]);
+        expect(await readFile(join(outside, "x"), "utf8")).toBe("mine");
+      },
+    );
+
+    it("an item opened after the swap is refused", async () => {
+      const sink = sinkFor([
+        ["new/a", 5],
+        ["new/x", 5],
+      ]);
+      await receive(sink, "new/a", "hello");
+      await swap("new");
+      await expect(receive(sink, "new/x", "owned")).rejects.toThrow(LinkOutOfFolderError);
+      expect(await readdir(outside)).toEqual(["victim"]);
+    });
   });
 
   it("links that stay inside, and a download folder that is a link, are followed", async () => {

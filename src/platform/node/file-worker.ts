@@ -24,6 +24,8 @@ export interface FinishJob {
   size: number;
   /** Set as its modification time first, the access time kept. */
   modifiedMs: number | undefined;
+  /** The folder of both names as it was when the file was opened ("dev:ino"). */
+  folder?: { path: string; id: string } | undefined;
 }
 
 /** "renamed", "short" (another size: closed, nothing renamed) or the failed step's error. */
@@ -32,7 +34,7 @@ type Outcome = "renamed" | "short" | { step: "finish" | "rename"; code?: string;
 /** The file calls the steps make, passed in: the file thread runs the same function's text. */
 type SyncFiles = Pick<
   typeof import("node:fs"),
-  "openSync" | "writeSync" | "fstatSync" | "futimesSync" | "closeSync" | "renameSync"
+  "openSync" | "writeSync" | "fstatSync" | "futimesSync" | "closeSync" | "renameSync" | "statSync"
 >;
 
 /**
@@ -41,8 +43,18 @@ type SyncFiles = Pick<
  */
 function finishSteps(fs: SyncFiles, job: FinishJob): Outcome {
   let step: "finish" | "rename" = "finish";
+  // A folder swapped since (for a link to elsewhere, say) gets neither a file nor a name.
+  const sameFolder = () => {
+    const folder = job.folder;
+    if (folder === undefined) return;
+    const now = fs.statSync(folder.path, { throwIfNoEntry: false });
+    if (now === undefined || `${now.dev}:${now.ino}` !== folder.id) {
+      throw new Error(`${folder.path} is no longer the folder ${job.from} was opened in`);
+    }
+  };
   try {
     let whole = false;
+    if (job.fd === undefined) sameFolder();
     const fd = job.fd ?? fs.openSync(job.from, job.flags ?? "wx", 0o666);
     try {
       const bytes = job.bytes;
@@ -58,6 +70,7 @@ function finishSteps(fs: SyncFiles, job: FinishJob): Outcome {
       fs.closeSync(fd);
     }
     if (!whole) return "short";
+    sameFolder();
     step = "rename";
     fs.renameSync(job.from, job.to);
     return "renamed";

@@ -16,7 +16,14 @@ import {
 } from "node:fs";
 import { readdir, readFile, stat, writeFile } from "node:fs/promises";
 import path from "node:path";
-import type { FileInfo, FileSystem, PathOps, ReadHandle, WriteHandle } from "../../core/files.js";
+import type {
+  FileInfo,
+  FileSystem,
+  FolderAt,
+  PathOps,
+  ReadHandle,
+  WriteHandle,
+} from "../../core/files.js";
 import { POSITION_BYTES, payloadInFrame } from "../../core/frames.js";
 import { claimName } from "./claims.js";
 import { finishFile } from "./file-worker.js";
@@ -138,10 +145,15 @@ class NodeWriteHandle implements WriteHandle {
     return Promise.resolve();
   }
 
-  closeAs(target: string, size: number, modifiedMs: number | undefined): Promise<boolean> {
+  closeAs(
+    target: string,
+    size: number,
+    modifiedMs: number | undefined,
+    folder?: FolderAt,
+  ): Promise<boolean> {
     if (this.closed) return Promise.reject(new Error(`${this.path} is closed`));
     this.closed = true;
-    const job = { fd: this.fd, from: this.path, to: target, size, modifiedMs };
+    const job = { fd: this.fd, from: this.path, to: target, size, modifiedMs, folder };
     // A file of many bytes took longer to write than these steps take.
     return finishFile(job, this.written > SMALL_IO_BYTES);
   }
@@ -185,13 +197,19 @@ class NewFileHandle implements WriteHandle {
     return settled(() => this.created()).then((file) => file.close());
   }
 
-  closeAs(target: string, size: number, modifiedMs: number | undefined): Promise<boolean> {
-    if (this.file !== undefined) return this.file.closeAs(target, size, modifiedMs);
+  closeAs(
+    target: string,
+    size: number,
+    modifiedMs: number | undefined,
+    folder?: FolderAt,
+  ): Promise<boolean> {
+    if (this.file !== undefined) return this.file.closeAs(target, size, modifiedMs, folder);
     if (this.finished) return Promise.reject(new Error(`${this.path} is closed`));
     this.finished = true;
     const bytes = this.held;
     this.held = undefined;
-    return finishFile({ flags: NEW_FLAGS, bytes, from: this.path, to: target, size, modifiedMs });
+    const job = { flags: NEW_FLAGS, bytes, from: this.path, to: target, size, modifiedMs, folder };
+    return finishFile(job);
   }
 
   /** The file made now, with what it held. */
@@ -230,7 +248,15 @@ function kindOf(s: {
 function infoOf(p: string, follow: boolean): FileInfo | undefined {
   try {
     const s = (follow ? statSync : lstatSync)(p, { throwIfNoEntry: false });
-    return s && { kind: kindOf(s), size: s.size, modifiedMs: s.mtimeMs, names: s.nlink };
+    return (
+      s && {
+        kind: kindOf(s),
+        size: s.size,
+        modifiedMs: s.mtimeMs,
+        names: s.nlink,
+        id: `${s.dev}:${s.ino}`,
+      }
+    );
   } catch (e) {
     if (isMissing(e)) return undefined;
     throw e;
