@@ -42,6 +42,12 @@ export function runPrimary(
   const quickDeaths = new Map<number, number>();
   return new Promise((resolve, reject) => {
     let listening = 0;
+    /** Ends a start that cannot complete: the other workers go, and the primary says why. */
+    const fail = (message: string): void => {
+      stopping = true;
+      for (const other of slots.values()) other.kill("SIGTERM");
+      reject(new Error(message));
+    };
     const fork = (slot: number): void => {
       const worker = cluster.fork();
       const born = Date.now();
@@ -51,10 +57,7 @@ export function runPrimary(
         if ("ready" in news) return void worker.send({ slot } satisfies PrimaryOrder);
         if ("failed" in news) {
           if (started) return void log(`worker ${slot} could not start: ${news.failed}`);
-          stopping = true;
-          for (const other of slots.values()) other.kill("SIGTERM");
-          reject(new Error(news.failed));
-          return;
+          return fail(news.failed);
         }
         if (!started && ++listening === options.workers) {
           started = true;
@@ -66,13 +69,16 @@ export function runPrimary(
       worker.on("error", (e) => log(`worker ${slot}: ${String(e)}`));
       worker.on("exit", (code, signal) => {
         if (slots.get(slot) === worker) slots.delete(slot);
-        if (stopping || !started) return;
+        if (stopping) return;
+        const how = signal ?? `exit ${code}`;
+        // One lost while the others start would leave a server that never says it serves.
+        if (!started) return void fail(`worker ${slot} ended (${how}) before it served`);
         const quick = Date.now() - born < QUICK_DEATH_MS ? (quickDeaths.get(slot) ?? 0) + 1 : 0;
         quickDeaths.set(slot, quick);
         const delay =
           quick === 0 ? 0 : Math.min(RESTART_DELAY_MS * 2 ** (quick - 1), MAX_RESTART_DELAY_MS);
         const when = delay === 0 ? "" : ` in ${delay / 1000} s`;
-        log(`worker ${slot} ended (${signal ?? `exit ${code}`}); starting another${when}`);
+        log(`worker ${slot} ended (${how}); starting another${when}`);
         setTimeout(() => {
           if (!stopping) fork(slot);
         }, delay);

@@ -1,6 +1,7 @@
 import { spawn, type ChildProcess } from "node:child_process";
 import { X509Certificate } from "node:crypto";
-import { copyFile, mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
+import { copyFile, mkdtemp, readdir, readFile, rm, writeFile } from "node:fs/promises";
+import { createServer } from "node:net";
 import { get as httpsGet } from "node:https";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
@@ -202,4 +203,33 @@ describe("skeldra-server --workers", () => {
       }
     },
   );
+
+  it("stops with the reason when a worker is lost before every worker serves", async () => {
+    // A Redis that is not there holds each worker's start for a few seconds.
+    const closed = createServer();
+    await new Promise<void>((done) => closed.listen(0, "127.0.0.1", done));
+    const port = (closed.address() as { port: number }).port;
+    await new Promise((done) => closed.close(done));
+    const server = run(["--port", "0", "--workers", "2", "--redis", `redis://127.0.0.1:${port}/0`]);
+    await expect.poll(() => childPids(server.child.pid!), { timeout: 10_000 }).toHaveLength(2);
+    process.kill((await childPids(server.child.pid!))[0]!, "SIGKILL");
+    expect(await Promise.race([server.exit, timeout(10_000)])).toBe(1);
+    expect(server.err()).toMatch(/skeldra-server: worker \d ended \(SIGKILL\) before it served/);
+  });
 });
+
+const timeout = (ms: number) =>
+  new Promise<string>((done) => setTimeout(() => done("still running"), ms));
+
+/** The processes whose parent is pid, from /proc. */
+async function childPids(pid: number): Promise<number[]> {
+  const found: number[] = [];
+  for (const entry of await readdir("/proc")) {
+    if (!/^\d+$/.test(entry)) continue;
+    const stat = await readFile(`/proc/${entry}/stat`, "utf8").catch(() => "");
+    // The parent is the second field after the name, which may hold spaces.
+    const parent = Number(stat.slice(stat.lastIndexOf(")") + 2).split(" ")[1]);
+    if (parent === pid) found.push(Number(entry));
+  }
+  return found;
+}
