@@ -8,7 +8,8 @@
  * it in the application's own records, and `stat` reports it from there for
  * as long as the file is the one it was recorded for. There are no links.
  */
-import type { FileInfo, FileSystem, ReadHandle, WriteHandle } from "../../core/files.js";
+import type { Claim, FileInfo, FileSystem, ReadHandle, WriteHandle } from "../../core/files.js";
+import { claimName } from "./claims.js";
 import { isMissing, type MovableHandle } from "./file-access.js";
 import { type FileContents, FolderEntries } from "./folder-entries.js";
 import { PICKED_ROOT, type PickedFiles } from "./picked-files.js";
@@ -434,5 +435,13 @@ export class BrowserFileSystem implements FileSystem {
     } finally {
       await handle.close();
     }
+  }
+
+  /** Held against the receives of the application's other tabs, by the resolved path. */
+  claim(path: string): Promise<Claim | undefined> {
+    const place = this.place(path);
+    if (place.tree === "picked")
+      return Promise.reject(new Error(`${place.path} cannot be written`));
+    return claimName(place.path);
   }
 }

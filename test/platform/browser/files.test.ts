@@ -390,6 +390,48 @@ describe.skipIf(!hasChromium)("the browser file system", () => {
     expect(result.answer).toEqual({ kind: "saved", where: "chosen" });
     expect(result.names.sort()).toEqual(["x".repeat(249) + "-1.txt", long]);
   });
+
+  it("keeps two tabs receiving items of one name at once apart, and frees the name with its tab", async () => {
+    const other = await page.context().newPage();
+    await other.goto(harnessPage!.url);
+    await other.waitForFunction(() => "harness" in window);
+    // Each tab opens the item and writes part of its own bytes before either completes.
+    const open = (tab: Page, text: string) =>
+      tab.evaluate(async (text) => {
+        const { platform, FileSink } = harness;
+        const sink = new FileSink(platform, () => "/downloads");
+        sink.describe(new Map([["same.txt", text.length]]), undefined);
+        await sink.onOpenData("same.txt");
+        await sink.onWriteData("same.txt", 0, new TextEncoder().encode(text.slice(0, 2)));
+        Object.assign(window, { sink, text });
+      }, text);
+    const complete = (tab: Page) =>
+      tab.evaluate(async () => {
+        const { sink, text } = window as unknown as { sink: FileSink; text: string };
+        await sink.onWriteData("same.txt", 2, new TextEncoder().encode(text.slice(2)));
+        await sink.onCloseData("same.txt");
+      });
+    await open(page, "first");
+    await open(other, "other");
+    await complete(page);
+    await complete(other);
+    // Read where each tab's file system knows the folder's listing.
+    const texts = {
+      plain: await page.evaluate(() => harness.files.readText("/downloads/same.txt")),
+      numbered: await other.evaluate(() => harness.files.readText("/downloads/same-1.txt")),
+    };
+    expect(texts).toEqual({ plain: "first", numbered: "other" });
+
+    // A tab closed in the middle of an item leaves its name to the next receive.
+    await open(other, "again");
+    await other.close();
+    const taken = await page.evaluate(async () => {
+      const claim = await harness.files.claim("/downloads/.same.txt.skeldra.skeldra.skeldra");
+      await claim?.release();
+      return claim !== undefined;
+    });
+    expect(taken).toBe(true);
+  });
 });
 
 describe.skipIf(!hasChromium)("the Received list", () => {
