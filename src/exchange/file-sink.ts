@@ -596,7 +596,7 @@ export class FileSink {
       if (item.file.closeAs !== undefined && item.position === size) {
         if (item.recorded) {
           await this.inPlace(item);
-          await files.remove(record);
+          await this.removeRecord(record);
         }
         return await this.closeAs(item, id, temporary, size, modifiedMs);
       }
@@ -615,7 +615,7 @@ export class FileSink {
       return;
     }
     if (written?.kind !== "file" || written.size !== size) return;
-    if (item.recorded) await files.remove(record);
+    if (item.recorded) await this.removeRecord(record);
     let target = final;
     try {
       await files.rename(temporary, final);
@@ -638,6 +638,15 @@ export class FileSink {
       // Closed and dated, still under its temporary name.
       if ((e as { step?: unknown }).step !== "rename") throw e;
       await this.placeAside(item, id, temporary, e);
+    }
+  }
+
+  /** A record that is gone already (removed by hand, say) vouches for nothing either. */
+  private async removeRecord(record: string): Promise<void> {
+    try {
+      await this.files.remove(record);
+    } catch (e) {
+      if ((await this.files.lstat(record)) !== undefined) throw e;
     }
   }
 

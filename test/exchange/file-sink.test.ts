@@ -265,6 +265,17 @@ describe("resuming an unfinished item", () => {
     expect(await everything()).toEqual(["down", "down/big.bin"]);
   });
 
+  it("an item whose record was removed by hand while it was received still completes", async () => {
+    const sink = sinkFor([["big.bin", 10, version]]);
+    expect(await sink.onOpenData("big.bin")).toBe(0);
+    await sink.onWriteData("big.bin", 0, Buffer.from("01234"));
+    await rm(at(".big.bin.skeldra.skeldra"));
+    await sink.onWriteData("big.bin", 5, Buffer.from("56789"));
+    await sink.onCloseData("big.bin");
+    expect(await readFile(at("big.bin"), "utf8")).toBe("0123456789");
+    expect(await everything()).toEqual(["down", "down/big.bin"]);
+  });
+
   it("an item cut off after one write in a folder it made has that write on disk, and resumes from it", async () => {
     // A new file's first write may be held until the item completes.
     await interrupted("new/big.bin", 10, "01234");
