@@ -25,6 +25,7 @@ async function takeReceivedText(task: ReceiveTask, platform: Platform): Promise<
     text = await files.readText(file);
   } catch (e) {
     debug("read received text: " + String(e));
+    await task.releaseText();
     return "";
   }
   try {
@@ -32,6 +33,7 @@ async function takeReceivedText(task: ReceiveTask, platform: Platform): Promise<
   } catch (e) {
     debug("remove received text: " + String(e));
   }
+  await task.releaseText();
   return visibleText(text);
 }
 

@@ -69,6 +69,12 @@ export class FileSink {
    * one unfinished file would each take the other's bytes for their own.
    */
   private readonly claims = new Map<string, Claim>();
+  /**
+   * A received text's name stays held after its item is complete, until the
+   * front end has read it (`releaseText`): another receive's text would
+   * otherwise take the name first, and each would show the other's.
+   */
+  private textClaim: Claim | undefined;
   private sizes: SizesTable = new Map();
   /** Each item's final path, worked out once per announcement, and the folder it is in. */
   private finals = new Map<string, string>();
@@ -571,19 +577,33 @@ export class FileSink {
   readonly onCloseData = async (id: string): Promise<void> => {
     const item = this.open.get(id);
     this.open.delete(id);
+    let whole = false;
     try {
       // An item found present was never opened: whatever lies under its
       // temporary name is no part of it.
-      if (item !== undefined) await this.complete(id, item);
+      if (item !== undefined) whole = await this.complete(id, item);
     } finally {
       // Only once its file has its name: until then another receive would take the bytes.
       const claim = this.claims.get(id);
       this.claims.delete(id);
-      await claim?.release();
+      if (id === TEXT_ITEM_ID && whole && claim !== undefined) {
+        await this.releaseText();
+        this.textClaim = claim;
+      } else {
+        await claim?.release();
+      }
     }
   };
 
-  private async complete(id: string, item: OpenItem): Promise<void> {
+  /** Lets the name of a received text go, once it has been read (or never will be). */
+  async releaseText(): Promise<void> {
+    const claim = this.textClaim;
+    this.textClaim = undefined;
+    await claim?.release();
+  }
+
+  /** Completes an item's file; yields whether it has its name now. */
+  private async complete(id: string, item: OpenItem): Promise<boolean> {
     const files = this.files;
     const size = this.sizes.get(id) ?? 0;
     const { temporary, record } = item.places;
@@ -612,9 +632,9 @@ export class FileSink {
       // run broken off would leave one such name for every item asked for ahead.
       await files.remove(temporary);
       if ((await files.lstat(record)) !== undefined) await files.remove(record);
-      return;
+      return false;
     }
-    if (written?.kind !== "file" || written.size !== size) return;
+    if (written?.kind !== "file" || written.size !== size) return false;
     if (item.recorded) await this.removeRecord(record);
     let target = final;
     try {
@@ -623,6 +643,7 @@ export class FileSink {
       target = await this.placeAside(item, id, temporary, e);
     }
     if (modifiedMs !== undefined) await files.setModifiedTime(target, modifiedMs);
+    return true;
   }
 
   private async closeAs(
@@ -631,13 +652,14 @@ export class FileSink {
     temporary: string,
     size: number,
     modifiedMs: number | undefined,
-  ): Promise<void> {
+  ): Promise<boolean> {
     try {
-      await item.file.closeAs!(item.final, size, modifiedMs, item.folder);
+      return await item.file.closeAs!(item.final, size, modifiedMs, item.folder);
     } catch (e) {
       // Closed and dated, still under its temporary name.
       if ((e as { step?: unknown }).step !== "rename") throw e;
       await this.placeAside(item, id, temporary, e);
+      return true;
     }
   }
 
@@ -702,6 +724,8 @@ export class FileSink {
   }
 
   private async release(id: string): Promise<void> {
+    // A text received again (on a later attempt) takes its own name again.
+    if (id === TEXT_ITEM_ID) await this.releaseText();
     const item = this.open.get(id);
     const claim = this.claims.get(id);
     this.open.delete(id);

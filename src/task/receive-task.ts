@@ -3,6 +3,7 @@ import { ReceivingExchange } from "../exchange/receiver.js";
 import { defaultDownloadFolder } from "../exchange/storage.js";
 import { TransferEngine } from "./engine.js";
 import type { MetadataTable } from "../core/items.js";
+import { TaskResult } from "../core/result.js";
 import type { Task, TaskContext } from "./task.js";
 import { TransferTask } from "./transfer-task.js";
 
@@ -23,6 +24,18 @@ export class ReceiveTask extends TransferTask {
   /** Its own local information, where every item has its local "path". */
   override get metadata(): MetadataTable | undefined {
     return this.sink?.localInformation;
+  }
+
+  override async run(): Promise<TaskResult> {
+    const result = await super.run();
+    // A text is read after a success; after anything else, never.
+    if (result !== TaskResult.success) await this.releaseText();
+    return result;
+  }
+
+  /** Lets another receive have the received text's name, once the text has been read. */
+  async releaseText(): Promise<void> {
+    await this.sink?.releaseText();
   }
 
   protected async createWorker(): Promise<Task | undefined> {

@@ -576,6 +576,8 @@ describe("receives at once into one download folder", () => {
       await second.onWriteData(id, 3, Buffer.from(secondBytes.slice(3)));
       await first.onCloseData(id);
       await second.onCloseData(id);
+      // A text's name is held until it has been read.
+      await Promise.all([first.releaseText(), second.releaseText()]);
       expect(await readFile(at(id), "utf8")).toBe("0123456789");
       expect(await readFile(at(numbered), "utf8")).toBe(secondBytes);
       expect(first.localInformation.get(id)?.["path"]).toBe(at(id));
@@ -585,6 +587,21 @@ describe("receives at once into one download folder", () => {
       expect(left).toEqual([numbered, id].map((path) => path.split("/").at(-1)).sort());
     },
   );
+
+  it("a received text keeps its name until it has been read", async () => {
+    const text = ".skeldra_text";
+    const first = sinkFor([[text, 5]]);
+    await receive(first, text, "first");
+    const second = sinkFor([[text, 6]]);
+    await receive(second, text, "second");
+    expect(await readFile(at(text), "utf8")).toBe("first");
+    expect(second.localInformation.get(text)?.["path"]).toBe(at(".skeldra_text-1"));
+    await rm(at(text));
+    await first.releaseText();
+    const third = sinkFor([[text, 5]]);
+    await receive(third, text, "third");
+    expect(await readFile(at(text), "utf8")).toBe("third");
+  });
 
   it("a name is free again once its receive completed the item", async () => {
     await receive(sinkFor([["b.bin", 10, version]]), "b.bin", "0123456789");
