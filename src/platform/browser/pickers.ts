@@ -40,7 +40,13 @@ export function folderFromInput(
   let name: string | undefined;
   const contents: PickedFolderFile[] = [];
   for (const file of files) {
-    const [top, ...rest] = (file.webkitRelativePath || file.name).split("/");
+    const relative = file.webkitRelativePath || file.name;
+    // Chromium shows a "\" of a name as "/" in the relative path; the name itself keeps it.
+    const shown = file.name.replaceAll("\\", "/");
+    const parts = relative.endsWith("/" + shown)
+      ? [...relative.slice(0, -shown.length - 1).split("/"), file.name]
+      : relative.split("/");
+    const [top, ...rest] = parts;
     name ??= top;
     contents.push({ relativePath: rest.join("/"), file });
   }

@@ -67,6 +67,19 @@ describe("picked files", () => {
     expect(picked.isFolder("/picked/1/album/sub")).toBe(true);
   });
 
+  it("keeps a backslash in a file's name, which Chromium's relative path shows as a separator", () => {
+    const folder = folderFromInput([
+      file("back\\slash.txt", "album/back/slash.txt"),
+      file("slash.txt", "album/back/slash.txt"),
+      file("c.txt", "album/sub/c.txt"),
+    ]);
+    expect(folder?.contents.map((c) => c.relativePath)).toEqual([
+      "back\\slash.txt",
+      "back/slash.txt",
+      "sub/c.txt",
+    ]);
+  });
+
   it("a file whose time the browser does not know keeps the time it had when picked", async () => {
     // Such a file reads the clock at every look, as a shared one does.
     let now = 1_000;
