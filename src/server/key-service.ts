@@ -114,8 +114,19 @@ export class KeyService {
   private async health(res: ServerResponse): Promise<void> {
     const { store, worker } = this.settings;
     const state = store.health();
-    const counts = state.state === "ok" ? await store.counts().catch(() => undefined) : undefined;
-    const now = counts === undefined ? { ...store.health(), state: "unavailable" as const } : state;
+    let failure: string | undefined;
+    const counts =
+      state.state === "ok"
+        ? await store.counts().catch((e: unknown) => {
+            if (e instanceof StoreUnavailable) failure = e.message;
+            return undefined;
+          })
+        : undefined;
+    const after = store.health();
+    const now =
+      counts === undefined
+        ? { ...after, state: "unavailable" as const, reason: after.reason ?? failure }
+        : state;
     sendJson(res, now.state === "ok" ? 200 : 503, {
       status: now.state === "ok" ? "ok" : "unavailable",
       ...counts,

@@ -119,6 +119,11 @@ export class RedisStore implements PairingStore {
   private lastError = "not connected yet";
   /** Why Redis, though it answers, refuses the writes pairings need (full, read-only), until a sweep goes through. */
   private refusing: string | undefined;
+  /**
+   * Set while Redis holds the answer to a script past the time given to it;
+   * cleared by the next answer.
+   */
+  private stalled: string | undefined;
   private closed = false;
   /** The operations not yet sent, in order. */
   private batch: Operation[] = [];
@@ -370,8 +375,8 @@ export class RedisStore implements PairingStore {
   health(): StoreHealth {
     if (this.redis.status !== "ready" || this.subscriber.status !== "ready")
       return { store: "redis", state: "unavailable", reason: this.unavailable() };
-    if (this.refusing !== undefined)
-      return { store: "redis", state: "unavailable", reason: this.refusing };
+    const reason = this.stalled ?? this.refusing;
+    if (reason !== undefined) return { store: "redis", state: "unavailable", reason };
     return { store: "redis", state: "ok" };
   }
 
@@ -487,6 +492,10 @@ export class RedisStore implements PairingStore {
 
   /** Runs one operation; a Redis out of reach becomes `StoreUnavailable`. */
   private async run<T>(name: ScriptName, ...args: (string | number)[]): Promise<T> {
+    // Queued behind a script Redis does not answer, a request would wait for
+    // every batch before it to time out in turn: it is refused now instead,
+    // and the next operation after that script's end finds out whether Redis answers again.
+    if (this.stalled !== undefined && this.sending > 0) throw new StoreUnavailable(this.stalled);
     const result = await new Promise<unknown>((resolve, reject) => {
       this.batch.push({ name, now: this.settings.now(), args, resolve, reject });
       if (this.batch.length >= MAX_BATCH) this.flush();
@@ -528,6 +537,7 @@ export class RedisStore implements PairingStore {
     const call = (this.redis as unknown as Record<"skeldraBatch", ScriptCall>).skeldraBatch;
     call.apply(this.redis, args).then(
       (answers) => {
+        this.stalled = undefined;
         sent();
         const each = Array.isArray(answers) ? (answers as unknown[]) : [];
         batch.forEach((op, i) => {
@@ -538,8 +548,14 @@ export class RedisStore implements PairingStore {
         });
       },
       (e: unknown) => {
+        let error: Error;
+        if (/timed out/i.test((e as Error).message)) {
+          this.stalled = `its pairing store (Redis) cannot be reached: no answer within ${COMMAND_TIMEOUT_MS / 1000} s`;
+          error = new StoreUnavailable(this.stalled);
+          // What queued meanwhile has waited as long: it is refused with the batch.
+          batch.push(...this.batch.splice(0));
+        } else error = this.failure(e as Error, (e as Error).name);
         sent();
-        const error = this.failure(e as Error, (e as Error).name);
         for (const op of batch) op.reject(error);
       },
     );

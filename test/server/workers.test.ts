@@ -159,23 +159,37 @@ describe("several workers on one Redis", () => {
     expect((await get(one.port, "/health")).body.status).toBe("ok");
   });
 
-  it("refuses new pairings while Redis holds its answers, and serves again once it answers", async () => {
-    const redis = testRedis();
-    const { one } = await twoWorkers();
-    redis.pause();
-    try {
-      const answers = await Promise.race([
-        Promise.all(["/key", "/key/123456", "/health"].map((path) => get(one.port, path))),
-        timeout(15_000),
-      ]);
-      expect(answers).toMatchObject([{ status: 503 }, { status: 503 }, { status: 503 }]);
-    } finally {
-      redis.resume();
-    }
-    await expect
-      .poll(async () => (await get(one.port, "/key")).status, { timeout: 10_000 })
-      .toBe(200);
-  });
+  // Each request waits for Redis no longer than one script's time, however many came.
+  it.each([1, 200])(
+    "refuses new pairings while Redis holds its answers (%i at once), and serves again once it answers",
+    async (burst) => {
+      const redis = testRedis();
+      const { one } = await twoWorkers({ limits: { maxConnectionsPerAddress: 1000 } });
+      redis.pause();
+      try {
+        const paths = [...Array<string>(burst).fill("/key"), "/key/123456"];
+        const answers = await Promise.race([
+          Promise.all(paths.map((path) => get(one.port, path))),
+          timeout(15_000),
+        ]);
+        if (typeof answers === "string") throw new Error(answers);
+        for (const answer of answers) {
+          expect(answer.status).toBe(503);
+          expect(answer.body.error).toMatch(/^the server is busy: its pairing store \(Redis\)/);
+        }
+        const health = await Promise.race([get(one.port, "/health"), timeout(6_000)]);
+        expect(health).toMatchObject({
+          status: 503,
+          body: { store: { state: "unavailable", reason: expect.stringMatching(/Redis/) } },
+        });
+      } finally {
+        redis.resume();
+      }
+      await expect
+        .poll(async () => (await get(one.port, "/key")).status, { timeout: 10_000 })
+        .toBe(200);
+    },
+  );
 
   // Redis answers, but takes no writes: the pairings it holds stay, new ones wait.
   it.each([
