@@ -178,10 +178,10 @@ describe("several workers on one Redis", () => {
           expect(answer.body.error).toMatch(/^the server is busy: its pairing store \(Redis\)/);
         }
         const health = await Promise.race([get(one.port, "/health"), timeout(6_000)]);
-        expect(health).toMatchObject({
-          status: 503,
-          body: { store: { state: "unavailable", reason: expect.stringMatching(/Redis/) } },
-        });
+        if (typeof health === "string") throw new Error(`/health: ${health}`);
+        expect(health.status).toBe(503);
+        expect(health.body.store).toMatchObject({ state: "unavailable" });
+        expect(String((health.body.store as { reason?: string }).reason)).toMatch(/Redis/);
       } finally {
         redis.resume();
       }
