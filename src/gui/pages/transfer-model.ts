@@ -456,12 +456,14 @@ export class ProgressRowModel implements StatusObserver {
     }
     const now = this.controller.platform.clock.now();
     this.rate.sample(now, done);
-    if (now - this.figuresAt < FIGURES_MS) return;
-    this.figuresAt = now;
-    const speed = this.rate.bytesPerSecond();
-    const left = this.rate.secondsLeft(size - done);
-    this.speedText = speed <= 0 ? "" : `${formatSize(Math.round(speed))}/s`;
-    this.leftText = speed <= 0 || left === undefined ? "" : timeLeftText(left);
+    if (now - this.figuresAt >= FIGURES_MS) {
+      this.figuresAt = now;
+      const speed = this.rate.bytesPerSecond();
+      const left = this.rate.secondsLeft(size - done);
+      this.speedText = speed <= 0 ? "" : `${formatSize(Math.round(speed))}/s`;
+      this.leftText = speed <= 0 || left === undefined ? "" : timeLeftText(left);
+    }
+    // Also when a report has just worked the figures out: the timer due then finds them fresh.
     this.timer.keep(this.speedText !== "");
   }
 

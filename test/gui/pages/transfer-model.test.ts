@@ -440,6 +440,33 @@ describe("progress a person can read", () => {
     }
   });
 
+  it("a row's speed fades out too when a report was handled before its timer, which then came early for the figures", () => {
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    let now = 0;
+    const clock = vi.spyOn(Date, "now").mockImplementation(() => now);
+    try {
+      const mb = 1024 * 1024;
+      const task = agreed(M.receiveFile, { "film.bin": 10 * mb });
+      const row = new ProgressRowModel(controller, device, notices, 0);
+      progress(task, "film.bin", 1, 10 * mb);
+      now = 1000;
+      progress(task, "film.bin", mb, 10 * mb);
+      // A busy page: a report works the figures out anew just before the timer due runs.
+      now = 2300;
+      progress(task, "film.bin", 2 * mb, 10 * mb);
+      vi.advanceTimersByTime(1000);
+      expect(row.speedText).not.toBe("");
+      // Then nothing more comes.
+      now = 20_000;
+      vi.advanceTimersByTime(10_000);
+      expect(row).toMatchObject({ speedText: "", leftText: "" });
+      row.dispose();
+    } finally {
+      clock.mockRestore();
+      vi.useRealTimers();
+    }
+  });
+
   it.each([
     ["zh", "剩余 1分钟 05秒"],
     ["ar", "متبقٍ 1 د 05 ث"],
