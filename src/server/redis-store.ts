@@ -124,6 +124,11 @@ export class RedisStore implements PairingStore {
    * cleared by the next answer.
    */
   private stalled: string | undefined;
+  /**
+   * Set when Redis refused the URL's database: ioredis would go on in
+   * database 0, among whatever else uses it. Only a new start mends it.
+   */
+  private wrongDatabase: string | undefined;
   private closed = false;
   /** The operations not yet sent, in order. */
   private batch: Operation[] = [];
@@ -149,6 +154,8 @@ export class RedisStore implements PairingStore {
     });
     this.redis.defineCommand("skeldraBatch", { numberOfKeys: 0, lua: BATCH });
     const noteError = (e: Error) => {
+      if (/DB index is out of range/.test(e.message))
+        this.wrongDatabase = `its pairing store (Redis) cannot be used: ${e.message}`;
       if (this.lastError !== e.message) settings.log(`redis: ${e.message}`);
       this.lastError = e.message;
     };
@@ -179,6 +186,7 @@ export class RedisStore implements PairingStore {
       if (Date.now() > end) throw new Error(`cannot reach Redis: ${this.lastError}`);
       await new Promise((resolve) => setTimeout(resolve, 20));
     }
+    if (this.wrongDatabase !== undefined) throw new Error(this.wrongDatabase);
   }
 
   async issue(
@@ -373,6 +381,8 @@ export class RedisStore implements PairingStore {
   }
 
   health(): StoreHealth {
+    if (this.wrongDatabase !== undefined)
+      return { store: "redis", state: "unavailable", reason: this.wrongDatabase };
     if (this.redis.status !== "ready" || this.subscriber.status !== "ready")
       return { store: "redis", state: "unavailable", reason: this.unavailable() };
     const reason = this.stalled ?? this.refusing;
@@ -496,6 +506,7 @@ export class RedisStore implements PairingStore {
     // every batch before it to time out in turn: it is refused now instead,
     // and the next operation after that script's end finds out whether Redis answers again.
     if (this.stalled !== undefined && this.sending > 0) throw new StoreUnavailable(this.stalled);
+    if (this.wrongDatabase !== undefined) throw new StoreUnavailable(this.wrongDatabase);
     const result = await new Promise<unknown>((resolve, reject) => {
       this.batch.push({ name, now: this.settings.now(), args, resolve, reject });
       if (this.batch.length >= MAX_BATCH) this.flush();

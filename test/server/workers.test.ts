@@ -242,6 +242,19 @@ describe("several workers on one Redis", () => {
     },
   );
 
+  it("refuses pairings, rather than keep them in database 0, when Redis has no database of the URL's number", async () => {
+    const redis = testRedis();
+    const t = await testServer({ redis: redis.url(99) });
+    const refused = await get(t.port, "/key");
+    expect(refused.status).toBe(503);
+    expect(refused.body.error).toMatch(/^the server is busy: .*DB index is out of range/);
+    const health = await get(t.port, "/health");
+    expect(health.status).toBe(503);
+    expect(health.body.store).toMatchObject({ state: "unavailable" });
+    // Redis answers in its wire form: the integer 0.
+    expect(await redis.command("DBSIZE")).toBe(":0\r\n");
+  });
+
   it("lets a pairing go whose last end left while Redis was out of reach", async () => {
     const redis = testRedis();
     const t = await testServer({ pairingTtlMs: 10_000 });
