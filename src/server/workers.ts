@@ -40,6 +40,8 @@ export function runPrimary(
   const slots = new Map<number, Worker>();
   /** Quick deaths in a row, per slot. */
   const quickDeaths = new Map<number, number>();
+  /** Workers waiting to be started again: a stop must not wait for them. */
+  const restarts = new Set<NodeJS.Timeout>();
   return new Promise((resolve, reject) => {
     let listening = 0;
     /** Ends a start that cannot complete: the other workers go, and the primary says why. */
@@ -79,13 +81,16 @@ export function runPrimary(
           quick === 0 ? 0 : Math.min(RESTART_DELAY_MS * 2 ** (quick - 1), MAX_RESTART_DELAY_MS);
         const when = delay === 0 ? "" : ` in ${delay / 1000} s`;
         log(`worker ${slot} ended (${how}); starting another${when}`);
-        setTimeout(() => {
+        const restart = setTimeout(() => {
+          restarts.delete(restart);
           if (!stopping) fork(slot);
         }, delay);
+        restarts.add(restart);
       });
     };
     const stop = async (): Promise<void> => {
       stopping = true;
+      for (const restart of restarts) clearTimeout(restart);
       const ending = [...slots.values()].map(
         (worker) =>
           new Promise<void>((done) => {

@@ -166,6 +166,22 @@ describe("skeldra-server --workers", () => {
     expect(await server.exit).toBe(0);
   });
 
+  /** Two workers; the second is killed once its key file is broken, and cannot start again. */
+  async function workerThatCannotStart(folder: string, breakKey: (file: string) => Promise<void>) {
+    const [ownCert, ownKey] = [join(folder, "cert.pem"), join(folder, "key.pem")];
+    await copyFile(cert, ownCert);
+    await copyFile(key, ownKey);
+    const server = run([
+      ...["--port", "0", "--host", "localhost", "--workers", "2"],
+      ...["--redis", testRedis().url(3), "--tls-cert", ownCert, "--tls-key", ownKey],
+    ]);
+    await server.listening;
+    await breakKey(ownKey);
+    const pid = Number(/worker 2: serving as process (\d+)/.exec(server.err())![1]);
+    process.kill(pid, "SIGKILL");
+    return { server, ownKey };
+  }
+
   it.each([
     ["no longer reads", (file: string) => writeFile(file, "not a key\n"), /\S/],
     ["is gone", (file: string) => rm(file), /--tls-key: cannot read/],
@@ -174,17 +190,7 @@ describe("skeldra-server --workers", () => {
     async (_case, breakKey, reason) => {
       const folder = await mkdtemp(join(tmpdir(), "skeldra-workers-"));
       try {
-        const [ownCert, ownKey] = [join(folder, "cert.pem"), join(folder, "key.pem")];
-        await copyFile(cert, ownCert);
-        await copyFile(key, ownKey);
-        const server = run([
-          ...["--port", "0", "--host", "localhost", "--workers", "2"],
-          ...["--redis", testRedis().url(3), "--tls-cert", ownCert, "--tls-key", ownKey],
-        ]);
-        await server.listening;
-        await breakKey(ownKey);
-        const pid = Number(/worker 2: serving as process (\d+)/.exec(server.err())![1]);
-        process.kill(pid, "SIGKILL");
+        const { server, ownKey } = await workerThatCannotStart(folder, breakKey);
         await expect
           .poll(() => server.err(), { timeout: 10_000 })
           .toMatch(/worker 2 ended \(exit 1\); starting another in 2 s/);
@@ -203,6 +209,18 @@ describe("skeldra-server --workers", () => {
       }
     },
   );
+
+  it("stops at once while a worker that cannot start waits for its next try", async () => {
+    const folder = await mkdtemp(join(tmpdir(), "skeldra-workers-"));
+    try {
+      const { server } = await workerThatCannotStart(folder, (file) => rm(file));
+      await expect.poll(() => server.err(), { timeout: 10_000 }).toMatch(/starting another in 4 s/);
+      server.child.kill("SIGTERM");
+      expect(await Promise.race([server.exit, timeout(3000)])).toBe(0);
+    } finally {
+      await rm(folder, { recursive: true, force: true });
+    }
+  });
 
   it("stops with the reason when a worker is lost before every worker serves", async () => {
     // A Redis that is not there holds each worker's start for a few seconds.
