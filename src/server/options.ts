@@ -1,6 +1,8 @@
 /** The server's settings: their defaults, their checks and the command line that sets them. */
 
+import { X509Certificate, createPrivateKey } from "node:crypto";
 import { readFileSync } from "node:fs";
+import { createSecureContext } from "node:tls";
 import { parseArgs } from "node:util";
 import { defaultLimits, type Limits } from "./limits.js";
 import { streamLog } from "./server-log.js";
@@ -275,11 +277,21 @@ export function parseCommandLine(
   const key = text("tls-key");
   if ((cert === undefined) !== (key === undefined))
     throw new Error("--tls-cert and --tls-key go together");
-  if (cert !== undefined && key !== undefined)
+  if (cert !== undefined && key !== undefined) {
     options.tls = {
       cert: readNamed(readFile, cert, "--tls-cert"),
       key: readNamed(readFile, key, "--tls-key"),
     };
+    // Found here, a certificate that does not read or a key of another one names its options.
+    try {
+      const leaf = new X509Certificate(options.tls.cert);
+      if (!leaf.checkPrivateKey(createPrivateKey(options.tls.key)))
+        throw new Error("the key is not the certificate's");
+      createSecureContext(options.tls);
+    } catch (e) {
+      throw new Error(`--tls-cert ${cert} and --tls-key ${key}: ${(e as Error).message}`);
+    }
+  }
 
   const selfSigned = text("self-signed");
   if (selfSigned !== undefined && cert !== undefined)

@@ -1,3 +1,4 @@
+import { readFileSync } from "node:fs";
 import { describe, expect, it } from "vitest";
 import {
   parseCommandLine,
@@ -5,10 +6,13 @@ import {
   type ServerOptionsInput,
 } from "../../src/server/options.js";
 
+const fixture = (name: string) => readFileSync(new URL(name, import.meta.url), "utf8");
 const files: Record<string, string> = {
   "/etc/skeldra/turn.secret": "from-file\n",
-  "/etc/skeldra/cert.pem": "CERT",
-  "/etc/skeldra/key.pem": "KEY",
+  "/etc/skeldra/cert.pem": fixture("fixtures/localhost-cert.pem"),
+  "/etc/skeldra/key.pem": fixture("fixtures/localhost-key.pem"),
+  "/etc/skeldra/other-key.pem": fixture("../platform/node/fixtures/loopback-key.pem"),
+  "/etc/skeldra/garbage.pem": "not a certificate\n",
 };
 const readFile = (path: string): string => {
   const text = files[path];
@@ -80,7 +84,7 @@ describe("the command line", () => {
     expect(options).toMatchObject({
       host: "::",
       port: 0,
-      tls: { cert: "CERT", key: "KEY" },
+      tls: { cert: files["/etc/skeldra/cert.pem"], key: files["/etc/skeldra/key.pem"] },
       trustProxy: true,
       ice: {
         stun: ["stun:a.test:3478", "stun:b.test"],
@@ -124,6 +128,14 @@ describe("the command line", () => {
     [
       ["--tls-cert", "/nope", "--tls-key", "/etc/skeldra/key.pem"],
       /--tls-cert: cannot read \/nope/,
+    ],
+    [
+      ["--tls-cert", "/etc/skeldra/cert.pem", "--tls-key", "/etc/skeldra/other-key.pem"],
+      /--tls-cert \/etc\/skeldra\/cert.pem and --tls-key \/etc\/skeldra\/other-key.pem: the key is not/,
+    ],
+    [
+      ["--tls-cert", "/etc/skeldra/garbage.pem", "--tls-key", "/etc/skeldra/key.pem"],
+      /--tls-cert \/etc\/skeldra\/garbage.pem and --tls-key/,
     ],
     [["--turn", "turn:t.test"], /shared secret/],
     [["--turn", "stun:t.test", "--turn-secret", "x"], /not a turn: or turns: URL/],
