@@ -425,12 +425,18 @@ describe.skipIf(!hasChromium)("the browser file system", () => {
     // A tab closed in the middle of an item leaves its name to the next receive.
     await open(other, "again");
     await other.close();
-    const taken = await page.evaluate(async () => {
-      const claim = await harness.files.claim("/downloads/.same.txt.skeldra.skeldra.skeldra");
-      await claim?.release();
-      return claim !== undefined;
-    });
-    expect(taken).toBe(true);
+    // The browser lets the closed tab's locks go a moment after it has gone.
+    await expect
+      .poll(
+        () =>
+          page.evaluate(async () => {
+            const claim = await harness.files.claim("/downloads/.same.txt.skeldra.skeldra.skeldra");
+            await claim?.release();
+            return claim !== undefined;
+          }),
+        { timeout: 10_000 },
+      )
+      .toBe(true);
   });
 });
 
