@@ -81,8 +81,12 @@ export interface FileSystem {
   openAppend(path: string): Promise<WriteHandle>;
   /** Creates or truncates; a link at the path is not followed, as for `openAppend`. */
   openWrite(path: string): Promise<WriteHandle>;
-  /** Creates a file that is not there yet; fails when anything, a link too, is at the path. */
-  openNew(path: string): Promise<WriteHandle>;
+  /**
+   * Creates a file that is not there yet; fails when anything, a link too, is
+   * at the path. The platform may make it only at the first write or the
+   * close: with `folder`, only while that path still leads to that folder.
+   */
+  openNew(path: string, folder?: FolderAt): Promise<WriteHandle>;
   makeFolders(path: string): Promise<void>;
   /** Replaces a file already at the target. */
   rename(from: string, to: string): Promise<void>;

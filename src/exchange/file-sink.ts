@@ -57,6 +57,10 @@ interface OpenItem {
   unrecorded: PartialRecord | undefined;
   /** Whether a record of this item is on disk. */
   recorded: boolean;
+  /** A new item not yet claimed, whose file is made exclusively (see onOpenData). */
+  unclaimed: boolean;
+  /** The bytes of such an item that came whole in one write, until its file is made. */
+  held?: Uint8Array;
 }
 
 export class FileSink {
@@ -179,6 +183,7 @@ export class FileSink {
       missing = [];
       final = await this.apart(id, final, size);
     }
+    let claimed = files.claim === undefined;
     if (files.claim !== undefined) {
       // The claim lies beside the item: its folder is made first.
       const folder = files.paths.dirname(final);
@@ -190,21 +195,35 @@ export class FileSink {
         this.madeFolders.add(folder);
       }
       missing = [];
-      final = await this.claimFor(id, final, size);
+      // A new item in a folder made for this announcement needs no claim
+      // until its bytes stay on disk between writes (see onWriteData): most
+      // are made whole in one step, and made exclusively.
+      if (!this.mayBeNew(id, final)) {
+        final = await this.claimFor(id, final, size);
+        claimed = true;
+      }
     }
     try {
-      return await this.openAt(id, final, size, missing);
+      return await this.openAt(id, final, size, missing, claimed);
     } catch (e) {
       await this.release(id);
       throw e;
     }
   };
 
+  /** Whether an item is opened for the first time in a folder made for this announcement. */
+  private mayBeNew(id: string, final: string): boolean {
+    return (
+      id !== TEXT_ITEM_ID && !this.opened.has(id) && this.fresh.has(this.files.paths.dirname(final))
+    );
+  }
+
   private async openAt(
     id: string,
     final: string,
     size: number,
     missing: string[],
+    claimed: boolean,
   ): Promise<number> {
     const files = this.files;
     const first = !this.opened.has(id);
@@ -225,9 +244,15 @@ export class FileSink {
           position: 0,
           unrecorded: record,
           recorded: false,
+          unclaimed: !claimed,
         });
         return 0;
       }
+    }
+    if (!claimed) {
+      // Something is at its names after all: looked at, and claimed, as any other item.
+      if (folder !== undefined) await this.inPlace(folder, final);
+      return this.openAt(id, await this.claimFor(id, final, size), size, [], true);
     }
     const present = await this.present(final);
     if (id !== TEXT_ITEM_ID && present?.kind === "file" && present.size === size) {
@@ -256,6 +281,7 @@ export class FileSink {
         position: 0,
         unrecorded: undefined,
         recorded: false,
+        unclaimed: false,
       });
       return 0;
     }
@@ -277,6 +303,7 @@ export class FileSink {
         position: leftover.size,
         unrecorded: undefined,
         recorded: true,
+        unclaimed: false,
       });
       return leftover.size;
     }
@@ -293,6 +320,7 @@ export class FileSink {
       position: 0,
       unrecorded: record,
       recorded: false,
+      unclaimed: false,
     });
     return 0;
   }
@@ -436,6 +464,9 @@ export class FileSink {
     const itemFolder = paths.dirname(final);
     const known = this.folderIds.get(itemFolder);
     if (known !== undefined) {
+      // A folder made for this announcement is looked at where its items'
+      // files are made (in openAt, claimNew and the platform's completion).
+      if (this.fresh.has(itemFolder) && this.mayBeNew(id, final)) return [];
       // One look tells whether it is still the folder checked: a folder above
       // it swapped for a link to elsewhere leads to another one.
       if ((await files.stat(itemFolder))?.id === known) return [];
@@ -482,7 +513,8 @@ export class FileSink {
     if (missing.length === 0 && !this.fresh.has(folder)) return undefined;
     try {
       if (missing.length > 0) await this.makeMissing(folder, missing);
-      return await files.openNew(temporary);
+      const id = this.folderIds.get(folder);
+      return await files.openNew(temporary, id === undefined ? undefined : { path: folder, id });
     } catch (e) {
       this.platform.debug(`new ${final}: ${String(e)}`);
       // Looked at name by name instead.
@@ -566,10 +598,13 @@ export class FileSink {
     if (item === undefined) throw new Error(`${id} is not open for writing`);
     const size = this.sizes.get(id) ?? 0;
     if (item.unrecorded !== undefined && item.position + bytes.length < size) {
+      if (item.unclaimed) await this.claimNew(id, item);
       await writeRecord(this.files, item.places.record, item.unrecorded);
       item.unrecorded = undefined;
       item.recorded = true;
     }
+    // Kept (the caller may reuse its buffer) in case another receive takes the name first.
+    if (item.unclaimed && item.position === 0 && bytes.length === size) item.held = bytes.slice();
     await item.file.write(bytes);
     item.position += bytes.length;
   };
@@ -615,7 +650,7 @@ export class FileSink {
       // the platform can, which checks the size on the file itself.
       if (item.file.closeAs !== undefined && item.position === size) {
         if (item.recorded) {
-          await this.inPlace(item);
+          await this.inPlace(item.folder, item.final);
           await this.removeRecord(record);
         }
         return await this.closeAs(item, id, temporary, size, modifiedMs);
@@ -625,7 +660,7 @@ export class FileSink {
       throw e;
     }
     await item.file.close();
-    await this.inPlace(item);
+    await this.inPlace(item.folder, item.final);
     const written = await files.lstat(temporary);
     if (written?.kind === "file" && written.size === 0 && size > 0) {
       // Opened ahead and never reached: an empty file resumes nothing, and a
@@ -656,6 +691,18 @@ export class FileSink {
     try {
       return await item.file.closeAs!(item.final, size, modifiedMs, item.folder);
     } catch (e) {
+      const held = item.held;
+      item.held = undefined;
+      if (held !== undefined && (e as { code?: unknown }).code === "EEXIST") {
+        // Another receive made a file at its temporary name first: the name is
+        // that receive's, and the item moves to a numbered one.
+        item.unclaimed = false;
+        item.final = await this.claimFor(id, item.final, size);
+        item.places = this.partialPlacesOf(item.final);
+        item.file = await this.create(item.places.temporary, this.files.paths.dirname(item.final));
+        await item.file.write(held);
+        return this.closeAs(item, id, item.places.temporary, size, modifiedMs);
+      }
       // Closed and dated, still under its temporary name.
       if ((e as { step?: unknown }).step !== "rename") throw e;
       await this.placeAside(item, id, temporary, e);
@@ -672,12 +719,33 @@ export class FileSink {
     }
   }
 
+  /**
+   * Claims a new item once its bytes are to stay on disk between writes. A
+   * receive that took the name since keeps it: nothing of this item is on
+   * disk yet (its file is made at its first write, which this is), so it
+   * moves to a numbered name, as if it had found the name taken when opened.
+   */
+  private async claimNew(id: string, item: OpenItem): Promise<void> {
+    const files = this.files;
+    if (item.folder !== undefined) await this.inPlace(item.folder, item.final);
+    item.unclaimed = false;
+    const claim = await files.claim!(item.places.claim);
+    if (claim !== undefined) {
+      this.claims.set(id, claim);
+      return;
+    }
+    const final = await this.claimFor(id, item.final, this.sizes.get(id) ?? 0);
+    // The handle made nothing: it is left, not closed, since closing would make its file.
+    item.final = final;
+    item.places = this.partialPlacesOf(final);
+    item.file = await this.create(item.places.temporary, files.paths.dirname(final));
+  }
+
   /** Fails when the item's folder path no longer leads to the folder it was opened in. */
-  private async inPlace(item: OpenItem): Promise<void> {
-    const folder = item.folder;
+  private async inPlace(folder: FolderAt | undefined, final: string): Promise<void> {
     if (folder === undefined) return;
     if ((await this.files.stat(folder.path))?.id !== folder.id) {
-      throw new Error(`${folder.path} is no longer the folder ${item.final} was opened in`);
+      throw new Error(`${folder.path} is no longer the folder ${final} was opened in`);
     }
   }
 
@@ -691,7 +759,7 @@ export class FileSink {
     const files = this.files;
     const final = item.final;
     this.platform.debug(`rename ${temporary}: ${String(error)}`);
-    await this.inPlace(item);
+    await this.inPlace(item.folder, item.final);
     if ((await files.lstat(final)) === undefined) throw error;
     // A name that an item of the announcement has would be replaced by that
     // item when it comes, or its file taken for that item.

@@ -52,7 +52,7 @@ function refusing(handle: WriteHandle): WriteHandle {
 
 const files: FileSystem = {
   ...nodeFiles,
-  openNew: (p) => nodeFiles.openNew(p).then(refusing),
+  openNew: (p, folder) => nodeFiles.openNew(p, folder).then(refusing),
   openWrite: (p) => nodeFiles.openWrite(p).then(refusing),
   openAppend: (p) => nodeFiles.openAppend(p).then(refusing),
   rename: (from, to) => (refused.has(to) ? Promise.reject(refusal()) : nodeFiles.rename(from, to)),
@@ -588,6 +588,38 @@ describe("receives at once into one download folder", () => {
     },
   );
 
+  it.each([
+    ["in several writes", ["01234", "56789"]],
+    ["in one write", ["0123456789"]],
+  ])(
+    "a new item whose name another receive took before its file was made takes a numbered one (%s)",
+    async (_name, parts) => {
+      const first = sinkFor([["new/b.bin", 10, version]]);
+      // The first makes the folder, and so needs no claim yet.
+      expect(await first.onOpenData("new/b.bin")).toBe(0);
+      const second = sinkFor([["new/b.bin", 10, version]]);
+      expect(await second.onOpenData("new/b.bin")).toBe(0);
+      await second.onWriteData("new/b.bin", 0, Buffer.from("abcde"));
+      let position = 0;
+      for (const part of parts) {
+        await first.onWriteData("new/b.bin", position, Buffer.from(part));
+        position += part.length;
+      }
+      await first.onCloseData("new/b.bin");
+      await second.onWriteData("new/b.bin", 5, Buffer.from("fghij"));
+      await second.onCloseData("new/b.bin");
+      expect(await readFile(at("new", "b.bin"), "utf8")).toBe("abcdefghij");
+      expect(await readFile(at("new", "b-1.bin"), "utf8")).toBe("0123456789");
+      expect(first.localInformation.get("new/b.bin")?.["path"]).toBe(at("new", "b-1.bin"));
+      expect(await everything()).toEqual([
+        "down",
+        "down/new",
+        "down/new/b-1.bin",
+        "down/new/b.bin",
+      ]);
+    },
+  );
+
   it("a received text keeps its name until it has been read", async () => {
     const text = ".skeldra_text";
     const first = sinkFor([[text, 5]]);
@@ -794,15 +826,29 @@ describe("links in the download folder", () => {
       },
     );
 
-    it("an item opened after the swap is refused", async () => {
+    it.each([
+      ["a folder it made", "new", 5, 5],
+      ["a folder it made, in several writes", "new", 10, 10],
+      ["a folder it made, and never reached", "new", 5, 0],
+      ["a folder it found", "found", 5, 5],
+    ])("an item opened after the swap, in %s, is refused", async (_name, name, size, sent) => {
+      await mkdir(at("found"));
+      await writeFile(join(outside, "x"), "mine");
       const sink = sinkFor([
-        ["new/a", 5],
-        ["new/x", 5],
+        [`${name}/a`, 5],
+        [`${name}/x`, size],
       ]);
-      await receive(sink, "new/a", "hello");
-      await swap("new");
-      await expect(receive(sink, "new/x", "owned")).rejects.toThrow(LinkOutOfFolderError);
-      expect(await readdir(outside)).toEqual(["victim"]);
+      await receive(sink, `${name}/a`, "hello");
+      await swap(name);
+      const id = `${name}/x`;
+      const received = (async () => {
+        await sink.onOpenData(id);
+        for (let at = 0; at < sent; at += 5) await sink.onWriteData(id, at, Buffer.from("01234"));
+        await sink.onCloseData(id);
+      })();
+      await expect(received).rejects.toThrow();
+      expect((await readdir(outside)).sort()).toEqual(["victim", "x"]);
+      expect(await readFile(join(outside, "x"), "utf8")).toBe("mine");
     });
   });
 

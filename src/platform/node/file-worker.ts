@@ -43,20 +43,23 @@ type SyncFiles = Pick<
  */
 function finishSteps(fs: SyncFiles, job: FinishJob): Outcome {
   let step: "finish" | "rename" = "finish";
-  // A folder swapped since (for a link to elsewhere, say) gets neither a file nor a name.
-  const sameFolder = () => {
-    const folder = job.folder;
-    if (folder === undefined) return;
-    const now = fs.statSync(folder.path, { throwIfNoEntry: false });
-    if (now === undefined || `${now.dev}:${now.ino}` !== folder.id) {
-      throw new Error(`${folder.path} is no longer the folder ${job.from} was opened in`);
-    }
-  };
   try {
+    // A folder swapped since (for a link to elsewhere, say) gets neither a
+    // file nor a name: it is looked at before each. (No named function here:
+    // a build that keeps names would wrap it in a helper that the file thread
+    // does not have.)
+    const folder = job.folder;
+    const now = folder && fs.statSync(folder.path, { throwIfNoEntry: false });
+    const moved =
+      folder !== undefined && (now === undefined || `${now.dev}:${now.ino}` !== folder.id)
+        ? new Error(`${folder.path} is no longer the folder ${job.from} was opened in`)
+        : undefined;
+    if (moved !== undefined && job.fd === undefined) throw moved;
     let whole = false;
-    if (job.fd === undefined) sameFolder();
     const fd = job.fd ?? fs.openSync(job.from, job.flags ?? "wx", 0o666);
     try {
+      // An open file is closed all the same.
+      if (moved !== undefined) throw moved;
       const bytes = job.bytes;
       for (let at = 0; bytes !== undefined && at < bytes.length;) {
         at += fs.writeSync(fd, bytes, at, bytes.length - at);
@@ -70,7 +73,11 @@ function finishSteps(fs: SyncFiles, job: FinishJob): Outcome {
       fs.closeSync(fd);
     }
     if (!whole) return "short";
-    sameFolder();
+    // Looked at again right before the name is given.
+    const then = folder && fs.statSync(folder.path, { throwIfNoEntry: false });
+    if (folder !== undefined && (then === undefined || `${then.dev}:${then.ino}` !== folder.id)) {
+      throw new Error(`${folder.path} is no longer the folder ${job.from} was opened in`);
+    }
     step = "rename";
     fs.renameSync(job.from, job.to);
     return "renamed";

@@ -174,7 +174,10 @@ class NewFileHandle implements WriteHandle {
   /** Why the file could not be made: what is at its name is not this file. */
   private failed: unknown;
 
-  constructor(private readonly path: string) {}
+  constructor(
+    private readonly path: string,
+    private readonly folder: FolderAt | undefined,
+  ) {}
 
   write(bytes: Uint8Array): Promise<void> {
     // Only a first write is held: an item in several writes has its file from the second on.
@@ -219,6 +222,10 @@ class NewFileHandle implements WriteHandle {
     this.finished = true;
     let fd: number;
     try {
+      const folder = this.folder;
+      if (folder !== undefined && infoOf(folder.path, true)?.id !== folder.id) {
+        throw new Error(`${folder.path} is no longer the folder ${this.path} was opened in`);
+      }
       fd = openSync(this.path, NEW_FLAGS, 0o666);
     } catch (e) {
       this.failed = e;
@@ -346,14 +353,14 @@ export const nodeFiles: FileSystem = {
 
   openWrite: (p) => settled(() => new NodeWriteHandle(openSync(p, WRITE_FLAGS, 0o666), p)),
 
-  openNew: (p) =>
+  openNew: (p, folder) =>
     settled(() => {
       if (lstatSync(p, { throwIfNoEntry: false }) !== undefined) {
         throw Object.assign(new Error(`EEXIST: file already exists, open '${p}'`), {
           code: "EEXIST",
         });
       }
-      return new NewFileHandle(p);
+      return new NewFileHandle(p, folder);
     }),
 
   makeFolders: (p) => settled(() => void mkdirSync(p, { recursive: true })),
