@@ -7,6 +7,10 @@ import { debugBuild } from "../front-end/debug-build.js";
 import { windowsPause } from "./windows-pause.js";
 import { outputWritten, terminalWriter } from "./terminal-writer.js";
 
+// A reader that has gone (`skeldra photo.jpg | head -1`, to take the code) takes
+// nothing more: the run goes on without its output, and its exit code still tells.
+for (const output of [process.stdout, process.stderr]) output.on("error", () => {});
+
 const args = process.argv.slice(2);
 const platform = nodePlatform(debugBuild ? (line) => process.stderr.write(`${line}\n`) : undefined);
 

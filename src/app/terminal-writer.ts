@@ -15,6 +15,8 @@ export interface TerminalOutput {
   hasColors?: (() => boolean) | undefined;
   /** The terminal's width; none or 0 when it cannot say. */
   columns?: number | undefined;
+  /** False once the output is gone (its reader closed it): nothing more is written. */
+  writable?: boolean | undefined;
   write(text: string): unknown;
 }
 
@@ -89,10 +91,11 @@ export class TerminalWriter {
     if (this.gathered === "") return;
     const text = this.gathered;
     this.gathered = "";
-    this.output.write(text);
+    if (this.output.writable !== false) this.output.write(text);
   }
 
   private emit(text: string): void {
+    if (this.output.writable === false) return;
     if (!this.gather) {
       this.output.write(text);
       return;

@@ -304,6 +304,35 @@ describe("Ctrl-C", () => {
   );
 });
 
+describe("an output whose reader has gone", () => {
+  // As when the code is taken with `skeldra photo.jpg | head -1`: what is left
+  // to print has nowhere to go, and the transfer goes on without it.
+  it.each(["sender", "receiver"] as const)(
+    "leaves the %s's transfer going to its end, and its exit code",
+    async (side) => {
+      const from = join(work, `no-reader-${side}`);
+      await mkdir(from);
+      const names = ["a.bin", "b.bin", "c.bin", "d.bin"];
+      for (const name of names) await writeFile(join(from, name), randomBytes(3 << 20));
+      const target = join(work, `no-reader-${side}-in`);
+      const sender = skeldra(deployment, names, { cwd: from });
+      const code = await sender.code;
+      if (side === "sender") sender.child.stdout?.destroy();
+      const receiver = skeldra(deployment, ["-d", target, code]);
+      if (side === "receiver") receiver.child.stdout?.destroy();
+      const [sent, received] = await Promise.all([sender.finished, receiver.finished]);
+      expect(sent.stderr).not.toContain("EPIPE");
+      expect(received.stderr).not.toContain("EPIPE");
+      expect([sent.code, received.code]).toEqual([0, 0]);
+      expect(await filesBelow(target)).toEqual(names);
+      for (const name of names) {
+        expect(await sha256(join(target, name))).toBe(await sha256(join(from, name)));
+      }
+    },
+    60_000,
+  );
+});
+
 describe("a cancel with no open channel", () => {
   it("ends a receiver whose sender is gone at once: cancelled, exit 2, nothing printed, no new attempt", async () => {
     const sender = skeldra(deployment, ["big.bin"], { cwd: source });
