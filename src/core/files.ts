@@ -47,6 +47,12 @@ export interface WriteHandle {
     modifiedMs: number | undefined,
     folder?: FolderAt,
   ): Promise<boolean>;
+  /**
+   * Of a handle that makes its file only when completed: the bytes it was
+   * given, once a `closeAs` found something at its name and made nothing, so
+   * that they can go to a file of another name.
+   */
+  unwritten?(): Uint8Array | undefined;
 }
 
 /** A name held by one holder at a time, across the processes of this device. */

@@ -59,8 +59,6 @@ interface OpenItem {
   recorded: boolean;
   /** A new item not yet claimed, whose file is made exclusively (see onOpenData). */
   unclaimed: boolean;
-  /** The bytes of such an item that came whole in one write, until its file is made. */
-  held?: Uint8Array;
 }
 
 export class FileSink {
@@ -603,8 +601,6 @@ export class FileSink {
       item.unrecorded = undefined;
       item.recorded = true;
     }
-    // Kept (the caller may reuse its buffer) in case another receive takes the name first.
-    if (item.unclaimed && item.position === 0 && bytes.length === size) item.held = bytes.slice();
     await item.file.write(bytes);
     item.position += bytes.length;
   };
@@ -691,8 +687,9 @@ export class FileSink {
     try {
       return await item.file.closeAs!(item.final, size, modifiedMs, item.folder);
     } catch (e) {
-      const held = item.held;
-      item.held = undefined;
+      // Kept by the handle, not here: a copy of every small item's bytes would
+      // stay with the many completions under way at once.
+      const held = item.unclaimed ? item.file.unwritten?.() : undefined;
       if (held !== undefined && (e as { code?: unknown }).code === "EEXIST") {
         // Another receive made a file at its temporary name first: the name is
         // that receive's, and the item moves to a numbered one.

@@ -36,6 +36,7 @@ function refusing(handle: WriteHandle): WriteHandle {
     write: (bytes) => handle.write(bytes),
     flush: () => handle.flush(),
     close: () => handle.close(),
+    unwritten: () => handle.unwritten?.(),
     closeAs: async (target, size, modifiedMs, folder) => {
       if (!refused.has(target)) return handle.closeAs!(target, size, modifiedMs, folder);
       // Closed and dated by the platform; its rename fails, here for want of a folder.

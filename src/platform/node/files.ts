@@ -173,6 +173,8 @@ class NewFileHandle implements WriteHandle {
   private finished = false;
   /** Why the file could not be made: what is at its name is not this file. */
   private failed: unknown;
+  /** What a completion that found its name taken did not write. */
+  private unmade: Uint8Array | undefined;
 
   constructor(
     private readonly path: string,
@@ -212,7 +214,14 @@ class NewFileHandle implements WriteHandle {
     const bytes = this.held;
     this.held = undefined;
     const job = { flags: NEW_FLAGS, bytes, from: this.path, to: target, size, modifiedMs, folder };
-    return finishFile(job);
+    return finishFile(job).catch((e: unknown) => {
+      if ((e as { code?: unknown }).code === "EEXIST") this.unmade = bytes;
+      throw e;
+    });
+  }
+
+  unwritten(): Uint8Array | undefined {
+    return this.unmade;
   }
 
   /** The file made now, with what it held. */
