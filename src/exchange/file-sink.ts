@@ -230,21 +230,20 @@ export class FileSink {
     const folderId = this.folderIds.get(folderPath);
     const folder = folderId === undefined ? undefined : { path: folderPath, id: folderId };
     let places = this.partialPlacesOf(final);
+    /** Notes the item open in `file`, from `position` on; yields that position. */
+    const opened = (
+      file: WriteHandle,
+      position: number,
+      state: Pick<OpenItem, "unrecorded" | "recorded" | "unclaimed">,
+    ): number => {
+      this.open.set(id, { file, final, folder, places, position, ...state });
+      return position;
+    };
     if (id !== TEXT_ITEM_ID && first) {
       const file = await this.createFresh(final, places.temporary, missing);
       if (file !== undefined) {
-        const record = this.recordOf(id, size);
-        this.open.set(id, {
-          file,
-          final,
-          folder,
-          places,
-          position: 0,
-          unrecorded: record,
-          recorded: false,
-          unclaimed: !claimed,
-        });
-        return 0;
+        const unrecorded = this.recordOf(id, size);
+        return opened(file, 0, { unrecorded, recorded: false, unclaimed: !claimed });
       }
     }
     if (!claimed) {
@@ -271,17 +270,7 @@ export class FileSink {
       // A text is never resumed.
       if (leftover !== undefined) await files.remove(places.temporary);
       const file = await this.create(places.temporary, files.paths.dirname(final));
-      this.open.set(id, {
-        file,
-        final,
-        folder,
-        places,
-        position: 0,
-        unrecorded: undefined,
-        recorded: false,
-        unclaimed: false,
-      });
-      return 0;
+      return opened(file, 0, { unrecorded: undefined, recorded: false, unclaimed: false });
     }
     const record = this.recordOf(id, size);
     // A file of several names may be some other file's too: never written to.
@@ -293,34 +282,18 @@ export class FileSink {
       (await this.recorded(places.record, record))
     ) {
       const file = await files.openAppend(places.temporary);
-      this.open.set(id, {
-        file,
-        final,
-        folder,
-        places,
-        position: leftover.size,
+      return opened(file, leftover.size, {
         unrecorded: undefined,
         recorded: true,
         unclaimed: false,
       });
-      return leftover.size;
     }
     // Bytes of another version, or of none known, are not built on: start
     // over, in a file of its own.
     if ((await files.lstat(places.record)) !== undefined) await files.remove(places.record);
     if (leftover !== undefined) await files.remove(places.temporary);
     const file = await this.create(places.temporary, files.paths.dirname(final));
-    this.open.set(id, {
-      file,
-      final,
-      folder,
-      places,
-      position: 0,
-      unrecorded: record,
-      recorded: false,
-      unclaimed: false,
-    });
-    return 0;
+    return opened(file, 0, { unrecorded: record, recorded: false, unclaimed: false });
   }
 
   /**
