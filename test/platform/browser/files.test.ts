@@ -248,6 +248,23 @@ describe.skipIf(!hasChromium)("the browser file system", () => {
       });
     expect(await receive(1000, "one")).toBe(0);
     // As after a restart of the browser: the records come from its storage.
+    // They go out without being waited for, and a reload aborts a write under way.
+    await page.evaluate(async () => {
+      const stored = () =>
+        new Promise<number>((resolve, reject) => {
+          const open = indexedDB.open("skeldra-times");
+          open.onerror = () => reject(new Error(String(open.error)));
+          open.onsuccess = () => {
+            const db = open.result;
+            const count = db.transaction("times").objectStore("times").count();
+            count.onsuccess = () => {
+              db.close();
+              resolve(count.result);
+            };
+          };
+        });
+      while ((await stored()) === 0) await new Promise((r) => setTimeout(r, 10));
+    });
     await page.reload();
     await page.waitForFunction(() => "harness" in window);
     expect(await shown()).toEqual([1_000_000, "one"]);
