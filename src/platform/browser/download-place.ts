@@ -5,7 +5,7 @@
  */
 import { del, get, set } from "idb-keyval";
 import type { DebugLog } from "../../core/debug-log.js";
-import { directoryPicker, isAbort, type PermissionHandle } from "./file-access.js";
+import { directoryPicker, isAbort, isMissing, type PermissionHandle } from "./file-access.js";
 
 const STORE_KEY = "download_folder";
 
@@ -25,6 +25,29 @@ export function privateFolder(name: string): Promise<FileSystemDirectoryHandle> 
     folder.catch(() => privateFolders.delete(name));
   }
   return folder;
+}
+
+/**
+ * Forgets the folders looked up. The browser may clear the site's storage
+ * behind the page's back (the user's "Clear site data", an eviction), and
+ * a kept handle then names a folder that is gone for good.
+ */
+export function forgetPrivateFolders(): void {
+  privateFolders.clear();
+}
+
+/** Runs `op` on a private folder, and once more on a fresh look-up when the kept one is gone. */
+export async function inPrivateFolder<T>(
+  name: string,
+  op: (folder: FileSystemDirectoryHandle) => Promise<T>,
+): Promise<T> {
+  try {
+    return await op(await privateFolder(name));
+  } catch (e) {
+    if (!isMissing(e)) throw e;
+    forgetPrivateFolders();
+    return op(await privateFolder(name));
+  }
 }
 
 export class DownloadPlace {

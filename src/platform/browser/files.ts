@@ -10,6 +10,7 @@
  */
 import type { Claim, FileInfo, FileSystem, ReadHandle, WriteHandle } from "../../core/files.js";
 import { claimName } from "./claims.js";
+import { forgetPrivateFolders } from "./download-place.js";
 import { isMissing, type MovableHandle } from "./file-access.js";
 import { type FileContents, FolderEntries } from "./folder-entries.js";
 import { PICKED_ROOT, type PickedFiles } from "./picked-files.js";
@@ -302,7 +303,10 @@ export class BrowserFileSystem implements FileSystem {
     return this.openWrite(path);
   }
 
-  /** A kept folder may have been removed since: the walk is made again once before giving up. */
+  /**
+   * A kept folder may have been removed since, the mount's own too (the
+   * site's storage cleared): the walk is made again once before giving up.
+   */
   private async freshOnMissing<T>(path: string, op: () => Promise<T>): Promise<T> {
     try {
       return await op();
@@ -310,6 +314,7 @@ export class BrowserFileSystem implements FileSystem {
       const place = this.place(path);
       if (!isMissing(e) || place.tree !== "mount") throw e;
       forgetFolders(await place.root());
+      forgetPrivateFolders();
       this.entries.forgetAll();
       return op();
     }
@@ -349,8 +354,10 @@ export class BrowserFileSystem implements FileSystem {
   async makeFolders(path: string): Promise<void> {
     const place = this.place(path);
     if (place.tree === "picked") throw new Error(`${place.path} cannot be written`);
-    await directoryAt(await place.root(), place.parts, true, (parent, name, dir) =>
-      this.entries.put(parent, name, { kind: "directory", handle: dir }),
+    await this.freshOnMissing(path, async () =>
+      directoryAt(await place.root(), place.parts, true, (parent, name, dir) =>
+        this.entries.put(parent, name, { kind: "directory", handle: dir }),
+      ),
     );
   }
 

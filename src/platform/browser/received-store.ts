@@ -8,7 +8,7 @@ import { TEMPORARY_SUFFIX } from "../../core/names.js";
 import type { ReceivedFile, ReceivedStore } from "../../core/device.js";
 import { TEXT_ITEM_ID } from "../../core/items.js";
 import type { DebugLog } from "../../core/debug-log.js";
-import { privateFolder } from "./download-place.js";
+import { inPrivateFolder } from "./download-place.js";
 import { isMissing } from "./file-access.js";
 import { DOWNLOADS } from "./folders.js";
 
@@ -59,8 +59,11 @@ export function browserReceivedStore(debug: DebugLog): ReceivedStore {
   let persistAsked = false;
   return {
     async list() {
-      const out: ReceivedFile[] = [];
-      await walk(await privateFolder(FOLDER), "", out);
+      const out = await inPrivateFolder(FOLDER, async (root) => {
+        const found: ReceivedFile[] = [];
+        await walk(root, "", found);
+        return found;
+      });
       return out.sort((a, b) => b.receivedMs - a.receivedMs || a.name.localeCompare(b.name));
     },
     async remove(path) {
@@ -70,17 +73,14 @@ export function browserReceivedStore(debug: DebugLog): ReceivedStore {
         throw new Error(`${path} is not a received file`);
       }
       try {
-        await removeWithEmptyFolders(await privateFolder(FOLDER), parts);
+        await inPrivateFolder(FOLDER, (root) => removeWithEmptyFolders(root, parts));
       } catch (e) {
         // Gone already is what was asked for.
         if (!isMissing(e)) throw e;
       }
     },
     async clear() {
-      const root = await privateFolder(FOLDER);
-      const files: ReceivedFile[] = [];
-      await walk(root, "", files);
-      for (const file of files) await this.remove(file.path);
+      for (const file of await this.list()) await this.remove(file.path);
     },
     async persist() {
       if (persistAsked) return;

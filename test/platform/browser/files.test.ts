@@ -144,6 +144,42 @@ describe.skipIf(!hasChromium)("the browser file system", () => {
     });
   });
 
+  it("receives and lists again after the browser cleared the site's storage", async () => {
+    const receive = (ids: string[]) =>
+      page.evaluate(async (ids) => {
+        const { platform, files, FileSink, received } = harness;
+        const sink = new FileSink(platform, () => "/downloads");
+        sink.describe(new Map(ids.map((id) => [id, id.length])), undefined);
+        const outcomes: string[] = [];
+        for (const id of ids) {
+          try {
+            await sink.onOpenData(id);
+            await sink.onWriteData(id, 0, new TextEncoder().encode(id));
+            await sink.onCloseData(id);
+            outcomes.push(await files.readText(`/downloads/${id}`));
+          } catch (e) {
+            outcomes.push(String(e));
+          }
+        }
+        const listed = (await received.list()).map((file) => file.name).sort();
+        return { outcomes, listed };
+      }, ids);
+    expect(await receive(["album/a.txt"])).toEqual({
+      outcomes: ["album/a.txt"],
+      listed: ["album/a.txt"],
+    });
+    // As "Clear site data" or an eviction does, behind the page's back.
+    const cdp = await page.context().newCDPSession(page);
+    await cdp.send("Storage.clearDataForOrigin", {
+      origin: new URL(page.url()).origin,
+      storageTypes: "all",
+    });
+    expect(await receive(["album/b.txt", "c.txt"])).toEqual({
+      outcomes: ["album/b.txt", "c.txt"],
+      listed: ["album/b.txt", "c.txt"],
+    });
+  });
+
   it("completes many items at once, each under its own name with its own time", async () => {
     // The receiver opens items ahead and completes several while it writes the next.
     const result = await page.evaluate(async () => {
