@@ -80,7 +80,7 @@ export class ProgressPrinter {
   ) {
     this.writer = options.writer ?? terminalWriter;
     this.terminal = options.terminal ?? stdoutTerminal;
-    this.clock = options.clock ?? Date;
+    this.clock = options.clock ?? performance;
     this.sending = options.sending ?? false;
     this.itemStart = this.lastPrint = this.clock.now();
   }

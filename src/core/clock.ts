@@ -1,7 +1,11 @@
 export type TimerHandle = unknown;
 
-/** Timers and the wall clock. */
+/** Timers and a clock for the time between two moments. */
 export interface Clock {
+  /**
+   * Milliseconds from a fixed moment, for intervals only: it moves on steadily
+   * however the wall clock is set, as the timers do.
+   */
   now(): number;
   setTimeout(callback: () => void, ms: number): TimerHandle;
   clearTimeout(handle: TimerHandle): void;

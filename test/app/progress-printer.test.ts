@@ -1,4 +1,4 @@
-import { describe, expect, it } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import { ProgressPrinter } from "../../src/app/progress-printer.js";
 import { ConsoleColor } from "../../src/app/terminal-writer.js";
 import type { WriteOptions } from "../../src/app/terminal-writer.js";
@@ -261,5 +261,28 @@ describe("ProgressPrinter", () => {
     metadata.set("a.txt", { path: "/dl/a-1.txt" });
     p.at(10, "a.txt", 3, 3);
     expect(p.completionLines()).toEqual(["/dl/a-1.txt: 3 B"]);
+  });
+});
+
+describe("the progress line on the process's own clock", () => {
+  it("goes on once a second when the wall clock is set back meanwhile", () => {
+    vi.useFakeTimers();
+    try {
+      const writes: string[] = [];
+      const printer = new ProgressPrinter(
+        {},
+        {
+          writer: { write: (text, options) => options?.transient === true && writes.push(text) },
+          terminal: { isTerminal: () => true, columns: () => 60 },
+        },
+      );
+      printer.onProgress("f", 0, 1000);
+      vi.advanceTimersByTime(1500);
+      vi.setSystemTime(Date.now() - 3_600_000);
+      printer.onProgress("f", 500, 1000);
+      expect(writes).toHaveLength(1);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });
