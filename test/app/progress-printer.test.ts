@@ -270,7 +270,7 @@ describe("the progress line on the process's own clock", () => {
     try {
       const writes: string[] = [];
       const printer = new ProgressPrinter(
-        {},
+        { metadata: undefined },
         {
           writer: { write: (text, options) => options?.transient === true && writes.push(text) },
           terminal: { isTerminal: () => true, columns: () => 60 },
