@@ -14,7 +14,10 @@ type WorkerNews = { ready: true } | { listening: string } | { failed: string };
 /** What the primary tells a worker. */
 type PrimaryOrder = { slot: number } | { stop: true };
 
-/** A worker that dies sooner than this after its start waits before the next one. */
+/**
+ * A worker that dies sooner than this after its start, or before it served at
+ * all (its start alone may take longer on a slow machine), waits before the next one.
+ */
 const QUICK_DEATH_MS = 2000;
 const RESTART_DELAY_MS = 1000;
 /**
@@ -53,6 +56,7 @@ export function runPrimary(
     const fork = (slot: number): void => {
       const worker = cluster.fork();
       const born = Date.now();
+      let served = false;
       slots.set(slot, worker);
       worker.on("message", (news: WorkerNews) => {
         // A worker asks once it listens for orders: one sent earlier would be lost.
@@ -61,6 +65,7 @@ export function runPrimary(
           if (started) return void log(`worker ${slot} could not start: ${news.failed}`);
           return fail(news.failed);
         }
+        served = true;
         if (!started && ++listening === options.workers) {
           started = true;
           resolve({ url: news.listening, stop });
@@ -75,7 +80,8 @@ export function runPrimary(
         const how = signal ?? `exit ${code}`;
         // One lost while the others start would leave a server that never says it serves.
         if (!started) return void fail(`worker ${slot} ended (${how}) before it served`);
-        const quick = Date.now() - born < QUICK_DEATH_MS ? (quickDeaths.get(slot) ?? 0) + 1 : 0;
+        const quick =
+          !served || Date.now() - born < QUICK_DEATH_MS ? (quickDeaths.get(slot) ?? 0) + 1 : 0;
         quickDeaths.set(slot, quick);
         const delay =
           quick === 0 ? 0 : Math.min(RESTART_DELAY_MS * 2 ** (quick - 1), MAX_RESTART_DELAY_MS);

@@ -33,8 +33,9 @@ afterEach(() => {
   for (const child of children.splice(0)) child.kill("SIGKILL");
 });
 
-function run(args: string[]) {
-  const child = spawn(process.execPath, [bundle, ...args], { stdio: "pipe" });
+/** Node's own options in `node` reach the workers too (cluster forks take them over). */
+function run(args: string[], node: string[] = []) {
+  const child = spawn(process.execPath, [...node, bundle, ...args], { stdio: "pipe" });
   children.push(child);
   let stdout = "";
   let stderr = "";
@@ -167,14 +168,21 @@ describe("skeldra-server --workers", () => {
   });
 
   /** Two workers; the second is killed once its key file is broken, and cannot start again. */
-  async function workerThatCannotStart(folder: string, breakKey: (file: string) => Promise<void>) {
+  async function workerThatCannotStart(
+    folder: string,
+    breakKey: (file: string) => Promise<void>,
+    node?: string[],
+  ) {
     const [ownCert, ownKey] = [join(folder, "cert.pem"), join(folder, "key.pem")];
     await copyFile(cert, ownCert);
     await copyFile(key, ownKey);
-    const server = run([
-      ...["--port", "0", "--host", "localhost", "--workers", "2"],
-      ...["--redis", testRedis().url(3), "--tls-cert", ownCert, "--tls-key", ownKey],
-    ]);
+    const server = run(
+      [
+        ...["--port", "0", "--host", "localhost", "--workers", "2"],
+        ...["--redis", testRedis().url(3), "--tls-cert", ownCert, "--tls-key", ownKey],
+      ],
+      node,
+    );
     await server.listening;
     await breakKey(ownKey);
     const pid = Number(/worker 2: serving as process (\d+)/.exec(server.err())![1]);
@@ -191,15 +199,16 @@ describe("skeldra-server --workers", () => {
       const folder = await mkdtemp(join(tmpdir(), "skeldra-workers-"));
       try {
         const { server, ownKey } = await workerThatCannotStart(folder, breakKey);
+        // Three starts of a process and the waits between them: seconds apiece on a slow machine.
         await expect
-          .poll(() => server.err(), { timeout: 10_000 })
+          .poll(() => server.err(), { timeout: 30_000 })
           .toMatch(/worker 2 ended \(exit 1\); starting another in 2 s/);
         expect(server.err()).toMatch(new RegExp(`worker 2 could not start: .*${reason.source}`));
         expect(server.err()).not.toContain("Try --help");
         await copyFile(key, ownKey);
         await expect
           .poll(() => server.err().match(/worker 2: serving as process/g)?.length, {
-            timeout: 15_000,
+            timeout: 30_000,
           })
           .toBe(2);
         server.child.kill("SIGTERM");
@@ -208,19 +217,39 @@ describe("skeldra-server --workers", () => {
         await rm(folder, { recursive: true, force: true });
       }
     },
+    90_000,
   );
+
+  it("waits longer and longer for a worker that cannot start, however long each start takes", async () => {
+    const folder = await mkdtemp(join(tmpdir(), "skeldra-workers-"));
+    // Every worker takes 2.5 s to start, as on a slow machine.
+    const slowStart =
+      "data:text/javascript,import c from 'node:cluster';if(c.isWorker)Atomics.wait(new Int32Array(new SharedArrayBuffer(4)),0,0,2500)";
+    try {
+      const { server } = await workerThatCannotStart(folder, (file) => rm(file), [
+        "--import",
+        slowStart,
+      ]);
+      await expect
+        .poll(() => server.err(), { timeout: 30_000 })
+        .toMatch(/could not start[^]*starting another in 1 s[^]*starting another in 2 s/);
+    } finally {
+      await rm(folder, { recursive: true, force: true });
+    }
+  }, 60_000);
 
   it("stops at once while a worker that cannot start waits for its next try", async () => {
     const folder = await mkdtemp(join(tmpdir(), "skeldra-workers-"));
     try {
       const { server } = await workerThatCannotStart(folder, (file) => rm(file));
-      await expect.poll(() => server.err(), { timeout: 10_000 }).toMatch(/starting another in 4 s/);
+      // Four starts of a process and the waits between them.
+      await expect.poll(() => server.err(), { timeout: 40_000 }).toMatch(/starting another in 4 s/);
       server.child.kill("SIGTERM");
       expect(await Promise.race([server.exit, timeout(3000)])).toBe(0);
     } finally {
       await rm(folder, { recursive: true, force: true });
     }
-  });
+  }, 60_000);
 
   it("stops with the reason when a worker is lost before every worker serves", async () => {
     // A Redis that is not there holds each worker's start for a few seconds.
