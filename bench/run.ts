@@ -70,33 +70,60 @@ const TRANSFERS: DatasetName[] = ["file", "small-files", "many-files", "text"];
 const ALL = ["ceiling", ...TRANSFERS, "startup", "server", "browser"] as const;
 type Scenario = (typeof ALL)[number];
 
-const { values, positionals } = parseArgs({
-  options: {
-    runs: { type: "string", default: "3" },
-    "startup-runs": { type: "string", default: "10" },
-    "no-peer": { type: "boolean", default: false },
-    "no-ceiling": { type: "boolean", default: false },
-    profile: { type: "boolean", default: false },
-    "file-mib": { type: "string", default: String(FULL_SIZES.fileBytes / 2 ** 20) },
-    "small-count": { type: "string", default: String(FULL_SIZES.smallCount) },
-    "many-count": { type: "string", default: String(FULL_SIZES.manyCount) },
-    pairings: { type: "string", default: "1000" },
-    // Enough that no client's own event loop is where the requests wait, and
-    // enough cores left for the workers of the burst.
-    clients: { type: "string", default: String(defaultClients()) },
-    "spread-ms": { type: "string", default: "1000,4000" },
-    "max-load": { type: "string" },
-    "max-busy": { type: "string" },
-    name: { type: "string" },
-    tree: { type: "string" },
-    "host-network": { type: "boolean", default: false },
-    link: { type: "string", default: "veth" },
-    "no-variants": { type: "boolean", default: false },
-    "browser-data": { type: "string", default: "small-files,file" },
-  },
-  allowPositionals: true,
-  strict: true,
-});
+const USAGE = `usage: npx tsx bench/run.ts [scenario ...] [options]
+scenarios: ${ALL.join(", ")} (none named: all)
+options: --runs N, --startup-runs N, --no-peer, --no-ceiling, --profile, --file-mib N,
+  --small-count N, --many-count N, --pairings N, --clients N, --spread-ms LIST,
+  --max-load N, --max-busy N, --name NAME, --tree DIR, --host-network,
+  --link veth|loopback, --no-variants, --browser-data LIST
+bench/RESULTS.md says what each figure means.`;
+
+const { values, positionals } = parseOptions();
+
+function parseOptions() {
+  try {
+    return parseOptionsOrThrow();
+  } catch (e) {
+    console.error(`${(e as Error).message}\n${USAGE}`);
+    process.exit(2);
+  }
+}
+
+function parseOptionsOrThrow() {
+  const parsed = parseArgs({
+    options: {
+      help: { type: "boolean", short: "h", default: false },
+      runs: { type: "string", default: "3" },
+      "startup-runs": { type: "string", default: "10" },
+      "no-peer": { type: "boolean", default: false },
+      "no-ceiling": { type: "boolean", default: false },
+      profile: { type: "boolean", default: false },
+      "file-mib": { type: "string", default: String(FULL_SIZES.fileBytes / 2 ** 20) },
+      "small-count": { type: "string", default: String(FULL_SIZES.smallCount) },
+      "many-count": { type: "string", default: String(FULL_SIZES.manyCount) },
+      pairings: { type: "string", default: "1000" },
+      // Enough that no client's own event loop is where the requests wait, and
+      // enough cores left for the workers of the burst.
+      clients: { type: "string", default: String(defaultClients()) },
+      "spread-ms": { type: "string", default: "1000,4000" },
+      "max-load": { type: "string" },
+      "max-busy": { type: "string" },
+      name: { type: "string" },
+      tree: { type: "string" },
+      "host-network": { type: "boolean", default: false },
+      link: { type: "string", default: "veth" },
+      "no-variants": { type: "boolean", default: false },
+      "browser-data": { type: "string", default: "small-files,file" },
+    },
+    allowPositionals: true,
+    strict: true,
+  });
+  if (parsed.values.help) {
+    console.log(USAGE);
+    process.exit(0);
+  }
+  return parsed;
+}
 
 for (const p of positionals) {
   if (!(ALL as readonly string[]).includes(p)) {
