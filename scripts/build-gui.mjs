@@ -4,13 +4,14 @@
 // and last the service worker, which lists every one of them.
 // Usage: node scripts/build-gui.mjs [--out DIR] [--key-service URL] [--debug]
 // Without a key service URL the page uses the origin that served it.
-import { createHash } from "node:crypto";
 import { copyFileSync, mkdirSync, readFileSync, readdirSync, rmSync, writeFileSync } from "node:fs";
-import { dirname, join, relative, resolve, sep } from "node:path";
+import { dirname, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import { parseArgs } from "node:util";
 import { build } from "esbuild";
+import { tsImport } from "tsx/esm/api";
 import { keyServiceUrlProblem, settingsPlugin } from "./build-settings.mjs";
+import { buildServiceWorker } from "./service-worker-build.mjs";
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), "..");
 const { values } = parseArgs({
@@ -57,8 +58,13 @@ await build({
   plugins: [settings],
   logLevel: "warning",
 });
-// esbuild names the stylesheet after its entry.
-copyFileSync(join(out, "app-style.css"), join(out, "app.css"));
+// esbuild names the stylesheet after its entry. The text font's faces go in
+// front of it: the page runs under a policy that refuses styles of its own.
+const { fontFaceRules } = await tsImport("../src/gui/shell/typography.ts", import.meta.url);
+writeFileSync(
+  join(out, "app.css"),
+  `${fontFaceRules()}\n${readFileSync(join(out, "app-style.css"), "utf8")}`,
+);
 rmSync(join(out, "app-style.css"));
 rmSync(join(out, "app-style.css.map"), { force: true });
 
@@ -123,36 +129,5 @@ for (const folder of ["icons", "lang"]) {
   }
 }
 
-// The worker keeps every file for offline starts; its version follows their contents.
-// The Chinese faces are many megabytes: the worker keeps those a page fetched.
-const kept = listFiles(out)
-  .filter(
-    (file) =>
-      !file.endsWith(".map") &&
-      !file.startsWith("fonts/LICENSE") &&
-      !/^fonts\/noto-sans-sc-.*\.woff2$/.test(file),
-  )
-  .sort();
-const digest = createHash("sha256");
-for (const file of kept) digest.update(file).update(readFileSync(join(out, file)));
-await build({
-  entryPoints: { sw: join(root, "src", "platform", "browser", "service-worker.ts") },
-  outdir: out,
-  entryNames: "[name]",
-  bundle: true,
-  format: "iife",
-  platform: "browser",
-  target: ["es2022", "chrome110", "firefox115", "safari16"],
-  minify: !values.debug,
-  define: {
-    SKELDRA_PRECACHE: JSON.stringify(kept),
-    SKELDRA_VERSION: JSON.stringify(digest.digest("hex").slice(0, 16)),
-  },
-  logLevel: "warning",
-});
-
-function listFiles(dir) {
-  return readdirSync(dir, { recursive: true, withFileTypes: true })
-    .filter((entry) => entry.isFile())
-    .map((entry) => relative(dir, join(entry.parentPath, entry.name)).split(sep).join("/"));
-}
+// Last: the worker lists every file above.
+await buildServiceWorker(out, { debug: values.debug });

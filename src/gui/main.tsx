@@ -1,4 +1,4 @@
-/** The web application's start: the platform, the connection, the font, then the root. */
+/** The web application's start: the platform, the connection, then the root. */
 import { render } from "preact";
 import { PeerConnector } from "../connection/connection.js";
 import { browserPlatform } from "../platform/browser/platform.js";
@@ -14,7 +14,6 @@ import { TransferWatch } from "./shell/transfer-watch.js";
 import { SavedFiles } from "./controller/saved-files.js";
 import { GuiContext, type GuiObjects } from "./shell/gui-context.js";
 import { RootApp, type LanguageSource } from "./shell/root-app.js";
-import { fontFaceRules } from "./shell/typography.js";
 import { HomePage } from "./pages/home-page.js";
 import { debugBuild } from "../front-end/debug-build.js";
 import { TransferPage } from "./pages/transfer-page.js";
@@ -45,10 +44,6 @@ registerServiceWorker(debug);
 // Before the back guard's history entry, so that entry carries no code.
 linkCodes.install();
 objects.backRequests.install();
-
-const fonts = document.createElement("style");
-fonts.textContent = fontFaceRules();
-document.head.append(fonts);
 
 const language: LanguageSource = {
   locales: navigator.languages.length > 0 ? navigator.languages : [navigator.language],

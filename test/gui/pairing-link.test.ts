@@ -29,9 +29,9 @@ const jsQR = jsqr.default;
 
 /** The pixels of a PNG, decoded by the page's own image decoder. */
 const pixelsOf = async (base64: string) => {
-  const bitmap = await createImageBitmap(
-    await (await fetch(`data:image/png;base64,${base64}`)).blob(),
-  );
+  // Not fetched from a data: address, which the page's content policy refuses.
+  const bytes = Uint8Array.from(atob(base64), (c) => c.charCodeAt(0));
+  const bitmap = await createImageBitmap(new Blob([bytes], { type: "image/png" }));
   const canvas = new OffscreenCanvas(bitmap.width, bitmap.height);
   const context = canvas.getContext("2d")!;
   context.drawImage(bitmap, 0, 0);

@@ -9,7 +9,13 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import { hasChromium, readPrivateFolder, startWebApp, type WebApp } from "./support/web-app.js";
+import {
+  expectNoPolicyViolations,
+  hasChromium,
+  readPrivateFolder,
+  startWebApp,
+  type WebApp,
+} from "./support/web-app.js";
 
 let app: WebApp;
 let folder: string;
@@ -23,6 +29,7 @@ beforeAll(async () => {
 afterEach((context) => {
   if (context.task.result?.state === "fail") console.log(logs.join("\n"));
   logs.length = 0;
+  expectNoPolicyViolations();
 });
 
 afterAll(async () => {
@@ -300,6 +307,25 @@ describe.skipIf(!hasChromium)("the web application", () => {
       await context.close();
     },
   );
+
+  it("cannot be framed by another site", { timeout: 30_000 }, async () => {
+    const context = await app.context();
+    const page = await context.newPage();
+    const framing = "http://framing.example.test/";
+    await page.route(framing, (route) =>
+      route.fulfill({
+        contentType: "text/html",
+        body: `<iframe src="${app.server.url}"></iframe>`,
+      }),
+    );
+    await page.goto(framing);
+    // The browser puts its error page in the frame's place.
+    await expect
+      .poll(() => page.frames().map((frame) => frame.url()))
+      .toEqual([framing, expect.stringMatching(/^chrome-error:/)]);
+    expect(await page.frameLocator("iframe").locator('[data-page="home"]').count()).toBe(0);
+    await context.close();
+  });
 
   it("says so while the device is offline", { timeout: 30_000 }, async () => {
     const context = await app.context();

@@ -1,4 +1,4 @@
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -20,6 +20,12 @@ beforeAll(() => {
   writeFileSync(join(root, ".env"), "SECRET=1");
   writeFileSync(join(root, "key"), "a file that must not hide the key service");
   writeFileSync(outside, "not for the web");
+  // Links a careless deployment leaves: out of the root, and one within it.
+  symlinkSync(outside, join(root, "linked.txt"));
+  symlinkSync(join(root, ".."), join(root, "up"));
+  mkdirSync(join(root, "linked-page"));
+  symlinkSync(outside, join(root, "linked-page", "index.html"));
+  symlinkSync(join(root, "app.css"), join(root, "same.css"));
 });
 
 afterAll(() => rmSync(join(root, ".."), { recursive: true, force: true }));
@@ -37,6 +43,11 @@ describe("the web application's files", () => {
     expect(answer.status).toBe(200);
     expect(answer.headers["content-type"]).toBe(type);
     expect(answer.headers["x-content-type-options"]).toBe("nosniff");
+    // A peer's names are shown in the page: no script but its own, and no frame around its buttons.
+    expect(answer.headers["content-security-policy"]).toContain("script-src 'self';");
+    expect(answer.headers["content-security-policy"]).toContain("frame-ancestors 'none'");
+    expect(answer.headers["x-frame-options"]).toBe("DENY");
+    expect(answer.headers["referrer-policy"]).toBe("no-referrer");
     if (start !== undefined) expect(answer.text.startsWith(start)).toBe(true);
   });
 
@@ -46,6 +57,9 @@ describe("the web application's files", () => {
     ["a path out of the root", "/../private.txt"],
     ["an encoded path out of the root", "/%2e%2e/private.txt"],
     ["an encoded separator", "/..%2fprivate.txt"],
+    ["a link that leads out of the root", "/linked.txt"],
+    ["a file below a linked folder out of the root", "/up/private.txt"],
+    ["a folder's page that is a link out of the root", "/linked-page/"],
   ])("does not serve %s", async (_name, path) => {
     const { port } = await testServer({ webRoot: root });
     const answer = await get(port, path);
@@ -53,6 +67,12 @@ describe("the web application's files", () => {
     expect(answer.text).not.toContain("not for the web");
     expect(answer.text).not.toContain("SECRET");
     expect(typeof answer.body.error).toBe("string");
+  });
+
+  it("serves a link that stays within the root", async () => {
+    const { port } = await testServer({ webRoot: root });
+    const answer = await get(port, "/same.css");
+    expect([answer.status, answer.text]).toEqual([200, "body{}"]);
   });
 
   it("leaves the key service's routes to the key service", async () => {

@@ -39,7 +39,10 @@ export function fontFile(subset: string, weight: number): string {
   return `fonts/ibm-plex-sans-${subset}-${weight}-normal.woff2`;
 }
 
-/** @font-face rules that give each requested weight its mapped face. */
+/**
+ * @font-face rules that give each requested weight its mapped face; the web
+ * build puts them in app.css, as the page runs no style of its own making.
+ */
 export function fontFaceRules(): string {
   const rules: string[] = [];
   for (const [requested, mapped] of WEIGHT_MAP) {

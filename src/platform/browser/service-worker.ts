@@ -3,12 +3,14 @@
  * without a network, and the manifest's share target lands here. Everything
  * else (the key service, signaling) goes to the network untouched.
  *
- * The build fills in the list of files and a version made from their
- * contents: a new build is a new worker, which replaces the old files.
+ * The build fills in the list of files, each with its digest, and a version
+ * made from their contents: a new build is a new worker, which replaces the
+ * old files once it holds every one of the new.
  */
 import { SHARE_ACTION, SHARE_PARAM, keepShare, shareOfForm } from "./share-store.js";
 
-declare const SKELDRA_PRECACHE: string[];
+/** Each kept file's path below the scope, with its digest ("sha256-…"). */
+declare const SKELDRA_PRECACHE: Readonly<Record<string, string>>;
 declare const SKELDRA_VERSION: string;
 
 interface ExtendableEvent extends Event {
@@ -40,13 +42,27 @@ function inScope(request: Request): string | undefined {
   return url.pathname.slice(scope.pathname.length);
 }
 
-worker.addEventListener("install", (event) => {
-  event.waitUntil(
-    caches
-      .open(CACHE)
-      .then((cache) => cache.addAll(SKELDRA_PRECACHE))
-      .then(() => worker.skipWaiting()),
+/**
+ * Fetches every file of this build and keeps them once all have come. A web
+ * root caught half way through a deployment still holds files of the build
+ * before, which fail their digest: the install fails, the worker before stays,
+ * and the browser tries again at a later start.
+ */
+async function keepFiles(): Promise<void> {
+  const fetched = await Promise.all(
+    Object.entries(SKELDRA_PRECACHE).map(async ([path, integrity]) => {
+      // Past any cache on the way, which may still hold the build before.
+      const response = await fetch(path, { cache: "no-cache", integrity });
+      if (!response.ok) throw new Error(`${path}: ${response.status}`);
+      return [path, response] as const;
+    }),
   );
+  const cache = await caches.open(CACHE);
+  await Promise.all(fetched.map(([path, response]) => cache.put(path, response)));
+}
+
+worker.addEventListener("install", (event) => {
+  event.waitUntil(keepFiles().then(() => worker.skipWaiting()));
 });
 
 worker.addEventListener("activate", (event) => {
@@ -63,7 +79,8 @@ worker.addEventListener("activate", (event) => {
 });
 
 async function fromCache(path: string, request: Request): Promise<Response> {
-  const cached = await (await caches.open(CACHE)).match(path);
+  // Not caches.open: a worker whose files a newer one has removed would make them anew, empty.
+  const cached = await caches.match(path, { cacheName: CACHE });
   return cached ?? fetch(request);
 }
 
@@ -98,7 +115,7 @@ worker.addEventListener("fetch", (event) => {
   if (event.request.method !== "GET") return;
   if (event.request.mode === "navigate" && (path === "" || path === PAGE)) {
     event.respondWith(fromCache(PAGE, event.request));
-  } else if (SKELDRA_PRECACHE.includes(path)) {
+  } else if (Object.hasOwn(SKELDRA_PRECACHE, path)) {
     event.respondWith(fromCache(path, event.request));
   } else if (path.startsWith("fonts/") && path.endsWith(".woff2")) {
     event.respondWith(keptOnUse(path, event.request));

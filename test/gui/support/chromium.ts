@@ -69,12 +69,33 @@ export function launchChromium(
   });
 }
 
+/** Not every refusal reaches the console by itself: each page tells of its own. */
+const reportRefusals = () => {
+  document.addEventListener("securitypolicyviolation", (event) =>
+    console.error(
+      `Content Security Policy: ${event.effectiveDirective} refused ${event.blockedURI || "inline"}`,
+    ),
+  );
+};
+
+/**
+ * What the server's content policy refused in any page of the profiles made
+ * here, tabs opened by the application included; the tests expect none.
+ */
+export const policyViolations: string[] = [];
+
 /** A fresh profile; English unless the test asks for another language. */
 export async function newProfile(
   browser: Browser,
   options: BrowserContextOptions = {},
 ): Promise<BrowserContext> {
   const context = await browser.newContext({ locale: "en-US", ...options });
+  await context.addInitScript(reportRefusals);
+  context.on("console", (message) => {
+    if (message.text().includes("Content Security Policy")) {
+      policyViolations.push(`${message.page()?.url() ?? "a worker"}: ${message.text()}`);
+    }
+  });
   // Run under tsx (the benchmark), functions handed to the page call a naming helper it lacks.
   await context.addInitScript({ content: "globalThis.__name ??= (f) => f;" });
   await context.addInitScript(ownAddressesOnly, ownAddresses());

@@ -9,7 +9,7 @@ import { join, resolve } from "node:path";
 import type { Browser, BrowserContext, BrowserContextOptions, Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, expect } from "vitest";
 import { startServer, type RunningServer } from "../../../src/server/server.js";
-import { CHROMIUM, launchChromium, newProfile } from "./chromium.js";
+import { CHROMIUM, launchChromium, newProfile, policyViolations } from "./chromium.js";
 
 export { CHROMIUM, launchChromium, newProfile };
 
@@ -132,7 +132,13 @@ export function closeProfilesAfterEach(contexts: BrowserContext[]): void {
     if (context.task.result?.state === "fail") console.log(pageLogs.join("\n"));
     pageLogs.length = 0;
     for (const made of contexts.splice(0)) await made.close();
+    expectNoPolicyViolations();
   });
+}
+
+/** Fails the test when the content policy refused anything its pages did. */
+export function expectNoPolicyViolations(): void {
+  expect(policyViolations.splice(0), "refused by the content policy").toEqual([]);
 }
 
 /** Opens the application and waits for the home page. */
