@@ -30,6 +30,28 @@ export function isMissing(e: unknown): boolean {
   );
 }
 
+/** The site's storage has no room left for what a write asked for. */
+export function isQuotaExceeded(e: unknown): boolean {
+  return e instanceof DOMException && e.name === "QuotaExceededError";
+}
+
+/** The name of the working copy Chromium writes beside a file until its writable closes. */
+export function workingCopyName(name: string): string {
+  return `${name}.crswap`;
+}
+
+/**
+ * Removes what a failed writable may leave beside its file: a close refused
+ * for lack of room keeps the working copy, which holds the bytes' storage
+ * and would read as a file of its own.
+ */
+export async function removeWorkingCopy(
+  dir: FileSystemDirectoryHandle,
+  name: string,
+): Promise<void> {
+  await dir.removeEntry(workingCopyName(name)).catch(() => undefined);
+}
+
 /** The user closed a picker without choosing. */
 export function isAbort(e: unknown): boolean {
   return e instanceof DOMException && e.name === "AbortError";

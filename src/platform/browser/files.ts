@@ -11,7 +11,12 @@
 import type { Claim, FileInfo, FileSystem, ReadHandle, WriteHandle } from "../../core/files.js";
 import { claimName } from "./claims.js";
 import { forgetPrivateFolders } from "./download-place.js";
-import { isMissing, type MovableHandle } from "./file-access.js";
+import {
+  isMissing,
+  isQuotaExceeded,
+  removeWorkingCopy,
+  type MovableHandle,
+} from "./file-access.js";
 import { type FileContents, FolderEntries } from "./folder-entries.js";
 import { PICKED_ROOT, type PickedFiles } from "./picked-files.js";
 import { TimeRecords, indexedDbTimes } from "./time-records.js";
@@ -336,8 +341,19 @@ export class BrowserFileSystem implements FileSystem {
       if (append) await s.seek(size);
       return s;
     });
-    const writer = new StreamWriteHandle(stream, size, (closed, outcome) => {
+    const writer = new StreamWriteHandle(stream, size, async (closed, outcome) => {
       if (this.writing.get(target.path) === closed) this.writing.delete(target.path);
+      if (!outcome.ok) await removeWorkingCopy(target.parent, target.name);
+      if (!outcome.ok && size > 0 && isQuotaExceeded(outcome.error)) {
+        // Going on with a file copies its bytes beside it first, so a resume
+        // needs room for the whole item on top of them: with too little, every
+        // later resume would fail the same way. Without them the next receive
+        // starts over and needs room for the item alone.
+        await target.parent.removeEntry(target.name).catch(() => undefined);
+        this.entries.drop(target.parent, target.name);
+        await this.times.forget(target.path);
+        return;
+      }
       // Its time is asked for now, beside the rename that usually follows.
       this.entries.know(
         target.parent,
@@ -401,6 +417,7 @@ export class BrowserFileSystem implements FileSystem {
     try {
       await (await source.handle.getFile()).stream().pipeTo(stream);
     } catch (e) {
+      await removeWorkingCopy(target.parent, target.name);
       await target.parent.removeEntry(target.name).catch(() => undefined);
       this.entries.drop(target.parent, target.name);
       throw e;

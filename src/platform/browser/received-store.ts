@@ -9,14 +9,21 @@ import type { ReceivedFile, ReceivedStore } from "../../core/device.js";
 import { TEXT_ITEM_ID } from "../../core/items.js";
 import type { DebugLog } from "../../core/debug-log.js";
 import { inPrivateFolder } from "./download-place.js";
-import { isMissing } from "./file-access.js";
+import { isMissing, workingCopyName } from "./file-access.js";
 import { DOWNLOADS } from "./folders.js";
 
 const FOLDER = "downloads";
 
-/** Only the text's own file lies at the top: a file of its name in a folder is a received file. */
+/**
+ * Only the text's own file lies at the top: a file of its name in a folder
+ * is a received file. An unfinished file being written has its working copy beside it.
+ */
 function listed(relative: string): boolean {
-  return !relative.endsWith(TEMPORARY_SUFFIX) && relative !== TEXT_ITEM_ID;
+  return (
+    !relative.endsWith(TEMPORARY_SUFFIX) &&
+    relative !== TEXT_ITEM_ID &&
+    !relative.endsWith(workingCopyName(TEMPORARY_SUFFIX))
+  );
 }
 
 async function walk(

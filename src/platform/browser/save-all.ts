@@ -9,7 +9,7 @@ import { makeZip } from "client-zip";
 import { numberedName } from "../../core/names.js";
 import type { SaveAllAnswer, SaveItem } from "../../core/device.js";
 import type { DebugLog } from "../../core/debug-log.js";
-import { directoryPicker, isAbort, isMissing } from "./file-access.js";
+import { directoryPicker, isAbort, isMissing, removeWorkingCopy } from "./file-access.js";
 
 const ARCHIVES = "archives";
 /** Numbered names for a file that is in the chosen folder already go up to this. */
@@ -70,6 +70,7 @@ async function writeInto(
     try {
       await (await fileOf(item.path)).stream().pipeTo(stream);
     } catch (e) {
+      await removeWorkingCopy(dir, name);
       await dir.removeEntry(name).catch(() => undefined);
       throw e;
     }
@@ -109,6 +110,7 @@ async function writeArchive(
   try {
     await makeZip(entries()).pipeTo(stream);
   } catch (e) {
+    await removeWorkingCopy(folder, name);
     await folder.removeEntry(name).catch(() => undefined);
     throw e;
   }

@@ -15,7 +15,7 @@ export const IN_FLIGHT_BYTES = 4 << 20;
 /** The first gathering buffer; it grows up to GATHER_BYTES for a file that keeps coming. */
 const FIRST_BUFFER_BYTES = 16 << 10;
 
-export type WriteOutcome = { ok: true; size: number } | { ok: false };
+export type WriteOutcome = { ok: true; size: number } | { ok: false; error: unknown };
 
 export class StreamWriteHandle implements WriteHandle {
   private closed = false;
@@ -33,7 +33,11 @@ export class StreamWriteHandle implements WriteHandle {
   constructor(
     private readonly stream: Promise<FileSystemWritableFileStream>,
     public size: number,
-    private readonly onClosed: (handle: StreamWriteHandle, outcome: WriteOutcome) => void,
+    /** Told once how the file ended; the close waits for what it does about it. */
+    private readonly onClosed: (
+      handle: StreamWriteHandle,
+      outcome: WriteOutcome,
+    ) => void | Promise<void>,
   ) {
     stream.catch((e: unknown) => this.fail(e));
   }
@@ -76,10 +80,10 @@ export class StreamWriteHandle implements WriteHandle {
     } catch (e) {
       // The bytes beside the file are thrown away; the file stays as it was.
       await stream?.abort().catch(() => undefined);
-      this.onClosed(this, { ok: false });
+      await this.onClosed(this, { ok: false, error: e });
       throw e;
     }
-    this.onClosed(this, { ok: true, size: this.size });
+    await this.onClosed(this, { ok: true, size: this.size });
   }
 
   /** A buffer with room for at least part of `wanted` more bytes. */

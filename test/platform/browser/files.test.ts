@@ -180,6 +180,49 @@ describe.skipIf(!hasChromium)("the browser file system", () => {
     });
   });
 
+  it("starts an item over when resuming it found no room, so that it fits next time", async () => {
+    const MB = 1 << 20;
+    const cdp = await page.context().newCDPSession(page);
+    const origin = new URL(page.url()).origin;
+    // Room for the item, not for the item beside the bytes received so far.
+    await cdp.send("Storage.overrideQuotaForOrigin", { origin, quotaSize: 10 * MB });
+    try {
+      const runs = await page.evaluate(async (MB) => {
+        const { platform, files, FileSink } = harness;
+        const size = 8 * MB;
+        const piece = new Uint8Array(MB / 4).fill(7);
+        const receive = async (upTo: number) => {
+          const sink = new FileSink(platform, () => "/downloads");
+          sink.describe(new Map([["big.bin", size]]), undefined);
+          const start = await sink.onOpenData("big.bin");
+          let outcome = "whole";
+          try {
+            for (let at = start; at < upTo; at += piece.length) {
+              await sink.onWriteData("big.bin", at, piece);
+            }
+          } finally {
+            await sink.onCloseData("big.bin").catch((e: unknown) => {
+              outcome = (e as Error).name;
+            });
+          }
+          const final = await files.stat("/downloads/big.bin");
+          const listed = (await harness.received.list()).map((file) => file.name);
+          return { start, outcome, final: final?.size, listed };
+        };
+        // Broken off at 5 MB, then resumed twice.
+        return [await receive(5 * MB), await receive(size), await receive(size)];
+      }, MB);
+      // Nothing half written is listed as received, nor left to fill the storage.
+      expect(runs).toEqual([
+        { start: 0, outcome: "whole", final: undefined, listed: [] },
+        { start: 5 * MB, outcome: "QuotaExceededError", final: undefined, listed: [] },
+        { start: 0, outcome: "whole", final: 8 * MB, listed: ["big.bin"] },
+      ]);
+    } finally {
+      await cdp.send("Storage.overrideQuotaForOrigin", { origin });
+    }
+  });
+
   it("completes many items at once, each under its own name with its own time", async () => {
     // The receiver opens items ahead and completes several while it writes the next.
     const result = await page.evaluate(async () => {
@@ -518,7 +561,13 @@ describe.skipIf(!hasChromium)("the Received list", () => {
         "album/b.txt.skeldra",
       ];
       for (const path of written) await write(path);
+      // An item being received meanwhile has the browser's working copy beside it.
+      const receiving = await (
+        await downloads.getFileHandle("notes.txt.skeldra")
+      ).createWritable({ keepExistingData: true });
+      await receiving.write("more");
       const listed = (await harness.received.list()).map((file) => file.name).sort();
+      await receiving.close();
       await harness.received.clear();
       const left: string[] = [];
       for await (const name of downloads.keys()) left.push(name);
