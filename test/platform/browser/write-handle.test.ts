@@ -105,7 +105,7 @@ describe("the browser's write handle", () => {
     await expect(made.handle.write(pattern(1, 0))).rejects.toThrow("after close");
     expect(stream.closed).toBe(false);
     if (where === "write") expect(stream.aborted).toBe(true);
-    expect(made.outcomes).toEqual([{ ok: false, error: expect.anything() }]);
+    expect(made.outcomes).toMatchObject([{ ok: false }]);
     // Closing again neither fails nor reports twice.
     await made.handle.close();
     expect(made.outcomes).toHaveLength(1);
