@@ -57,7 +57,7 @@ function open(stream: FakeStream | Promise<never>, size = 0) {
   const handle = new StreamWriteHandle(
     Promise.resolve(stream) as unknown as Promise<FileSystemWritableFileStream>,
     size,
-    (_, outcome) => outcomes.push(outcome),
+    (_, outcome) => void outcomes.push(outcome),
   );
   return { handle, outcomes };
 }
