@@ -64,6 +64,12 @@ export function staticFiles(root: string): StaticHandler {
     },
   });
   return (req, res, fallback) => {
+    if (req.method === "POST" && new URL(req.url ?? "/", "http://localhost").pathname === SHARE) {
+      // The application's worker takes shares; one that reaches the server
+      // (no worker yet, or the site's data cleared) opens the application.
+      res.writeHead(303, { Location: "./", "Cache-Control": "no-store", "Content-Length": 0 });
+      return void res.end();
+    }
     void withinRoot(root, req.url ?? "/").then((within) => {
       if (!within) return fallback(404);
       serve(req, res, (error?: unknown) => {
@@ -75,6 +81,8 @@ export function staticFiles(root: string): StaticHandler {
 }
 
 const INDEX = "index.html";
+/** The share target's action in the application's manifest. */
+const SHARE = "/share-target";
 
 /**
  * False when the file a request names is a link that leads out of the root.

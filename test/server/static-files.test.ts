@@ -75,6 +75,12 @@ describe("the web application's files", () => {
     expect([answer.status, answer.text]).toEqual([200, "body{}"]);
   });
 
+  it("opens the application for a share that no service worker took", async () => {
+    const { port } = await testServer({ webRoot: root });
+    const answer = await get(port, "/share-target", { "Content-Type": "text/plain" }, "POST");
+    expect([answer.status, answer.headers.location]).toEqual([303, "./"]);
+  });
+
   it("leaves the key service's routes to the key service", async () => {
     const { port } = await testServer({ webRoot: root });
     expect((await get(port, "/key")).body.key).toMatch(/^\d{6}$/);
