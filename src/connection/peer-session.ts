@@ -16,9 +16,12 @@ import { verificationString } from "./verification.js";
 
 /**
  * How long a connection may take to come up once this side has sent its
- * offer or its answer. A peer that goes away in between leaves no trace
- * here: a connection without remote candidates may stay "new" or
- * "connecting" for good, so past this the attempt counts as lost.
+ * offer or its answer and the other end has shown itself. A peer that goes
+ * away in between leaves no trace here: a connection without remote
+ * candidates may stay "new" or "connecting" for good, so past this the
+ * attempt counts as lost. Waiting for the other end to come is not bounded:
+ * after a lost transfer the offering side may wait minutes for a peer whose
+ * device slept, as the answering side does.
  */
 export const CONNECT_TIMEOUT_MS = 30_000;
 
@@ -93,6 +96,10 @@ export class PeerSession {
   /** Runs from this side's description until the connection is up. */
   private connectTimer: { handle: TimerHandle } | undefined;
   private boundEnded = false;
+  /** This side's offer or answer is out. */
+  private describedOwn = false;
+  /** A message of the other end came in this attempt: it is there. */
+  private peerCame = false;
 
   constructor(
     readonly key: string,
@@ -163,7 +170,13 @@ export class PeerSession {
       this.platform.debug(`signaling error: ${String(e)}`);
       return;
     }
+    if (type === "peer" && !this.peerCame) {
+      this.peerCame = true;
+      this.boundIfMet();
+    }
     if (type !== "offer" && type !== "answer" && type !== "candidate") return;
+    // An offer is the other end's too, should its "peer" not have come first.
+    if (type === "offer") this.peerCame = true;
     this.acting = this.acting
       .then(() => this.act(type, body))
       .catch((e: unknown) => this.platform.debug(`signaling error: ${String(e)}`));
@@ -191,8 +204,14 @@ export class PeerSession {
     this.startBound();
   }
 
-  /** This side's description is out: from now on the connection has a bounded time to come up. */
+  /** This side's description is out: once the other end is there too, the connection has a bounded time to come up. */
   private startBound(): void {
+    this.describedOwn = true;
+    this.boundIfMet();
+  }
+
+  private boundIfMet(): void {
+    if (!this.describedOwn || !this.peerCame) return;
     if (this.boundEnded || this.connectTimer !== undefined) return;
     const handle = this.platform.clock.setTimeout(() => {
       this.connectTimer = undefined;

@@ -241,13 +241,22 @@ describe("a peer connection that fails", () => {
     },
   );
 
-  it("that is not up in time ends its attempt as a lost connection", async () => {
+  it("that is not up in time once the other end came ends its attempt as a lost connection", async () => {
     // Real time goes on for the pairing; the bound's time is jumped over.
     vi.useFakeTimers({ shouldAdvanceTime: true });
     try {
       const { engine, connection } = await connected();
+      // Nobody came yet (after a lost transfer, the other device may be asleep).
+      await vi.advanceTimersByTimeAsync(10 * CONNECT_TIMEOUT_MS);
       expect(engine.attemptResult!.isCompleted).toBe(false);
-      await vi.advanceTimersByTimeAsync(CONNECT_TIMEOUT_MS);
+      engine.peerAttempt!.session!.onSignal("peer", {
+        uuid: "other",
+        key: engine.key!,
+        initiator: false,
+      });
+      await vi.advanceTimersByTimeAsync(CONNECT_TIMEOUT_MS - 1);
+      expect(engine.attemptResult!.isCompleted).toBe(false);
+      await vi.advanceTimersByTimeAsync(1);
       await expect(engine.attemptResult!.promise).resolves.toBe(TaskResult.failed);
       expect(engine.error).toBe(TaskError.disconnected);
       expect(connection.closed).toBe(1);

@@ -251,7 +251,9 @@ describe("a connection that does not come up", () => {
     let failures = 0;
     s.onFailed = () => failures++;
     await s.start([], initiator);
-    if (!initiator) {
+    if (initiator) {
+      signaling.deliver("peer", { uuid: "other", key: "123456", initiator: false });
+    } else {
       signaling.deliver("offer", {
         key: "123456",
         description: { sdp: "v=0 offer", type: "offer" },
@@ -286,12 +288,21 @@ describe("a connection that does not come up", () => {
     expect(failures()).toBe(expected);
   });
 
-  it("does not bound a side waiting for the offer", async () => {
+  // The other end may come minutes later: after a lost transfer, from a
+  // device that slept meanwhile.
+  it.each([
+    ["a side waiting for the offer", false],
+    ["the offering side while the other end has not come", true],
+  ])("does not bound %s", async (_, initiator) => {
     const { session: s } = session();
     let failures = 0;
     s.onFailed = () => failures++;
-    await s.start([], false);
+    await s.start([], initiator);
     await vi.advanceTimersByTimeAsync(10 * CONNECT_TIMEOUT_MS);
     expect(failures).toBe(0);
+    if (!initiator) return;
+    signaling.deliver("peer", { uuid: "other", key: "123456", initiator: false });
+    await vi.advanceTimersByTimeAsync(CONNECT_TIMEOUT_MS);
+    expect(failures).toBe(1);
   });
 });
