@@ -92,7 +92,8 @@ const SHARE = "/share-target";
 async function withinRoot(root: string, target: string): Promise<boolean> {
   let path: string;
   try {
-    path = decodeURIComponent(new URL(target, "http://localhost").pathname);
+    // As the file server reads it: a URL parser would turn a backslash into "/".
+    path = decodeURIComponent(target.split("?", 1)[0]!);
   } catch {
     return true;
   }

@@ -26,6 +26,7 @@ beforeAll(() => {
   mkdirSync(join(root, "linked-page"));
   symlinkSync(outside, join(root, "linked-page", "index.html"));
   symlinkSync(join(root, "app.css"), join(root, "same.css"));
+  symlinkSync(outside, join(root, "back\\slash.txt"));
 });
 
 afterAll(() => rmSync(join(root, ".."), { recursive: true, force: true }));
@@ -60,6 +61,7 @@ describe("the web application's files", () => {
     ["a link that leads out of the root", "/linked.txt"],
     ["a file below a linked folder out of the root", "/up/private.txt"],
     ["a folder's page that is a link out of the root", "/linked-page/"],
+    ["a link out of the root with a backslash in its name", "/back\\slash.txt"],
   ])("does not serve %s", async (_name, path) => {
     const { port } = await testServer({ webRoot: root });
     const answer = await get(port, path);
