@@ -59,7 +59,8 @@ await build({
   logLevel: "warning",
 });
 // esbuild names the stylesheet after its entry. The text font's faces go in
-// front of it: the page runs under a policy that refuses styles of its own.
+// front of it, so that the page makes no style of its own: a content policy
+// stricter than the server's may refuse those.
 const { fontFaceRules } = await tsImport("../src/gui/shell/typography.ts", import.meta.url);
 writeFileSync(
   join(out, "app.css"),

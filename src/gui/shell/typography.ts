@@ -41,7 +41,7 @@ export function fontFile(subset: string, weight: number): string {
 
 /**
  * @font-face rules that give each requested weight its mapped face; the web
- * build puts them in app.css, as the page runs no style of its own making.
+ * build puts them in app.css, so that the page makes no inline style.
  */
 export function fontFaceRules(): string {
   const rules: string[] = [];
