@@ -32,6 +32,7 @@ export class ReceivedListModel implements StatusObserver {
   confirmClear: () => boolean = () => true;
   private disposed = false;
   private readonly stopSaved: () => void;
+  private readonly stopResume: () => void;
   private readonly when: Intl.DateTimeFormat;
 
   constructor(
@@ -41,10 +42,14 @@ export class ReceivedListModel implements StatusObserver {
     private readonly saved: SavedFiles,
     private readonly notices: NoticeQueue,
     locale?: string,
+    onResume?: (listener: () => void) => () => void,
   ) {
     this.when = new Intl.DateTimeFormat(locale, { dateStyle: "medium", timeStyle: "short" });
     controller.addObserver(this);
     this.stopSaved = saved.listen(() => this.remark());
+    // Another tab, or the browser's "Clear site data", may have changed the
+    // storage while the user was away: a list of files that are gone fails to save.
+    this.stopResume = onResume?.(() => void this.refresh()) ?? (() => {});
     void this.refresh();
   }
 
@@ -52,6 +57,7 @@ export class ReceivedListModel implements StatusObserver {
     this.disposed = true;
     this.controller.removeObserver(this);
     this.stopSaved();
+    this.stopResume();
   }
 
   get visible(): boolean {

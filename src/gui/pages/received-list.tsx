@@ -23,6 +23,7 @@ function ReceivedListOf({ store }: { store: ReceivedStore }) {
       savedFiles,
       notices,
       document.documentElement.lang || undefined,
+      (listener) => device.onResume(listener),
     );
     made.confirmClear = () => window.confirm(t("Delete every received file from this browser?"));
     return made;

@@ -86,6 +86,31 @@ describe("the Received list", () => {
     expect(model.rows.map((r) => r.file.name)).toContain("new.bin");
   });
 
+  it("reads the store again when the user comes back to the page", async () => {
+    const listeners = new Set<() => void>();
+    const onResume = (listener: () => void) => {
+      listeners.add(listener);
+      return () => listeners.delete(listener);
+    };
+    const model = new ReceivedListModel(
+      controller,
+      store(),
+      opener(),
+      saved,
+      notices,
+      "en-GB",
+      onResume,
+    );
+    await settle();
+    // Cleared in another tab, or with the browser's own settings.
+    files = [];
+    for (const listener of listeners) listener();
+    await settle();
+    expect(model.visible).toBe(false);
+    model.dispose();
+    expect(listeners.size).toBe(0);
+  });
+
   it("a store that cannot be read says so and shows no list", async () => {
     const model = await made(store({ list: new Error("gone") }));
     expect(model.visible).toBe(false);
