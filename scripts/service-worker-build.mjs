@@ -2,9 +2,12 @@
 // folder holds (but the source maps, the font licences and the Chinese faces,
 // many megabytes, which it keeps once a page used them) with the digest of
 // each, and its version follows their contents, so a new build is a new worker.
+// Run by itself it writes the worker of a built folder anew, after a file in it
+// was changed: node scripts/service-worker-build.mjs DIR
 import { createHash } from "node:crypto";
 import { readFileSync, readdirSync } from "node:fs";
-import { join, relative, sep } from "node:path";
+import { join, relative, resolve, sep } from "node:path";
+import { fileURLToPath } from "node:url";
 import { build } from "esbuild";
 
 const source = join(import.meta.dirname, "..", "src", "platform", "browser", "service-worker.ts");
@@ -48,4 +51,13 @@ function listFiles(dir) {
   return readdirSync(dir, { recursive: true, withFileTypes: true })
     .filter((entry) => entry.isFile())
     .map((entry) => relative(dir, join(entry.parentPath, entry.name)).split(sep).join("/"));
+}
+
+if (process.argv[1] !== undefined && resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
+  const [out, ...rest] = process.argv.slice(2);
+  if (out === undefined || rest.length > 0) {
+    console.error("usage: node scripts/service-worker-build.mjs DIR");
+    process.exit(2);
+  }
+  await buildServiceWorker(resolve(out));
 }
