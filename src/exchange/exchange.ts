@@ -74,6 +74,11 @@ export abstract class Exchange {
   /** The attempt stops: each form closes its own queues here. */
   closeQueues(): void {}
 
+  /** Resolves once the work of the attempts so far has let go of its items. */
+  settled(): Promise<void> {
+    return Promise.resolve();
+  }
+
   protected sendCommand(type: string, members: JsonObject): Promise<void> {
     return this.run.sendCommand(type, members);
   }

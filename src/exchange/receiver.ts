@@ -68,6 +68,11 @@ export class ReceivingExchange extends Exchange {
     this.window = undefined;
   }
 
+  /** Items that came whole are completed (flushed, renamed, dated) after the attempt stopped. */
+  override settled(): Promise<void> {
+    return this.receiveLoop;
+  }
+
   onChannelOpen(): void {
     // Every channel starts over with a fresh announcement.
     this.announcement = new AnnouncementAssembly();

@@ -143,7 +143,10 @@ export class TransferEngine implements Task, ExchangeRun {
     let result = TaskResult.failed;
     while (this.counted < MAX_ATTEMPTS) {
       // A cancel that came while no attempt was open still ends the run.
-      if (this.cancelRequested) return TaskResult.cancelled;
+      if (this.cancelRequested) {
+        result = TaskResult.cancelled;
+        break;
+      }
       this.lapsed = false;
       result = await this.runAttempt();
       if (result !== TaskResult.failed) break;
@@ -152,6 +155,10 @@ export class TransferEngine implements Task, ExchangeRun {
       if (!this.lapsed) this.counted++;
       if (this.error !== TaskError.disconnected) break;
     }
+    // An attempt ends after a fixed delay, and an item that came whole may
+    // still be completing then (a large file's flush, on a slow disk): the run
+    // ends after it, or the command line's exit would leave it unnamed.
+    await this.exchange.settled();
     return result;
   }
 

@@ -997,6 +997,31 @@ describe("completions beside the next items", () => {
     },
   );
 
+  it.each<[string, Step, TaskResult]>([
+    ["the user cancels", "cancel", TaskResult.cancelled],
+    ["the sender fails", { command: "error" }, TaskResult.failed],
+  ])(
+    "%s while an item that came whole takes longer to complete than the end's delay: the run ends after it",
+    async (_name, step, result) => {
+      const sink = new MemorySink();
+      let completed = false;
+      sink.hooks.close = async (id) => {
+        if (id !== "a") return;
+        await delay(testPlatform.platform.clock, 3000);
+        completed = true;
+      };
+      const { progress, run } = receiveAll(sink, [[5, step]]);
+      let ended: TaskResult | undefined;
+      void run.then((r) => (ended = r));
+      await vi.advanceTimersByTimeAsync(2000);
+      expect(ended).toBeUndefined();
+      await vi.advanceTimersByTimeAsync(1100);
+      expect(ended).toBe(result);
+      expect(completed).toBe(true);
+      expect(wholes(progress)[0]).toBe("a");
+    },
+  );
+
   it("the sender cancels with completions under way and the channel fails meanwhile: the run still ends as the sender's cancel", async () => {
     const sink = new MemorySink();
     sink.hooks.close = slowClose("a");
