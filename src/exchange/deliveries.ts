@@ -103,6 +103,12 @@ export class Deliveries {
     return serving;
   }
 
+  /** Whether an item served before the current one waits for the receiver to hold it. */
+  awaitsEarlier(): boolean {
+    const first = this.first();
+    return first !== undefined && first !== this.current;
+  }
+
   /** The receiver holds every item. */
   finished(): void {
     for (let item = this.first(); item !== undefined; item = this.first()) {

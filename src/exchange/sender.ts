@@ -14,6 +14,8 @@ export const MIN_CHUNK_SIZE = 63744;
 export const WINDOW_CHUNKS = 30;
 /** The longest a chunk waits for acknowledgements; one that waits this long shrinks the chunks. */
 const PACE_LIMIT_MS = 1000;
+/** How long a failure waits, with no acknowledgement coming, for the items served before it. */
+const HELD_LIMIT_MS = 3000;
 
 export type ReadData = (id: string, position: number, length: number) => Promise<Uint8Array>;
 export type ReadStream = (id: string) => AsyncIterable<Uint8Array> | undefined;
@@ -33,6 +35,8 @@ export class SendingExchange extends Exchange {
   onCloseData: CloseSource | undefined;
   requestQueue: AsyncQueue<Request> | undefined;
   acknowledged = 0;
+  /** Every acknowledgement taken, of any item: a failure's wait sees the receiver move on. */
+  private acknowledgements = 0;
   chunkSize = INITIAL_CHUNK_SIZE;
   private readonly streamsTaken = new Set<string>();
   /** Wakes the pacing wait, if one is under way: an acknowledgement moved, or the engine stopped. */
@@ -136,8 +140,12 @@ export class SendingExchange extends Exchange {
   onRecvBinary(bytes: Uint8Array): void {
     const position = readPosition(bytes);
     if (position === undefined || Number.isNaN(position)) return;
+    this.acknowledgements++;
     // One of an item served before: it must not move this item's window.
-    if (!this.deliveries.acknowledge(position)) return;
+    if (!this.deliveries.acknowledge(position)) {
+      this.wakePacing?.();
+      return;
+    }
     const moved = position !== this.acknowledged;
     this.acknowledged = position;
     if (moved) this.wakePacing?.();
@@ -159,6 +167,7 @@ export class SendingExchange extends Exchange {
       await this.onOpenData?.(id, start);
     } catch (e) {
       this.platform.debug(`open ${id}: ${String(e)}`);
+      await this.earlierItemsHeld(attempt);
       if (!this.run.isLive(attempt)) return start;
       await this.run.finishWithCommand(TaskResult.failed, TaskError.dataOpen);
       return start;
@@ -180,6 +189,7 @@ export class SendingExchange extends Exchange {
     } catch (e) {
       if (e instanceof PositionError) position = e.position;
       this.platform.debug(`read ${id}: ${String(e)}`);
+      await this.earlierItemsHeld(attempt);
       if (this.run.isLive(attempt)) {
         await this.run.finishWithCommand(TaskResult.failed, TaskError.dataRead);
       }
@@ -190,6 +200,28 @@ export class SendingExchange extends Exchange {
     // Sent is not received: the end of an item waits for its acknowledgement.
     this.deliveries.end(id, position, size);
     return position;
+  }
+
+  /**
+   * A failure is told once the receiver holds the items served before it, as
+   * if each item had been asked for only after the one before was whole: an
+   * "error" that overtook their completion would end the receiver's run with
+   * them unfinished, and here they would never be reported delivered. A
+   * receiver that stops acknowledging is waited for no longer than HELD_LIMIT_MS.
+   */
+  private async earlierItemsHeld(attempt: number): Promise<void> {
+    const clock = this.platform.clock;
+    let seen = this.acknowledgements;
+    let since = clock.now();
+    while (this.deliveries.awaitsEarlier() && this.run.isLive(attempt)) {
+      if (this.acknowledgements !== seen) {
+        seen = this.acknowledgements;
+        since = clock.now();
+      }
+      const left = HELD_LIMIT_MS - (clock.now() - since);
+      if (left <= 0) return;
+      await this.acknowledgementOrTimeout(left);
+    }
   }
 
   private takeStream(id: string): AsyncIterable<Uint8Array> | undefined | "consumed" {

@@ -294,12 +294,12 @@ describe("serving a request", () => {
     expect(progress.some(([id, position]) => id === "a" && position === 5)).toBe(done);
   });
 
-  it.each<[string, Step[], number]>([
-    ["its end is acknowledged as the run ends", [binary(encodeAcknowledgement(5))], 5],
-    ["no acknowledgement comes", [], 0],
+  it.each<[string, Step[], number, number]>([
+    ["its end is acknowledged", [binary(encodeAcknowledgement(5))], 5, 0],
+    ["no acknowledgement comes", [], 0, 3000],
   ])(
-    "an item asked for ahead cannot be opened; the one before, sent whole: %s",
-    async (_name, after, reached) => {
+    'an item asked for ahead cannot be opened; the one before, sent whole: %s, and then "error" goes',
+    async (_name, after, reached, waited) => {
       const { connection, engine, progress, run } = startSender({
         sizes: new Map([
           ["a", 5],
@@ -314,9 +314,17 @@ describe("serving a request", () => {
         peer: () => {},
       });
       await vi.advanceTimersByTimeAsync(10);
-      expect(commandsOf(connection.sent).map((c) => c.type)).toContain("error");
+      // The receiver may still be completing a: an "error" now would end its run first.
+      const told = () => commandsOf(connection.sent).some((c) => c.type === "error");
+      expect(told()).toBe(false);
       for (const step of after) await connection.deliver(step);
-      await vi.advanceTimersByTimeAsync(1000);
+      if (waited > 0) {
+        await vi.advanceTimersByTimeAsync(waited - 20);
+        expect(told()).toBe(false);
+      }
+      await vi.advanceTimersByTimeAsync(20);
+      expect(told()).toBe(true);
+      await vi.advanceTimersByTimeAsync(500);
       expect(await run).toBe(TaskResult.failed);
       expect(engine.error).toBe(TaskError.dataOpen);
       // Reported as far as the receiver said it holds it, and b not at all.
