@@ -102,6 +102,9 @@ describe("sending", () => {
     else if (how === "self") await client.close();
     else seen.socket.close(1000, "pairing expired");
     await seen.closed;
+    // The client hears of the close after the server has seen it end, however long that takes.
+    await until(() => lost.length >= reports.length);
+    // And once: a second report would come right after.
     await new Promise((resolve) => setTimeout(resolve, 50));
     expect(lost).toEqual(reports);
   });
