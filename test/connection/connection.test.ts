@@ -254,9 +254,8 @@ describe("a peer connection that fails", () => {
         key: engine.key!,
         initiator: false,
       });
-      await vi.advanceTimersByTimeAsync(CONNECT_TIMEOUT_MS - 1);
-      expect(engine.attemptResult!.isCompleted).toBe(false);
-      await vi.advanceTimersByTimeAsync(1);
+      // Real time runs on too, so the bound's exact end is the session test's.
+      await vi.advanceTimersByTimeAsync(CONNECT_TIMEOUT_MS);
       await expect(engine.attemptResult!.promise).resolves.toBe(TaskResult.failed);
       expect(engine.error).toBe(TaskError.disconnected);
       expect(connection.closed).toBe(1);
