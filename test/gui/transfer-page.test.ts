@@ -322,8 +322,22 @@ describe.skipIf(!hasChromium)("the transfer page", () => {
       ]);
       await sender.getByText("shared photo.jpg").waitFor({ timeout: 15_000 });
       const code = await shownCode(sender);
-      // The share is taken once: its mark leaves the address.
+      // The share is taken once: its mark leaves the address, and its copy the site's storage.
       expect(new URL(sender.url()).searchParams.has("share")).toBe(false);
+      const keptShares = () =>
+        sender.evaluate(
+          () =>
+            new Promise<number>((resolve, reject) => {
+              const opening = indexedDB.open("skeldra-shares");
+              opening.onerror = () => reject(new Error(String(opening.error)));
+              opening.onsuccess = () => {
+                const counting = opening.result.transaction("shares").objectStore("shares").count();
+                counting.onsuccess = () => resolve(counting.result);
+                counting.onerror = () => reject(new Error(String(counting.error)));
+              };
+            }),
+        );
+      expect(await keptShares()).toBe(0);
 
       const receiver = await page();
       await typeCode(receiver, code);

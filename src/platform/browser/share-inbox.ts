@@ -6,7 +6,7 @@
 import type { ShareSource, SharedItem, SharedKind } from "../../core/device.js";
 import type { DebugLog } from "../../core/debug-log.js";
 import type { PickedFiles } from "./picked-files.js";
-import { SHARE_PARAM, sharedWith, type StoredShare } from "./share-store.js";
+import { SHARE_PARAM, takeShare, type StoredShare } from "./share-store.js";
 
 function kindOf(file: File): SharedKind {
   if (file.type.startsWith("image/")) return "IMAGE";
@@ -39,7 +39,7 @@ export function browserShareSource(picked: PickedFiles, debug: DebugLog): ShareS
       taken = true;
       address.searchParams.delete(SHARE_PARAM);
       history.replaceState(history.state, "", address.href);
-      const share = await sharedWith(id);
+      const share = await takeShare(id);
       if (share === undefined) {
         debug(`Shared: no share ${id}`);
         return undefined;

@@ -1,9 +1,9 @@
 /**
  * Shares that other applications send through the web app manifest's share
  * target. The service worker receives the form and keeps it here; the page
- * it opens takes it from here. Only the latest share is kept.
+ * it opens takes it from here, once. Only the latest share is kept.
  */
-import { clear, createStore, get, set } from "idb-keyval";
+import { clear, createStore, del, get, set } from "idb-keyval";
 
 export const SHARE_ACTION = "share-target";
 /** The query parameter that tells the opened page which share to take. */
@@ -42,6 +42,15 @@ export async function keepShare(share: StoredShare): Promise<string> {
   return id;
 }
 
-export function sharedWith(id: string): Promise<StoredShare | undefined> {
-  return get<StoredShare>(id, store());
+/**
+ * The share of that id, taken out of the store: a shared video can be
+ * gigabytes, kept in the site's storage for nothing once sent. Its files
+ * stay readable while the page holds them; the browser frees their
+ * storage after.
+ */
+export async function takeShare(id: string): Promise<StoredShare | undefined> {
+  const shares = store();
+  const share = await get<StoredShare>(id, shares);
+  if (share !== undefined) await del(id, shares);
+  return share;
 }
