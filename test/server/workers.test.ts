@@ -269,9 +269,16 @@ describe("several workers on one Redis", () => {
         timeout: 10_000,
       })
       .toBeGreaterThan(1);
-    t.advance(60_000);
+    // The end's leaving reaches Redis when it answers again: at once from the client's
+    // queue, or with the next sweep after a refusal, whichever came of the outage.
     await expect
-      .poll(async () => (await get(t.port, "/health")).body.pairings, { timeout: 5000 })
+      .poll(
+        async () => {
+          t.advance(60_000);
+          return (await get(t.port, "/health")).body.pairings;
+        },
+        { timeout: 10_000 },
+      )
       .toBe(0);
   });
 
