@@ -41,7 +41,8 @@ function run(args: string[], node: string[] = []) {
   let stderr = "";
   child.stdout.on("data", (d: Buffer) => (stdout += d.toString()));
   child.stderr.on("data", (d: Buffer) => (stderr += d.toString()));
-  const exit = new Promise<number | null>((done) => child.on("exit", (code) => done(code)));
+  // "close", not "exit": the last of its output may still be on its way when it exits.
+  const exit = new Promise<number | null>((done) => child.on("close", (code) => done(code)));
   const listening = new Promise<string>((done, fail) => {
     child.stdout.on("data", () => {
       const line = /^skeldra-server listening on (\S+)$/m.exec(stdout);
@@ -51,6 +52,16 @@ function run(args: string[], node: string[] = []) {
   });
   listening.catch(() => undefined);
   return { child, exit, listening, out: () => stdout, err: () => stderr };
+}
+
+/**
+ * The process of worker 2 once it serves. A worker writes that line on stderr itself, and it
+ * may come through after the primary's "listening" on stdout, another pipe.
+ */
+async function servingWorker(server: ReturnType<typeof run>): Promise<number> {
+  const line = /worker 2: serving as process (\d+)/;
+  await expect.poll(() => line.test(server.err())).toBe(true);
+  return Number(line.exec(server.err())![1]);
 }
 
 describe("skeldra-server", () => {
@@ -157,7 +168,7 @@ describe("skeldra-server --workers", () => {
       return [...workers].sort();
     };
     expect(await seen()).toEqual([1, 2]);
-    const pid = Number(/worker 2: serving as process (\d+)/.exec(server.err())![1]);
+    const pid = await servingWorker(server);
     process.kill(pid, "SIGKILL");
     await expect
       .poll(() => server.err(), { timeout: 10_000 })
@@ -185,7 +196,7 @@ describe("skeldra-server --workers", () => {
     );
     await server.listening;
     await breakKey(ownKey);
-    const pid = Number(/worker 2: serving as process (\d+)/.exec(server.err())![1]);
+    const pid = await servingWorker(server);
     process.kill(pid, "SIGKILL");
     return { server, ownKey };
   }

@@ -206,7 +206,8 @@ describe("process exit", { timeout: 40_000 }, () => {
       };
       child.stdout.on("data", read);
       child.stderr.on("data", read);
-      child.on("exit", (exitCode) => {
+      // "close", not "exit": its last output may still be on its way when it exits.
+      child.on("close", (exitCode) => {
         clearTimeout(timer);
         resolve(exitCode ?? "killed");
       });
