@@ -161,6 +161,36 @@ describe.skipIf(!hasChromium)("the transfer page", () => {
   );
 
   it(
+    "says why a transfer failed, on both ends and in each end's language",
+    { timeout: 90_000 },
+    async () => {
+      const sender = await page({ locale: "fr-FR" });
+      const receiver = await page();
+      // Room in the receiver's storage for a part of the file only.
+      const cdp = await receiver.context().newCDPSession(receiver);
+      const origin = new URL(receiver.url()).origin;
+      await cdp.send("Storage.overrideQuotaForOrigin", { origin, quotaSize: 4 << 20 });
+      await sender.setInputFiles('input[data-picker="files"]', [
+        file("too-big.bin", randomBytes(20 << 20)),
+      ]);
+      await typeCode(receiver, await shownCode(sender));
+      const said = {
+        receiver: "Transfer failed: Failed to receive file.",
+        sender: "Échec du transfert : Déconnecté de l’autre appareil",
+      };
+      for (const [end, reason] of [
+        [receiver, said.receiver],
+        [sender, said.sender],
+      ] as const) {
+        await end.locator('.transfer-actions [data-action="home"]').waitFor({ timeout: 60_000 });
+        await expect.poll(() => end.getByTestId("reason").textContent()).toBe(reason);
+        expect(await end.getByTestId("announcement").textContent()).toBe(reason);
+      }
+      expect(await resultWords(receiver)).toEqual(["failed"]);
+    },
+  );
+
+  it(
     "the Cancel Sending dialog: No, a tap outside, open when the receiver accepts, and Yes",
     { timeout: 90_000 },
     async () => {

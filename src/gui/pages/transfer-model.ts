@@ -213,6 +213,23 @@ export const outcomes: Partial<Record<TavroTaskStatus, string>> = {
   [TavroTaskStatus.doneOnCancelledByPeer]: "Transfer canceled by peer",
 };
 
+/**
+ * Why a run ended other than well, in the page's language: a failure names
+ * its cause ("Transfer failed: Failed to receive file."), and a cancel by
+ * the other end says so. "" while running, and after a success or a cancel here.
+ */
+export function endingReason(controller: HomeController): string {
+  const { status } = controller;
+  if (status !== TavroTaskStatus.doneOnFailed && status !== TavroTaskStatus.doneOnCancelledByPeer) {
+    return "";
+  }
+  // A run that yielded no result has no message of its own.
+  const reason = t(controller.errorMessage() ?? "An error occurred.");
+  return status === TavroTaskStatus.doneOnFailed
+    ? t("Transfer failed: %s").replace("%s", reason)
+    : reason;
+}
+
 export class TransferHeaderModel implements StatusObserver {
   running = false;
   title = "";
@@ -226,6 +243,8 @@ export class TransferHeaderModel implements StatusObserver {
   percent = 0;
   speedText = "";
   leftText = "";
+  /** Why the run did not end well, in words the user can act on; "" otherwise. */
+  reasonText = "";
   /** The text the live region says: progress in steps, then the outcome. */
   announcement = "";
   /** The browser tab's title. */
@@ -278,8 +297,9 @@ export class TransferHeaderModel implements StatusObserver {
     } else {
       this.speedText = this.leftText = "";
       this.documentTitle = "Skeldra";
+      this.reasonText = endingReason(this.controller);
       const outcome = outcomes[status];
-      if (outcome !== undefined) this.announcement = t(outcome);
+      if (outcome !== undefined) this.announcement = this.reasonText || t(outcome);
     }
   }
 
@@ -301,6 +321,7 @@ export class TransferHeaderModel implements StatusObserver {
       this.percentText,
       this.speedText,
       this.leftText,
+      this.reasonText,
       this.announcement,
     ];
     const before = shown();

@@ -157,6 +157,11 @@ function TransferHeader({ onTap }: { onTap: () => void }) {
           )}
         </p>
       </div>
+      {model.reasonText !== "" && (
+        <p class="transfer-reason error-text small" data-testid="reason">
+          {model.reasonText}
+        </p>
+      )}
       <p
         class="visually-hidden"
         role="status"

@@ -11,7 +11,7 @@ import type { HomeController } from "../controller/home-controller.js";
 import type { SavedFiles } from "../controller/saved-files.js";
 import type { StatusObserver } from "../controller/status-observer.js";
 import { t } from "../i18n/texts.js";
-import { filesToSave, outcomes } from "../pages/transfer-model.js";
+import { endingReason, filesToSave, outcomes } from "../pages/transfer-model.js";
 import type { GuiDevice } from "../../core/device.js";
 
 const VIBRATION_MS = 200;
@@ -110,9 +110,11 @@ export class TransferWatch implements StatusObserver {
     const ending = outcomes[status];
     if (ending === undefined) return;
     const { transfer } = this.controller;
+    const count = `${transfer.doneCount} / ${transfer.itemCount} ${t("Files")}`;
+    const reason = endingReason(this.controller);
     try {
       const note = new Notification(t(ending), {
-        body: `${transfer.doneCount} / ${transfer.itemCount} ${t("Files")}`,
+        body: reason === "" ? count : `${reason}\n${count}`,
         icon: "assets/icons/app_icon_192.png",
         tag: "skeldra-transfer",
       });

@@ -14,7 +14,7 @@ import type { FileOpener, OpenAnswer, SaveAllAnswer, SaveItem } from "../../../s
 import type { FileInfo, FileSystem } from "../../../src/core/files.js";
 import { TEXT_ITEM_ID } from "../../../src/core/items.js";
 import { type JsonObject } from "../../../src/core/json.js";
-import { TaskResult } from "../../../src/core/result.js";
+import { TaskError, TaskResult } from "../../../src/core/result.js";
 import { TavroTaskMode, TavroTaskStatus } from "../../../src/gui/controller/status.js";
 import { setTranslations, translationsOf } from "../../../src/gui/i18n/texts.js";
 import { makeTestPlatform } from "../../support/test-platform.js";
@@ -396,15 +396,57 @@ describe("progress a person can read", () => {
   });
 
   it.each([
-    [TaskResult.failed, "Transfer failed"],
-    [TaskResult.cancelled, "Transfer cancelled"],
-    [TaskResult.cancelledByPeer, "Transfer canceled by peer"],
-  ])("a run that ends %s announces %j", async (result, said) => {
-    const task = agreed(M.sendFile, { "a.bin": 10 });
+    [
+      M.receiveFile,
+      TaskResult.failed,
+      TaskError.dataWrite,
+      "Transfer failed: Failed to receive file.",
+    ],
+    [M.sendFile, TaskResult.failed, TaskError.dataRead, "Transfer failed: Failed to send file."],
+    [M.sendFile, TaskResult.failed, TaskError.peer, "Transfer failed: Disconnected from peer"],
+    [
+      M.receiveFile,
+      TaskResult.failed,
+      TaskError.disconnected,
+      "Transfer failed: Disconnected from peer",
+    ],
+    [M.sendText, TaskResult.failed, undefined, "Transfer failed: An error occurred."],
+    [M.receiveFile, undefined, undefined, "Transfer failed: An error occurred."],
+    [M.sendFile, TaskResult.cancelledByPeer, TaskError.peer, "Transfer canceled by peer"],
+    [M.sendFile, TaskResult.cancelled, undefined, ""],
+    [M.sendFile, TaskResult.success, TaskError.disconnected, ""],
+  ])("%s ending %s with %s shows and announces %j", async (mode, result, error, reason) => {
+    const task = agreed(mode, { "a.bin": 10 });
     const header = new TransferHeaderModel(controller);
+    const redrawn: string[] = [];
+    header.redraw = () => redrawn.push(header.reasonText);
+    task.script.error = error;
     task.script.finish(result);
     await settle();
-    expect(header.announcement).toBe(said);
+    expect(header.reasonText).toBe(reason);
+    const outcome = { success: "Transfer complete", cancelled: "Transfer cancelled" };
+    expect(header.announcement).toBe(reason || outcome[result as keyof typeof outcome]);
+    expect(redrawn[redrawn.length - 1]).toBe(reason);
+  });
+
+  it.each([
+    ["fr", "Échec du transfert : Échec de la réception du fichier."],
+    ["zh", "传输失败：文件接收失败。"],
+    ["ar", "فشل النقل: تعذّر استلام الملف."],
+    ["hi", "स्थानांतरण विफल रहा: फ़ाइल प्राप्त नहीं हो सकी।"],
+  ])("in %s a failure's reason reads %j", async (code, said) => {
+    const file = join(import.meta.dirname, "..", "..", "..", "assets", "lang", `${code}.json`);
+    setTranslations(translationsOf(JSON.parse(readFileSync(file, "utf8"))));
+    try {
+      const task = agreed(M.receiveFile, { "a.bin": 10 });
+      const header = new TransferHeaderModel(controller);
+      task.script.error = TaskError.dataWrite;
+      task.script.finish(TaskResult.failed);
+      await settle();
+      expect(header.reasonText).toBe(said);
+    } finally {
+      setTranslations(new Map());
+    }
   });
 
   it("a speed that no report follows fades out of the header and the row, for a stalled transfer", () => {
