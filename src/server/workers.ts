@@ -9,8 +9,12 @@ import cluster, { type Worker } from "node:cluster";
 import type { ServerOptions } from "./options.js";
 import { startServer, type RunningServer } from "./server.js";
 
-/** What a worker tells the primary. */
-type WorkerNews = { ready: true } | { listening: string } | { failed: string };
+/**
+ * What a worker tells the primary. A worker that is told to stop by a signal
+ * says so: systemd signals every process of the unit, in no set order, and a
+ * worker gone that way must not be replaced while the primary's own signal waits.
+ */
+type WorkerNews = { ready: true } | { listening: string } | { failed: string } | { stopping: true };
 /** What the primary tells a worker. */
 type PrimaryOrder = { slot: number } | { stop: true };
 
@@ -26,6 +30,8 @@ const RESTART_DELAY_MS = 1000;
  * now and then, not many times a second.
  */
 const MAX_RESTART_DELAY_MS = 60_000;
+/** A worker that has not ended this long after the order to stop is killed. */
+const STOP_WAIT_MS = 10_000;
 
 /** Runs the primary; resolves with the listening URL once every worker serves. */
 /**
@@ -45,6 +51,8 @@ export function runPrimary(
   const quickDeaths = new Map<number, number>();
   /** Workers waiting to be started again: a stop must not wait for them. */
   const restarts = new Set<NodeJS.Timeout>();
+  /** Workers that listen for orders. */
+  const ready = new WeakSet<Worker>();
   return new Promise((resolve, reject) => {
     let listening = 0;
     /** Ends a start that cannot complete: the other workers go, and the primary says why. */
@@ -59,8 +67,18 @@ export function runPrimary(
       let served = false;
       slots.set(slot, worker);
       worker.on("message", (news: WorkerNews) => {
-        // A worker asks once it listens for orders: one sent earlier would be lost.
-        if ("ready" in news) return void worker.send({ slot } satisfies PrimaryOrder);
+        // A worker asks once it listens for orders: one sent earlier would be lost,
+        // so one that asks after the stop began is told to stop then.
+        if ("ready" in news) {
+          ready.add(worker);
+          const order: PrimaryOrder = stopping ? { stop: true } : { slot };
+          return void worker.send(order);
+        }
+        if ("stopping" in news) {
+          if (!started || stopping) return;
+          log(`worker ${slot} was sent SIGTERM; stopping every worker`);
+          return void stop();
+        }
         if ("failed" in news) {
           if (started) return void log(`worker ${slot} could not start: ${news.failed}`);
           return fail(news.failed);
@@ -94,21 +112,28 @@ export function runPrimary(
         restarts.add(restart);
       });
     };
-    const stop = async (): Promise<void> => {
-      stopping = true;
-      for (const restart of restarts) clearTimeout(restart);
-      const ending = [...slots.values()].map(
-        (worker) =>
-          new Promise<void>((done) => {
-            if (worker.isDead()) return done();
-            worker.once("exit", () => done());
-            // One whose channel is gone is already on its way out.
-            if (worker.isConnected()) worker.send({ stop: true } satisfies PrimaryOrder);
-            setTimeout(() => worker.kill("SIGKILL"), 10_000).unref();
-          }),
-      );
-      await Promise.all(ending);
-    };
+    let stopped: Promise<void> | undefined;
+    const stop = (): Promise<void> =>
+      (stopped ??= (async () => {
+        stopping = true;
+        for (const restart of restarts) clearTimeout(restart);
+        const ending = [...slots].map(
+          ([slot, worker]) =>
+            new Promise<void>((done) => {
+              if (worker.isDead()) return done();
+              worker.once("exit", () => done());
+              // One whose channel is gone is already on its way out; one that has
+              // not asked for its slot yet is told to stop when it asks.
+              if (worker.isConnected() && ready.has(worker))
+                worker.send({ stop: true } satisfies PrimaryOrder);
+              setTimeout(() => {
+                log(`worker ${slot} did not stop in ${STOP_WAIT_MS / 1000} s; killing it`);
+                worker.kill("SIGKILL");
+              }, STOP_WAIT_MS).unref();
+            }),
+        );
+        await Promise.all(ending);
+      })());
     for (let slot = 1; slot <= options.workers; slot++) fork(slot);
   });
 }
@@ -123,10 +148,21 @@ export function failWorker(message: string): void {
   else exit();
 }
 
-/** Runs one worker: waits for its slot, serves, and stops when the primary says so. */
+/**
+ * Runs one worker: waits for its slot, serves, and stops when the primary
+ * says so, when its primary is gone, or when it is sent SIGTERM itself.
+ */
 export function runWorker(options: ServerOptions): void {
   let server: RunningServer | undefined;
-  const send = (news: WorkerNews) => process.send?.(news);
+  let stopping = false;
+  const send = (news: WorkerNews) => {
+    if (process.connected) process.send!(news);
+  };
+  const stop = (): void => {
+    if (stopping) return;
+    stopping = true;
+    void (server?.close() ?? Promise.resolve()).then(() => process.exit(0));
+  };
   process.on("message", (order: PrimaryOrder) => {
     if ("slot" in order) {
       startServer({ ...options, worker: order.slot }).then(
@@ -139,13 +175,18 @@ export function runWorker(options: ServerOptions): void {
       );
       return;
     }
-    void (server?.close() ?? Promise.resolve()).then(() => process.exit(0));
+    stop();
   });
   // Without its primary no new worker would take this one's place: it goes too.
-  process.on("disconnect", () => {
-    void (server?.close() ?? Promise.resolve()).then(() => process.exit(0));
-  });
+  process.on("disconnect", stop);
   // A terminal's interrupt reaches every process of the group: the primary decides.
   process.on("SIGINT", () => undefined);
+  // systemd's stop signals every process of the unit: the whole server stops,
+  // and this worker's clients are told so rather than cut off.
+  process.on("SIGTERM", () => {
+    // The word must be out before this process may end.
+    if (process.connected) process.send!({ stopping: true } satisfies WorkerNews, stop);
+    else stop();
+  });
   send({ ready: true });
 }

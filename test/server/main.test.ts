@@ -9,7 +9,7 @@ import { fileURLToPath } from "node:url";
 import { build } from "esbuild";
 import { afterEach, beforeAll, describe, expect, it } from "vitest";
 import { WebSocket } from "ws";
-import { get, testRedis, testServer, useStore } from "./fixture.js";
+import { End, get, testRedis, testServer, useStore } from "./fixture.js";
 
 const here = fileURLToPath(new URL(".", import.meta.url));
 const bundle = resolve(here, "../../.test-builds/server/main.mjs");
@@ -33,9 +33,12 @@ afterEach(() => {
   for (const child of children.splice(0)) child.kill("SIGKILL");
 });
 
-/** Node's own options in `node` reach the workers too (cluster forks take them over). */
-function run(args: string[], node: string[] = []) {
-  const child = spawn(process.execPath, [...node, bundle, ...args], { stdio: "pipe" });
+/**
+ * Node's own options in `node` reach the workers too (cluster forks take them over).
+ * Detached, the server's processes are a group of their own, as a systemd unit's are.
+ */
+function run(args: string[], node: string[] = [], detached = false) {
+  const child = spawn(process.execPath, [...node, bundle, ...args], { stdio: "pipe", detached });
   children.push(child);
   let stdout = "";
   let stderr = "";
@@ -260,6 +263,63 @@ describe("skeldra-server --workers", () => {
     } finally {
       await rm(folder, { recursive: true, force: true });
     }
+  }, 60_000);
+
+  // systemd's stop signals every process of the unit at once (KillMode=control-group),
+  // or the primary alone (mixed); a worker may take the signal before the primary does.
+  it.each([
+    ["every process at once", "group"],
+    ["a worker before the primary", "worker"],
+    ["the primary alone", "primary"],
+  ] as const)(
+    "stops cleanly when SIGTERM reaches %s: no worker replaced, every client told",
+    async (_, whom) => {
+      const server = run(
+        ["--port", "0", "--workers", "2", "--redis", testRedis().url(4)],
+        [],
+        true,
+      );
+      const port = Number(new URL(await server.listening).port);
+      const ends: End[] = [];
+      for (let i = 0; i < 6; i++) {
+        const issued = await get(port, "/key");
+        ends.push(await End.open(issued.body.signalserver));
+      }
+      const pid = await servingWorker(server);
+      if (whom === "group") process.kill(-server.child.pid!, "SIGTERM");
+      else if (whom === "primary") server.child.kill("SIGTERM");
+      else {
+        process.kill(pid, "SIGTERM");
+        // The primary's own signal comes once that worker has gone.
+        await expect.poll(() => childPids(server.child.pid!)).not.toContain(pid);
+        server.child.kill("SIGTERM");
+      }
+      expect(await server.exit).toBe(0);
+      for (const end of ends)
+        expect(await end.closed).toEqual({ code: 1001, reason: "server shutting down" });
+      expect(server.err()).not.toContain("starting another");
+    },
+  );
+
+  it("stops a worker that is still starting when the stop comes, without letting it serve", async () => {
+    // Every worker takes 2.5 s to start, before it can take any order.
+    const slowStart =
+      "data:text/javascript,import c from 'node:cluster';if(c.isWorker)Atomics.wait(new Int32Array(new SharedArrayBuffer(4)),0,0,2500)";
+    const server = run(
+      ["--port", "0", "--workers", "2", "--redis", testRedis().url(5)],
+      ["--import", slowStart],
+    );
+    await server.listening;
+    const pid = await servingWorker(server);
+    const before = await childPids(server.child.pid!);
+    process.kill(pid, "SIGKILL");
+    // The replacement is forked at once (its slot served long enough) and is still asleep.
+    await expect
+      .poll(async () => (await childPids(server.child.pid!)).some((p) => !before.includes(p)))
+      .toBe(true);
+    server.child.kill("SIGTERM");
+    expect(await server.exit).toBe(0);
+    expect(server.err().match(/worker 2: serving as process/g)).toHaveLength(1);
   }, 60_000);
 
   it("stops with the reason when a worker is lost before every worker serves", async () => {
