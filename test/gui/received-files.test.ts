@@ -192,6 +192,43 @@ describe.skipIf(!hasChromium)("received files", () => {
   );
 
   it(
+    "a received file gone from the storage is said to be missing in the page's language",
+    { timeout: 120_000 },
+    async () => {
+      const sender = await opened(await newContext());
+      const receiver = await opened(await web.context({ locale: "fr-FR", acceptDownloads: true }));
+      const paths = ["lettre.txt", "plan.bin"].map((name) => {
+        const path = join(web.folder, name);
+        writeFileSync(path, name);
+        return path;
+      });
+      await sender.setInputFiles('input[data-picker="files"]', paths);
+      await typeCode(receiver, await shownCode(sender));
+      const home = receiver.locator('.transfer-actions [data-action="home"]');
+      await home.waitFor({ timeout: 60_000 });
+      // Deleted behind the page's back, as another tab or the browser's settings do.
+      const remove = (name: string) =>
+        receiver.evaluate(async (name) => {
+          const root = await navigator.storage.getDirectory();
+          await (await root.getDirectoryHandle("downloads")).removeEntry(name);
+        }, name);
+      await remove("lettre.txt");
+      await receiver.getByRole("button", { name: "Ouvrir lettre.txt" }).click();
+      await receiver.getByText("Échec de l’ouverture : Fichier introuvable : lettre.txt").waitFor();
+
+      receiver.on("dialog", (dialog) => void dialog.accept());
+      await home.click();
+      const list = receiver.locator(".received-card");
+      await list.getByRole("button", { name: "Ouvrir plan.bin" }).waitFor();
+      await remove("plan.bin");
+      await list.getByRole("button", { name: "Enregistrer plan.bin" }).click();
+      await receiver
+        .getByText("Échec de l’enregistrement : Fichier introuvable : plan.bin")
+        .waitFor({ timeout: 15_000 });
+    },
+  );
+
+  it(
     "a 100 MB transfer shows its percentage, speed and time left, in the header and the tab title",
     { timeout: 120_000 },
     async () => {

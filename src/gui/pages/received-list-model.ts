@@ -11,6 +11,7 @@ import type { StatusObserver } from "../controller/status-observer.js";
 import type { NoticeQueue } from "../dialogs/notices.js";
 import { t } from "../i18n/texts.js";
 import type { FileOpener, ReceivedFile, ReceivedStore } from "../../core/device.js";
+import { openFailureText } from "../controller/open-failure.js";
 import { shownName } from "../controller/shown-name.js";
 
 export interface ReceivedRow {
@@ -97,7 +98,7 @@ export class ReceivedListModel implements StatusObserver {
   async open(row: ReceivedRow): Promise<void> {
     const answer = await this.opener?.open(row.file.path);
     if (answer !== undefined && answer.kind !== "done") {
-      this.notices.show(t("Open Fail: ") + answer.message);
+      this.notices.show(t("Open Fail: ") + openFailureText(answer, row.file.name));
     }
   }
 
@@ -105,7 +106,7 @@ export class ReceivedListModel implements StatusObserver {
     const answer = await this.opener?.save(row.file.path, row.file.name);
     if (answer === undefined) return;
     if (answer.kind === "done") this.saved.add([row.file.path]);
-    else this.notices.show(t("Save Fail: ") + answer.message);
+    else this.notices.show(t("Save Fail: ") + openFailureText(answer, row.file.name));
   }
 
   async saveAll(): Promise<void> {

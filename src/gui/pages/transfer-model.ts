@@ -5,6 +5,7 @@ import { formatSize } from "../controller/format-size.js";
 import type { HomeController } from "../controller/home-controller.js";
 import type { SavedFiles } from "../controller/saved-files.js";
 import type { StatusObserver } from "../controller/status-observer.js";
+import { openFailureText } from "../controller/open-failure.js";
 import { makeThumbnail } from "../controller/thumbnails.js";
 import { TavroFileType, type TransferEntry } from "../controller/transfer-entry.js";
 import { copyTextToClipboard, textOfTransfer } from "../controller/transfer-text.js";
@@ -554,7 +555,7 @@ export class ProgressRowModel implements StatusObserver {
     try {
       const answer = await attempt;
       if (answer === undefined) message = t("This operating system is not currently supported");
-      else if (answer.kind !== "done") message = answer.message;
+      else if (answer.kind !== "done") message = openFailureText(answer, this.name);
     } catch (e) {
       message = String(e);
     }

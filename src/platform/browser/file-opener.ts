@@ -50,6 +50,7 @@ export function browserOpener(
       return await files.blobOf(path);
     } catch (e) {
       debug(`open ${path}: ${String(e)}`);
+      // The pages say this in their own language, by its kind.
       return { kind: "fileNotFound", message: `File not found: ${nameOf(path)}` };
     }
   };

@@ -125,6 +125,20 @@ describe("the Received list", () => {
     expect(model.rows.map((r) => r.saved)).toEqual([true, false]);
   });
 
+  it("names a file gone behind the list as its row shows it", async () => {
+    files = [file("album/photo\u202Egpj.exe", 2, 0)];
+    const gone = { kind: "fileNotFound" as const, message: "File not found: photo\u202Egpj.exe" };
+    const missing = () => Promise.resolve(gone);
+    const o = { ...opener(), open: vi.fn(missing), save: vi.fn(missing) };
+    const model = await made(store(), o);
+    await model.open(model.rows[0]!);
+    expect(notices.current?.text).toBe("Open Fail: File not found: album/photo\uFFFDgpj.exe");
+    notices.dismiss();
+    await model.save(model.rows[0]!);
+    expect(notices.current?.text).toBe("Save Fail: File not found: album/photo\uFFFDgpj.exe");
+    expect(model.rows[0]!.saved).toBe(false);
+  });
+
   it.each<[string, SaveAllAnswer, boolean, string | undefined]>([
     ["saved", { kind: "saved", where: "skeldra.zip" }, true, "Saved to skeldra.zip"],
     ["cancelled", { kind: "cancelled" }, false, undefined],

@@ -212,21 +212,40 @@ describe("ProgressRowModel", () => {
     await settle();
   });
 
-  it.each<[string, OpenAnswer, string | undefined]>([
-    ["opens", { kind: "done" }, undefined],
+  it.each<[string, OpenAnswer, string, string | undefined]>([
+    ["opens", { kind: "done" }, "en", undefined],
     [
       "cannot find the file",
       { kind: "fileNotFound", message: "File not found: a.bin" },
+      "en",
       "Open Fail: File not found: a.bin",
     ],
-  ])("tapping a row that %s shows %j", async (_, answer, notice) => {
-    const open = vi.fn((_path: string) => Promise.resolve(answer));
-    device.opener = { ...opener(answer, false), open };
-    agreed(M.receiveFile, { "a.bin": 3 });
-    const row = new ProgressRowModel(controller, device, notices, 0);
-    await row.open();
-    expect(open).toHaveBeenCalledWith("/downloads/a.bin");
-    expect(notices.current?.text).toBe(notice);
+    [
+      "cannot find the file, in French",
+      { kind: "fileNotFound", message: "File not found: a.bin" },
+      "fr",
+      "Échec de l’ouverture : Fichier introuvable : a.bin",
+    ],
+    [
+      "cannot open the file, in the platform's words",
+      { kind: "noAppToOpen", message: "No application can open it" },
+      "fr",
+      "Échec de l’ouverture : No application can open it",
+    ],
+  ])("tapping a row that %s shows %j", async (_, answer, code, notice) => {
+    const file = join(import.meta.dirname, "..", "..", "..", "assets", "lang", `${code}.json`);
+    setTranslations(translationsOf(JSON.parse(readFileSync(file, "utf8"))));
+    try {
+      const open = vi.fn((_path: string) => Promise.resolve(answer));
+      device.opener = { ...opener(answer, false), open };
+      agreed(M.receiveFile, { "a.bin": 3 });
+      const row = new ProgressRowModel(controller, device, notices, 0);
+      await row.open();
+      expect(open).toHaveBeenCalledWith("/downloads/a.bin");
+      expect(notices.current?.text).toBe(notice);
+    } finally {
+      setTranslations(new Map());
+    }
   });
 
   it("shows the received text in its row", async () => {
