@@ -8,7 +8,7 @@ import type { IncomingMessage } from "node:http";
 import type { Duplex } from "node:stream";
 import { WebSocketServer, type RawData, type WebSocket } from "ws";
 import { AddressCounts, requestClient, type Limits } from "./limits.js";
-import type { PairingStore, SignalEnd } from "./pairing-store.js";
+import { StoreUnavailable, type PairingStore, type SignalEnd } from "./pairing-store.js";
 
 export const SIGNAL_PATH = "/signal";
 /** The query member that carries the signal token. */
@@ -177,7 +177,7 @@ export class SignalRelay {
         for (const frame of waiting) receive(frame.data, frame.isBinary);
       },
       (e: unknown) => {
-        this.settings.log(`signal relay: ${String(e)}`);
+        this.failed(e);
         refuse(ws, TRY_LATER, "the server is busy, try again later");
       },
     );
@@ -219,9 +219,17 @@ export class SignalRelay {
     if (typeof outcome === "string") check(outcome);
     else
       outcome.then(check, (e: unknown) => {
-        this.settings.log(`signal relay: ${String(e)}`);
+        this.failed(e);
         refuse(ws, TRY_LATER, "the server is busy, try again later");
       });
+  }
+
+  /**
+   * A store out of reach fails every end at once; the store itself says when
+   * that begins and ends, so each end's failure would add only a line per end.
+   */
+  private failed(e: unknown): void {
+    if (!(e instanceof StoreUnavailable)) this.settings.log(`signal relay: ${String(e)}`);
   }
 
   private ping(): void {

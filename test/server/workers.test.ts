@@ -159,6 +159,31 @@ describe("several workers on one Redis", () => {
     expect((await get(one.port, "/health")).body.status).toBe("ok");
   });
 
+  it("says once that Redis is gone and once that it is back, however many requests and ends fail meanwhile", async () => {
+    const redis = testRedis();
+    const t = await testServer();
+    const ends: End[] = [];
+    for (let i = 0; i < 8; i++) {
+      const issued = await get(t.port, "/key");
+      const end = await End.open(issued.body.signalserver);
+      end.send(peer(`s${i}`, false));
+      ends.push(end);
+    }
+    await expect.poll(() => t.logs.filter((l) => l.endsWith(" opened")).length).toBe(8);
+    const from = t.logs.length;
+    await redis.stop();
+    for (const end of ends) end.send(candidate("s", 1));
+    for (let i = 0; i < 8; i++) expect((await get(t.port, "/key")).status).toBe(503);
+    for (const end of ends) expect((await end.closed).code).toBe(1013);
+    await expect.poll(() => t.logs.slice(from).some((l) => l.startsWith("store: "))).toBe(true);
+    await redis.start();
+    await expect
+      .poll(() => t.logs.slice(from).includes("store: serving again"), { timeout: 10_000 })
+      .toBe(true);
+    const lines = t.logs.slice(from);
+    expect(new Set(lines).size, lines.join("\n")).toBe(lines.length);
+  });
+
   // Each request waits for Redis no longer than one script's time, however many came.
   it.each([1, 200])(
     "refuses new pairings while Redis holds its answers (%i at once), and serves again once it answers",
