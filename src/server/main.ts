@@ -32,26 +32,26 @@ async function main(argv: string[]): Promise<number> {
     process.stderr.write(`skeldra-server: ${(e as Error).message}\nTry --help.\n`);
     return 2;
   }
+  // A worker serves the certificate the primary made or kept and showed; it
+  // does not look in the folder itself, which may hold another by now.
+  if (cluster.isWorker) {
+    runWorker(options, selfSigned !== undefined);
+    return 0;
+  }
   let own: OwnCertificate | undefined;
   if (selfSigned !== undefined) {
     try {
       own = await ownCertificate(selfSigned, localNames(options.host));
     } catch (e) {
-      const message = `--self-signed: ${(e as Error).message}`;
-      if (cluster.isWorker) failWorker(message);
-      else process.stderr.write(`skeldra-server: ${message}\n`);
+      process.stderr.write(`skeldra-server: --self-signed: ${(e as Error).message}\n`);
       return 1;
     }
     options.tls = { cert: own.cert, key: own.key };
   }
-  // Workers read the certificate the primary made before it started them.
-  if (cluster.isWorker) {
-    runWorker(options);
-    return 0;
-  }
   let server: { url: string; stop: () => Promise<void> };
   try {
-    if (options.workers > 1) server = await runPrimary(options);
+    if (options.workers > 1)
+      server = await runPrimary(options, own && { cert: own.cert, key: own.key });
     else {
       const running = await startServer(options);
       server = { url: running.url, stop: () => running.close() };

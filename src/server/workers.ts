@@ -15,8 +15,9 @@ import { startServer, type RunningServer } from "./server.js";
  * worker gone that way must not be replaced while the primary's own signal waits.
  */
 type WorkerNews = { ready: true } | { listening: string } | { failed: string } | { stopping: true };
-/** What the primary tells a worker. */
-type PrimaryOrder = { slot: number } | { stop: true };
+/** What the primary tells a worker: its slot, with the server's own certificate under --self-signed. */
+type PrimaryOrder = { slot: number; tls?: OwnTls } | { stop: true };
+type OwnTls = { cert: string; key: string };
 
 /**
  * A worker that dies sooner than this after its start, or before it served at
@@ -40,8 +41,13 @@ const STOP_WAIT_MS = 10_000;
  */
 cluster.schedulingPolicy = cluster.SCHED_NONE;
 
+/**
+ * With `ownTls`, every worker serves that certificate, whatever its folder
+ * holds by the time the worker starts: the one whose fingerprint was shown.
+ */
 export function runPrimary(
   options: ServerOptions,
+  ownTls?: OwnTls,
 ): Promise<{ url: string; stop: () => Promise<void> }> {
   const { log } = options;
   let stopping = false;
@@ -71,7 +77,7 @@ export function runPrimary(
         // so one that asks after the stop began is told to stop then.
         if ("ready" in news) {
           ready.add(worker);
-          const order: PrimaryOrder = stopping ? { stop: true } : { slot };
+          const order: PrimaryOrder = stopping ? { stop: true } : { slot, tls: ownTls };
           return void worker.send(order);
         }
         if ("stopping" in news) {
@@ -151,8 +157,9 @@ export function failWorker(message: string): void {
 /**
  * Runs one worker: waits for its slot, serves, and stops when the primary
  * says so, when its primary is gone, or when it is sent SIGTERM itself.
+ * With `ownTls` it serves the certificate the primary sends with the slot.
  */
-export function runWorker(options: ServerOptions): void {
+export function runWorker(options: ServerOptions, ownTls = false): void {
   let server: RunningServer | undefined;
   let stopping = false;
   const send = (news: WorkerNews) => {
@@ -165,7 +172,11 @@ export function runWorker(options: ServerOptions): void {
   };
   process.on("message", (order: PrimaryOrder) => {
     if ("slot" in order) {
-      startServer({ ...options, worker: order.slot }).then(
+      // Never plain HTTP in place of the certificate the devices were shown.
+      if (ownTls && order.tls === undefined)
+        return failWorker("no certificate came from the first process");
+      const tls = order.tls ?? options.tls;
+      startServer({ ...options, tls, worker: order.slot }).then(
         (running) => {
           server = running;
           running.options.log(`worker ${order.slot}: serving as process ${process.pid}`);

@@ -3,6 +3,7 @@ import { X509Certificate } from "node:crypto";
 import { copyFile, mkdtemp, readdir, readFile, rm, writeFile } from "node:fs/promises";
 import { createServer } from "node:net";
 import { get as httpsGet } from "node:https";
+import type { TLSSocket } from "node:tls";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
@@ -264,6 +265,68 @@ describe("skeldra-server --workers", () => {
       await rm(folder, { recursive: true, force: true });
     }
   }, 60_000);
+
+  // A worker started later must not decide on a certificate of its own: the
+  // devices accepted the one whose fingerprint the primary printed.
+  it.each([
+    ["has lost its certificate file", async (folder: string) => rm(join(folder, "cert.pem"))],
+    [
+      "holds another certificate",
+      async (folder: string) => {
+        const other = join(folder, "other");
+        const server = run(["--port", "0", "--host", "localhost", "--self-signed", other]);
+        await server.listening;
+        server.child.kill("SIGTERM");
+        await server.exit;
+        await copyFile(join(other, "cert.pem"), join(folder, "cert.pem"));
+        await copyFile(join(other, "key.pem"), join(folder, "key.pem"));
+      },
+    ],
+  ])(
+    "with --self-signed, a worker started after the certificate's folder %s serves the certificate shown",
+    async (_, change) => {
+      const folder = await mkdtemp(join(tmpdir(), "skeldra-self-signed-"));
+      try {
+        const server = run([
+          ...["--port", "0", "--host", "localhost", "--workers", "2"],
+          ...["--redis", testRedis().url(6), "--self-signed", folder],
+        ]);
+        const port = Number(new URL(await server.listening).port);
+        await expect.poll(server.out).toMatch(/([0-9A-F]{2}:){31}[0-9A-F]{2}\n$/);
+        const shown = /([0-9A-F]{2}:){31}[0-9A-F]{2}/.exec(server.out())![0];
+        await change(folder);
+        process.kill(await servingWorker(server), "SIGKILL");
+        await expect
+          .poll(() => server.err().match(/worker 2: serving as process/g)?.length, {
+            timeout: 10_000,
+          })
+          .toBe(2);
+        const served = new Map<unknown, string>();
+        for (let i = 0; i < 200 && served.size < 2; i++) {
+          const [worker, fingerprint] = await new Promise<[unknown, string]>((done, fail) => {
+            const req = httpsGet(
+              { host: "localhost", port, path: "/health", agent: false, rejectUnauthorized: false },
+              (res) => {
+                const fingerprint = (res.socket as TLSSocket).getPeerCertificate().fingerprint256;
+                let text = "";
+                res.on("data", (d: Buffer) => (text += d.toString()));
+                res.on("end", () =>
+                  done([(JSON.parse(text) as { worker: unknown }).worker, fingerprint]),
+                );
+              },
+            );
+            req.on("error", fail);
+          });
+          served.set(worker, fingerprint);
+        }
+        expect(Object.fromEntries(served)).toEqual({ 1: shown, 2: shown });
+        server.child.kill("SIGTERM");
+        expect(await server.exit).toBe(0);
+      } finally {
+        await rm(folder, { recursive: true, force: true });
+      }
+    },
+  );
 
   // systemd's stop signals every process of the unit at once (KillMode=control-group),
   // or the primary alone (mixed); a worker may take the signal before the primary does.
