@@ -78,7 +78,13 @@ export interface ReceivedFile {
 export interface ReceivedStore {
   list(): Promise<ReceivedFile[]>;
   remove(path: string): Promise<void>;
+  /** Deletes every received file, and the unfinished ones that no receive may still go on with. */
   clear(): Promise<void>;
+  /**
+   * Marks a receive running here, also while it waits for the other device to
+   * come back: until the returned release, its unfinished files stay through a clear.
+   */
+  keepUnfinished(): () => void;
   /** Asks once that the storage is kept even when the device runs short of space. */
   persist(): Promise<void>;
 }

@@ -10,6 +10,7 @@ import { BackRequests } from "./shell/back-requests.js";
 import { LinkCodes } from "./shell/link-code.js";
 import { PageNavigator } from "./shell/navigator.js";
 import { NoticeQueue } from "./dialogs/notices.js";
+import { ResumeHold } from "./shell/resume-hold.js";
 import { TransferWatch } from "./shell/transfer-watch.js";
 import { SavedFiles } from "./controller/saved-files.js";
 import { GuiContext, type GuiObjects } from "./shell/gui-context.js";
@@ -40,6 +41,7 @@ const objects: GuiObjects = {
 };
 void browser.downloads.restore();
 new TransferWatch(controller, device, objects.savedFiles);
+if (device.received !== undefined) new ResumeHold(controller, device.received);
 registerServiceWorker(debug);
 // Before the back guard's history entry, so that entry carries no code.
 linkCodes.install();

@@ -192,6 +192,81 @@ describe.skipIf(!hasChromium)("received files", () => {
   );
 
   it(
+    "Clear takes what an interrupted receive left too, unless a receive runs in another tab",
+    { timeout: 120_000 },
+    async () => {
+      const sender = await opened(await newContext());
+      const context = await newContext();
+      const receiver = await opened(context);
+      const write = (name: string, bytes: Buffer) => {
+        const path = join(web.folder, name);
+        writeFileSync(path, bytes);
+        return path;
+      };
+      await sender.setInputFiles('input[data-picker="files"]', [
+        write("first.txt", Buffer.from("first\n")),
+        write("large.bin", randomBytes(150_000_000)),
+      ]);
+      await typeCode(receiver, await shownCode(sender));
+      // Broken off once part of the large file is in.
+      await expect
+        .poll(() => receiver.getByTestId("percent").textContent(), { timeout: 30_000 })
+        .toMatch(/^[1-9]\d*%$/);
+      await receiver.getByRole("button", { name: "Cancel", exact: true }).click();
+      receiver.on("dialog", (dialog) => void dialog.accept());
+      await receiver.locator('.transfer-actions [data-action="home"]').click();
+      const left = async () =>
+        Object.keys(await receiver.evaluate(readPrivateFolder, "downloads")).sort();
+      expect(await left()).toEqual([
+        ".large.bin.skeldra.skeldra",
+        "first.txt",
+        "large.bin.skeldra",
+      ]);
+
+      // Another tab receives, still waiting for its sender: it may be the resume of that very file.
+      const waiting = await opened(context);
+      const gone = await opened(await newContext());
+      await gone.setInputFiles('input[data-picker="files"]', [
+        write("later.txt", Buffer.from("x")),
+      ]);
+      const code = await shownCode(gone);
+      await gone.close();
+      await typeCode(waiting, code);
+      await waiting.getByText("Preparing...").waitFor();
+
+      const clear = async () => {
+        await receiver.reload();
+        const list = receiver.getByRole("region", { name: "Received" });
+        await list.getByRole("button", { name: "Clear" }).click();
+        await list.waitFor({ state: "detached" });
+      };
+      await clear();
+      expect(await left()).toEqual([".large.bin.skeldra.skeldra", "large.bin.skeldra"]);
+
+      // Once no receive runs, Clear leaves nothing.
+      await waiting.close();
+      // The browser lets a closed tab's locks go a moment after it has gone.
+      await expect
+        .poll(() =>
+          receiver.evaluate(async () => {
+            const { held = [] } = await navigator.locks.query();
+            return held.some((lock) => lock.mode === "shared");
+          }),
+        )
+        .toBe(false);
+      const again = await opened(await newContext());
+      await again.setInputFiles('input[data-picker="files"]', [
+        write("second.txt", Buffer.from("2")),
+      ]);
+      await typeCode(receiver, await shownCode(again));
+      await receiver.getByRole("button", { name: "Back to home" }).waitFor({ timeout: 60_000 });
+      await receiver.getByRole("button", { name: "Back to home" }).click();
+      await clear();
+      expect(await left()).toEqual([]);
+    },
+  );
+
+  it(
     "a received file gone from the storage is said to be missing in the page's language",
     { timeout: 120_000 },
     async () => {

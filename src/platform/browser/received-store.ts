@@ -2,12 +2,14 @@
  * What earlier receives left in the browser's own storage: the files below
  * the origin-private download folder, newest first. Unfinished items (kept
  * under their temporary name for a later resume) and the received text are
- * not the user's files and stay out of the list.
+ * not the user's files and stay out of the list; a clear takes the
+ * unfinished ones too, unless a receive may still go on with them.
  */
 import { TEMPORARY_SUFFIX } from "../../core/names.js";
 import type { ReceivedFile, ReceivedStore } from "../../core/device.js";
 import { TEXT_ITEM_ID } from "../../core/items.js";
 import type { DebugLog } from "../../core/debug-log.js";
+import { claimName } from "./claims.js";
 import { inPrivateFolder } from "./download-place.js";
 import { isMissing, workingCopyName } from "./file-access.js";
 import { DOWNLOADS } from "./folders.js";
@@ -62,8 +64,101 @@ async function removeWithEmptyFolders(root: FileSystemDirectoryHandle, parts: st
   }
 }
 
+/**
+ * Held, shared, by each tab for as long as a receive runs in it, and alone
+ * by a clear of unfinished files. A receive that waits for the other device
+ * to come back holds no name (see claims.ts), but it goes on from its
+ * unfinished files all the same.
+ */
+const RECEIVING = "skeldra-receiving";
+
+const WORKING_COPY = workingCopyName("");
+
+/**
+ * The unfinished file a name belongs to: itself, its record ("." before
+ * its name, the suffix once more after it), or a working copy of either;
+ * none for any other name. No item's name ends in the suffix.
+ */
+function unfinishedOf(name: string): string | undefined {
+  const base = name.endsWith(WORKING_COPY) ? name.slice(0, -WORKING_COPY.length) : name;
+  if (!base.endsWith(TEMPORARY_SUFFIX)) return undefined;
+  const isRecord = base.startsWith(".") && base.endsWith(TEMPORARY_SUFFIX + TEMPORARY_SUFFIX);
+  return isRecord ? base.slice(1, -TEMPORARY_SUFFIX.length) : base;
+}
+
+/** The name a receive holds while it writes an unfinished file (its claim beside it). */
+function claimOf(folder: string, unfinished: string): string {
+  return `${folder}/.${unfinished}${TEMPORARY_SUFFIX}${TEMPORARY_SUFFIX}`;
+}
+
+/**
+ * Removes the unfinished files below a folder, each while holding the name
+ * that a receive writing it holds, and the folders that this leaves empty.
+ * Yields whether the folder is left empty by it.
+ */
+async function removeUnfinished(
+  dir: FileSystemDirectoryHandle,
+  path: string,
+  debug: DebugLog,
+): Promise<boolean> {
+  const folders: Array<[string, FileSystemDirectoryHandle]> = [];
+  const groups = new Map<string, string[]>();
+  let others = false;
+  for await (const [name, handle] of dir.entries()) {
+    if (handle.kind === "directory") {
+      folders.push([name, handle]);
+      continue;
+    }
+    const unfinished = unfinishedOf(name);
+    if (unfinished === undefined) others = true;
+    else groups.set(unfinished, [...(groups.get(unfinished) ?? []), name]);
+  }
+  let kept = others;
+  for (const [name, handle] of folders) {
+    if (await removeUnfinished(handle, `${path}/${name}`, debug)) {
+      await dir.removeEntry(name).catch(() => (kept = true));
+    } else {
+      kept = true;
+    }
+  }
+  for (const [unfinished, names] of groups) {
+    const claim = await claimName(claimOf(path, unfinished));
+    if (claim === undefined) {
+      kept = true;
+      continue;
+    }
+    try {
+      for (const name of names) {
+        await dir.removeEntry(name).catch((e: unknown) => {
+          if (isMissing(e)) return;
+          debug(`clear ${path}/${name}: ${String(e)}`);
+          kept = true;
+        });
+      }
+    } finally {
+      await claim.release();
+    }
+  }
+  // A folder that held nothing of this kind is not this clear's to remove.
+  return !kept && (folders.length > 0 || groups.size > 0);
+}
+
 export function browserReceivedStore(debug: DebugLog): ReceivedStore {
   let persistAsked = false;
+  /** Receives running in this tab, for a browser without locks. */
+  let receiving = 0;
+  const clearUnfinished = async (): Promise<void> => {
+    if (receiving > 0) return;
+    const sweep = () =>
+      inPrivateFolder(FOLDER, (root) => removeUnfinished(root, DOWNLOADS, debug)).then(
+        () => undefined,
+      );
+    const locks = (navigator as { locks?: LockManager }).locks;
+    if (locks === undefined) return sweep();
+    await locks.request(RECEIVING, { ifAvailable: true }, (lock) =>
+      lock === null ? undefined : sweep(),
+    );
+  };
   return {
     async list() {
       const out = await inPrivateFolder(FOLDER, async (root) => {
@@ -88,6 +183,25 @@ export function browserReceivedStore(debug: DebugLog): ReceivedStore {
     },
     async clear() {
       for (const file of await this.list()) await this.remove(file.path);
+      await clearUnfinished();
+    },
+    keepUnfinished() {
+      receiving++;
+      let release = () => {};
+      const locks = (navigator as { locks?: LockManager }).locks;
+      if (locks !== undefined) {
+        const held = new Promise<void>((done) => (release = done));
+        locks
+          .request(RECEIVING, { mode: "shared" }, () => held)
+          .catch((e: unknown) => debug(`hold unfinished files: ${String(e)}`));
+      }
+      let released = false;
+      return () => {
+        if (released) return;
+        released = true;
+        receiving--;
+        release();
+      };
     },
     async persist() {
       if (persistAsked) return;

@@ -35,6 +35,7 @@ function store(failing: Partial<Record<keyof ReceivedStore, Error>> = {}): Recei
     remove: (path) =>
       fail("remove") ?? Promise.resolve(void (files = files.filter((f) => f.path !== path))),
     clear: () => fail("clear") ?? Promise.resolve(void (files = [])),
+    keepUnfinished: () => () => {},
     persist: () => Promise.resolve(),
   };
 }

@@ -574,7 +574,82 @@ describe.skipIf(!hasChromium)("the Received list", () => {
       return { listed, left: left.sort() };
     });
     expect(result.listed).toEqual(["album/.skeldra_text", "album/a.SKELDRA", "album/b.txt"]);
-    // What is not listed stays: the text and the unfinished files with the folder that holds one.
-    expect(result.left).toEqual([".skeldra_text", "album", "notes.txt.skeldra"]);
+    // The unfinished files go too, and the folder they leave empty; the text waits to be read.
+    expect(result.left).toEqual([".skeldra_text"]);
+  });
+
+  it("clears no unfinished file that a receive in any tab may still go on with", async () => {
+    const other = await page.context().newPage();
+    await other.goto(harnessPage!.url);
+    await other.waitForFunction(() => "harness" in window);
+    /** Receives the first bytes of an item; `close` as a lost connection closes it. */
+    const start = (tab: Page, id: string, close: boolean) =>
+      tab.evaluate(
+        async ({ id, close }) => {
+          const { platform, FileSink } = harness;
+          const sink = new FileSink(platform, () => "/downloads");
+          sink.describe(new Map([[id, 10]]), undefined);
+          const from = await sink.onOpenData(id);
+          await sink.onWriteData(id, from, new TextEncoder().encode("0123"));
+          if (close) await sink.onCloseData(id);
+          Object.assign(window, { sink });
+          return from;
+        },
+        { id, close },
+      );
+    const whole = (tab: Page, id: string) =>
+      tab.evaluate(async (id) => {
+        const { sink } = window as unknown as { sink: FileSink };
+        await sink.onWriteData(id, 4, new TextEncoder().encode("456789"));
+        await sink.onCloseData(id);
+      }, id);
+    const clear = () =>
+      page.evaluate(async () => {
+        await harness.received.clear();
+        return (await harness.files.listFiles("/downloads")).sort();
+      });
+    /** The hold is the browser's lock, shared: it counts once the browser has granted it. */
+    const holding = () =>
+      other.evaluate(async () => {
+        const { held = [] } = await navigator.locks.query();
+        return held.some((lock) => lock.mode === "shared");
+      });
+    const hold = async () => {
+      await other.evaluate(() =>
+        Object.assign(window, { hold: harness.received.keepUnfinished() }),
+      );
+      await expect.poll(holding).toBe(true);
+    };
+    const letGo = async () => {
+      await other.evaluate(() => (window as unknown as { hold: () => void }).hold());
+      await expect.poll(holding).toBe(false);
+    };
+
+    await start(page, "album/a.bin", true);
+    await start(page, "b.bin", false);
+    await whole(page, "b.bin");
+    // The other tab's receive waits for its peer: nothing is open, its unfinished file is its resume.
+    await hold();
+    expect(await clear()).toEqual([
+      "/downloads/album/.a.bin.skeldra.skeldra",
+      "/downloads/album/a.bin.skeldra",
+    ]);
+    expect(await start(other, "album/a.bin", true)).toBe(4);
+    // The other tab writes an item as the clear comes: that one stays too.
+    await letGo();
+    await start(other, "c.bin", false);
+    expect(await clear()).toEqual([
+      "/downloads/.c.bin.skeldra.skeldra",
+      "/downloads/c.bin.skeldra",
+      "/downloads/c.bin.skeldra.crswap",
+    ]);
+    await whole(other, "c.bin");
+    expect(await other.evaluate(() => harness.files.readText("/downloads/c.bin"))).toBe(
+      "0123456789",
+    );
+    // Nothing runs any more: the clear takes all, and the next receive starts over.
+    expect(await clear()).toEqual([]);
+    expect(await start(page, "album/a.bin", true)).toBe(0);
+    await other.close();
   });
 });
