@@ -21,6 +21,7 @@ export interface KeyServiceSettings {
   tls: boolean;
   trustProxy: boolean;
   limits: Limits;
+  /** The wall clock: the TURN credentials' expiry is read by another server. */
   now: () => number;
   log: (line: string) => void;
   /** Counts beyond the store's, for "/health". */

@@ -30,6 +30,10 @@ export interface StoreSettings {
   failedJoinsPerMinute: number;
   maxPairings: number;
   maxHeldBytes: number;
+  /**
+   * The store's clock: a monotonic one for the memory store, whose times stay
+   * in the process; the wall clock for Redis, whose times every server reads.
+   */
   now: () => number;
   log: (line: string) => void;
 }

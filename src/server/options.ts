@@ -29,7 +29,13 @@ export interface ServerOptions {
   /** Take the client address and scheme from X-Forwarded-For and X-Forwarded-Proto. */
   trustProxy: boolean;
   log: (line: string) => void;
+  /**
+   * The wall clock, for what leaves the process: the TURN credentials' expiry,
+   * and the times every server sharing one Redis compares.
+   */
   now: () => number;
+  /** Milliseconds that no step of the wall clock moves: the intervals this process keeps alone. */
+  monotonicNow: () => number;
   sweepIntervalMs: number;
   /** Signaling connections that do not answer a ping within this time are dropped. */
   heartbeatMs: number;
@@ -104,6 +110,7 @@ export function resolveOptions(input: ServerOptionsInput): ServerOptions {
     trustProxy: input.trustProxy ?? false,
     log: input.log ?? streamLog(process.stderr),
     now: input.now ?? Date.now,
+    monotonicNow: input.monotonicNow ?? (() => performance.now()),
     sweepIntervalMs: input.sweepIntervalMs ?? 1_000,
     heartbeatMs: input.heartbeatMs ?? 30_000,
     redis,

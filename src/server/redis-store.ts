@@ -181,9 +181,9 @@ export class RedisStore implements PairingStore {
 
   /** Resolves once the store can be used, or rejects after `ms`. */
   async ready(ms: number): Promise<void> {
-    const end = Date.now() + ms;
+    const end = performance.now() + ms;
     while (this.redis.status !== "ready" || this.subscriber.status !== "ready") {
-      if (Date.now() > end) throw new Error(`cannot reach Redis: ${this.lastError}`);
+      if (performance.now() > end) throw new Error(`cannot reach Redis: ${this.lastError}`);
       await new Promise((resolve) => setTimeout(resolve, 20));
     }
     if (this.wrongDatabase !== undefined) throw new Error(this.wrongDatabase);

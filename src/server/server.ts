@@ -34,7 +34,7 @@ export interface RunningServer {
 
 export async function startServer(input: ServerOptionsInput = {}): Promise<RunningServer> {
   const options = resolveOptions(input);
-  const { limits, now } = options;
+  const { limits } = options;
   const log =
     options.worker === undefined
       ? options.log
@@ -46,14 +46,15 @@ export async function startServer(input: ServerOptionsInput = {}): Promise<Runni
     failedJoinsPerMinute: limits.failedJoinsPerMinute,
     maxPairings: limits.maxPairings,
     maxHeldBytes: limits.maxHeldBytes,
-    now,
     log,
   };
   let store: PairingStore;
-  if (options.redis === undefined) store = new MemoryStore(storeSettings);
+  if (options.redis === undefined)
+    store = new MemoryStore({ ...storeSettings, now: options.monotonicNow });
   else {
     const redis = new RedisStore({
       ...storeSettings,
+      now: options.now,
       url: options.redis,
       sweepIntervalMs: options.sweepIntervalMs,
     });
@@ -76,7 +77,7 @@ export async function startServer(input: ServerOptionsInput = {}): Promise<Runni
     tls: options.tls !== undefined,
     trustProxy: options.trustProxy,
     limits,
-    now,
+    now: options.now,
     log,
     connections: () => relay.connectionCount,
     worker: options.worker,

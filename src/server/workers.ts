@@ -69,7 +69,8 @@ export function runPrimary(
     };
     const fork = (slot: number): void => {
       const worker = cluster.fork();
-      const born = Date.now();
+      // A step of the wall clock must not make a quick death look slow, or the reverse.
+      const born = performance.now();
       let served = false;
       slots.set(slot, worker);
       worker.on("message", (news: WorkerNews) => {
@@ -105,7 +106,9 @@ export function runPrimary(
         // One lost while the others start would leave a server that never says it serves.
         if (!started) return void fail(`worker ${slot} ended (${how}) before it served`);
         const quick =
-          !served || Date.now() - born < QUICK_DEATH_MS ? (quickDeaths.get(slot) ?? 0) + 1 : 0;
+          !served || performance.now() - born < QUICK_DEATH_MS
+            ? (quickDeaths.get(slot) ?? 0) + 1
+            : 0;
         quickDeaths.set(slot, quick);
         const delay =
           quick === 0 ? 0 : Math.min(RESTART_DELAY_MS * 2 ** (quick - 1), MAX_RESTART_DELAY_MS);

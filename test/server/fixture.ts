@@ -74,6 +74,7 @@ export async function testServer(options: ServerOptionsInput = {}): Promise<Test
     webRoot: null,
     log: (line) => logs.push(line),
     now: () => now,
+    monotonicNow: () => now,
     ...options,
   });
   running.push(server);

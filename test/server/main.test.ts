@@ -1,5 +1,6 @@
 import { spawn, type ChildProcess } from "node:child_process";
 import { X509Certificate } from "node:crypto";
+import { existsSync, readdirSync } from "node:fs";
 import { copyFile, mkdtemp, readdir, readFile, rm, writeFile } from "node:fs/promises";
 import { createServer } from "node:net";
 import { get as httpsGet } from "node:https";
@@ -34,12 +35,20 @@ afterEach(() => {
   for (const child of children.splice(0)) child.kill("SIGKILL");
 });
 
-/**
- * Node's own options in `node` reach the workers too (cluster forks take them over).
- * Detached, the server's processes are a group of their own, as a systemd unit's are.
- */
-function run(args: string[], node: string[] = [], detached = false) {
-  const child = spawn(process.execPath, [...node, bundle, ...args], { stdio: "pipe", detached });
+interface HowToRun {
+  /** Node's own options: they reach the workers too (cluster forks take them over). */
+  node?: string[];
+  /** The server's processes as a group of their own, as a systemd unit's are. */
+  detached?: boolean;
+  env?: NodeJS.ProcessEnv;
+}
+
+function run(args: string[], { node = [], detached = false, env }: HowToRun = {}) {
+  const child = spawn(process.execPath, [...node, bundle, ...args], {
+    stdio: "pipe",
+    detached,
+    env: { ...process.env, ...env },
+  });
   children.push(child);
   let stdout = "";
   let stderr = "";
@@ -140,6 +149,36 @@ describe("skeldra-server", () => {
     }
   });
 
+  it("keeps a pairing's lifetime and an address's window apart from steps of the wall clock, and TURN credentials on it", async () => {
+    const folder = await mkdtemp(join(tmpdir(), "skeldra-clock-"));
+    const clock = join(folder, "offset");
+    try {
+      await writeFile(clock, "+0");
+      const server = run(
+        ["--port", "0", "--issues-per-minute", "2", "--turn", "turn:t.test", "--turn-secret", "s"],
+        { env: steppedWallClock(clock) },
+      );
+      const port = Number(new URL(await server.listening).port);
+      const code = String((await get(port, "/key")).body.key);
+      expect((await get(port, "/key")).status).toBe(200);
+      // An hour back: the address's minute still ends within a minute.
+      await writeFile(clock, "-1h");
+      const refused = await get(port, "/key");
+      expect(refused.status).toBe(429);
+      expect(Number(refused.headers["retry-after"])).toBeLessThanOrEqual(60);
+      // An hour on: a code issued a moment ago is still open.
+      await writeFile(clock, "+1h");
+      const joined = await get(port, `/key/${code}`);
+      expect(joined.status).toBe(200);
+      // The TURN server checks the credentials' expiry on its own wall clock.
+      const turn = (joined.body.iceservers as { username?: string }[]).find((e) => e.username);
+      const expiry = Number(turn!.username!.split(":")[0]);
+      expect(Math.abs(expiry - (Date.now() / 1000 + 3600 + 86_400))).toBeLessThan(60);
+    } finally {
+      await rm(folder, { recursive: true, force: true });
+    }
+  });
+
   it.each([
     [["--help"], 0, /^Usage: skeldra-server/, "out"],
     [["--bogus"], 2, /skeldra-server: .*bogus.*\nTry --help/s, "err"],
@@ -186,7 +225,7 @@ describe("skeldra-server --workers", () => {
   async function workerThatCannotStart(
     folder: string,
     breakKey: (file: string) => Promise<void>,
-    node?: string[],
+    how?: HowToRun,
   ) {
     const [ownCert, ownKey] = [join(folder, "cert.pem"), join(folder, "key.pem")];
     await copyFile(cert, ownCert);
@@ -196,7 +235,7 @@ describe("skeldra-server --workers", () => {
         ...["--port", "0", "--host", "localhost", "--workers", "2"],
         ...["--redis", testRedis().url(3), "--tls-cert", ownCert, "--tls-key", ownKey],
       ],
-      node,
+      how,
     );
     await server.listening;
     await breakKey(ownKey);
@@ -241,10 +280,9 @@ describe("skeldra-server --workers", () => {
     const slowStart =
       "data:text/javascript,import c from 'node:cluster';if(c.isWorker)Atomics.wait(new Int32Array(new SharedArrayBuffer(4)),0,0,2500)";
     try {
-      const { server } = await workerThatCannotStart(folder, (file) => rm(file), [
-        "--import",
-        slowStart,
-      ]);
+      const { server } = await workerThatCannotStart(folder, (file) => rm(file), {
+        node: ["--import", slowStart],
+      });
       await expect
         .poll(() => server.err(), { timeout: 30_000 })
         .toMatch(/could not start[^]*starting another in 1 s[^]*starting another in 2 s/);
@@ -252,6 +290,29 @@ describe("skeldra-server --workers", () => {
       await rm(folder, { recursive: true, force: true });
     }
   }, 60_000);
+
+  it("starts another at once in the place of a worker that served for a while, though the wall clock went back", async () => {
+    const folder = await mkdtemp(join(tmpdir(), "skeldra-clock-"));
+    const clock = join(folder, "offset");
+    try {
+      await writeFile(clock, "+0");
+      const server = run(["--port", "0", "--workers", "2", "--redis", testRedis().url(7)], {
+        env: steppedWallClock(clock),
+      });
+      await server.listening;
+      const pid = await servingWorker(server);
+      // Past the time within which a death counts as quick.
+      const served = performance.now();
+      await expect.poll(() => performance.now() - served > 2500, { timeout: 5000 }).toBe(true);
+      await writeFile(clock, "-1h");
+      process.kill(pid, "SIGKILL");
+      await expect
+        .poll(() => /worker 2 ended \(SIGKILL\); starting another.*\n/.exec(server.err())?.[0])
+        .toBe("worker 2 ended (SIGKILL); starting another\n");
+    } finally {
+      await rm(folder, { recursive: true, force: true });
+    }
+  });
 
   it("stops at once while a worker that cannot start waits for its next try", async () => {
     const folder = await mkdtemp(join(tmpdir(), "skeldra-workers-"));
@@ -337,11 +398,9 @@ describe("skeldra-server --workers", () => {
   ] as const)(
     "stops cleanly when SIGTERM reaches %s: no worker replaced, every client told",
     async (_, whom) => {
-      const server = run(
-        ["--port", "0", "--workers", "2", "--redis", testRedis().url(4)],
-        [],
-        true,
-      );
+      const server = run(["--port", "0", "--workers", "2", "--redis", testRedis().url(4)], {
+        detached: true,
+      });
       const port = Number(new URL(await server.listening).port);
       const ends: End[] = [];
       for (let i = 0; i < 6; i++) {
@@ -368,10 +427,9 @@ describe("skeldra-server --workers", () => {
     // Every worker takes 2.5 s to start, before it can take any order.
     const slowStart =
       "data:text/javascript,import c from 'node:cluster';if(c.isWorker)Atomics.wait(new Int32Array(new SharedArrayBuffer(4)),0,0,2500)";
-    const server = run(
-      ["--port", "0", "--workers", "2", "--redis", testRedis().url(5)],
-      ["--import", slowStart],
-    );
+    const server = run(["--port", "0", "--workers", "2", "--redis", testRedis().url(5)], {
+      node: ["--import", slowStart],
+    });
     await server.listening;
     const pid = await servingWorker(server);
     const before = await childPids(server.child.pid!);
@@ -401,6 +459,25 @@ describe("skeldra-server --workers", () => {
 
 const timeout = (ms: number) =>
   new Promise<string>((done) => setTimeout(() => done("still running"), ms));
+
+/**
+ * The environment of a server whose wall clock stands at the offset written in
+ * `file` ("+0", "-1h", "+1h"), read anew at every look (Debian's libfaketime),
+ * while its monotonic clock runs true.
+ */
+function steppedWallClock(file: string): NodeJS.ProcessEnv {
+  const library = readdirSync("/usr/lib")
+    .map((dir) => join("/usr/lib", dir, "faketime", "libfaketime.so.1"))
+    .find((path) => existsSync(path));
+  if (library === undefined)
+    throw new Error("this test needs libfaketime: apt-get install faketime");
+  return {
+    LD_PRELOAD: library,
+    FAKETIME_TIMESTAMP_FILE: file,
+    FAKETIME_NO_CACHE: "1",
+    FAKETIME_DONT_FAKE_MONOTONIC: "1",
+  };
+}
 
 /** The processes whose parent is pid, from /proc. */
 async function childPids(pid: number): Promise<number[]> {
