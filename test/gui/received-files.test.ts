@@ -5,7 +5,7 @@
  * list across a reload, and the header of a 100 MB transfer.
  */
 import { randomBytes } from "node:crypto";
-import { mkdirSync, readFileSync, writeFileSync } from "node:fs";
+import { mkdirSync, readFileSync, utimesSync, writeFileSync } from "node:fs";
 import { dirname, join } from "node:path";
 import { unzipSync } from "fflate";
 import type { BrowserContext, Page } from "playwright-core";
@@ -32,11 +32,19 @@ async function opened(context: BrowserContext): Promise<Page> {
   return page;
 }
 
-/** A folder of 50 files in three levels, under a fresh name, with the bytes of each by its item path. */
+/**
+ * A folder of 50 files in three levels, under a fresh name, with the bytes
+ * and the modification time (whole seconds, each its own day) of each by its item path.
+ */
 const COUNT = 50;
-function album(name: string): { path: string; files: Record<string, Buffer> } {
+function album(name: string): {
+  path: string;
+  files: Record<string, Buffer>;
+  times: Record<string, number>;
+} {
   const root = join(web.folder, name);
   const files: Record<string, Buffer> = {};
+  const times: Record<string, number> = {};
   for (let i = 0; i < COUNT; i++) {
     const relative =
       i % 3 === 0 ? `f${i}.bin` : i % 3 === 1 ? `sub/f${i}.txt` : `sub/deep/f${i}.bin`;
@@ -44,9 +52,12 @@ function album(name: string): { path: string; files: Record<string, Buffer> } {
     const path = join(root, relative);
     mkdirSync(dirname(path), { recursive: true });
     writeFileSync(path, bytes);
+    const seconds = 1_500_000_000 + i * 86_400;
+    utimesSync(path, seconds, seconds);
     files[`${name}/${relative}`] = bytes;
+    times[`${name}/${relative}`] = seconds * 1000;
   }
-  return { path: root, files };
+  return { path: root, files, times };
 }
 
 /** Whether closing the tab now would ask first. */
@@ -82,11 +93,22 @@ describe.skipIf(!hasChromium)("received files", () => {
       await receiver.getByRole("button", { name: "Save all" }).click();
       const saved = await download;
       expect(saved.suggestedFilename()).toBe("trip.zip");
-      const entries = unzipSync(readFileSync(await saved.path()));
+      const times: Record<string, number> = {};
+      const entries = unzipSync(readFileSync(await saved.path()), {
+        filter: (entry) => {
+          times[entry.name] = entry.mtime.getTime();
+          return true;
+        },
+      });
       expect(Object.keys(entries).sort()).toEqual(Object.keys(sent.files).sort());
       for (const [name, bytes] of Object.entries(sent.files)) {
         expect(Buffer.from(entries[name]!).equals(bytes), name).toBe(true);
       }
+      // Each entry has its file's own time, as the sender had it (a zip keeps even seconds).
+      const even = (ms: number) => ms - (ms % 2000);
+      expect(times).toEqual(
+        Object.fromEntries(Object.entries(sent.times).map(([n, ms]) => [n, even(ms)])),
+      );
 
       // Saved: the button and the rows say so, and leaving asks nothing.
       await receiver.getByRole("button", { name: "All saved" }).waitFor();

@@ -40,6 +40,18 @@ export function downloadName(name: string): string {
   return parts.join("_") || "download";
 }
 
+/**
+ * A received file with the time it stands for: the browser gave it the time
+ * it was written, and keeps the sender's in its own records (see files.ts).
+ * The new File holds the same bytes; nothing is copied.
+ */
+async function withItsTime(files: BrowserFileSystem, path: string): Promise<File> {
+  const [file, info] = await Promise.all([files.blobOf(path), files.stat(path)]);
+  const ms = info?.modifiedMs;
+  if (ms === undefined || ms === file.lastModified) return file;
+  return new File([file], file.name, { type: file.type, lastModified: ms });
+}
+
 export function browserOpener(
   files: BrowserFileSystem,
   downloads: DownloadPlace,
@@ -97,7 +109,7 @@ export function browserOpener(
       return { kind: "done" };
     },
     saveAll(items) {
-      return saveAll(items, (path) => files.blobOf(path), download, debug);
+      return saveAll(items, (path) => withItsTime(files, path), download, debug);
     },
   };
 }
