@@ -139,6 +139,8 @@ export class ProgressPrinter {
     if (nameWidth < room) return this.displayName + s + " ".repeat(room - nameWidth) + t;
 
     const keep = Math.max(MIN_NAME_KEPT, room - 4);
+    // On a narrow terminal a short name would come out longer cut than whole.
+    if (nameWidth <= keep + 3) return this.displayName + s + " " + t;
     const half = Math.trunc(keep / 2);
     const name = shownCharacters(this.displayName);
     const head = fitting(name, half);

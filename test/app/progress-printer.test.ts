@@ -102,6 +102,24 @@ describe("the progress line", () => {
       "/hom...y.jpg: 512 B / 1 KB (50%) [511 B/s] 1 s",
     ],
     [
+      "keeps a short name whole on a terminal too narrow for it, rather than cut it longer",
+      30,
+      "huge.bin",
+      "huge.bin: 512 B / 1 KB (50%) [511 B/s] 1 s",
+    ],
+    [
+      "keeps a name whole where the cut one would be as long",
+      30,
+      "abcdefghijkl",
+      "abcdefghijkl: 512 B / 1 KB (50%) [511 B/s] 1 s",
+    ],
+    [
+      "cuts a name one longer than that",
+      30,
+      "abcdefghijklm",
+      "abcd...ijklm: 512 B / 1 KB (50%) [511 B/s] 1 s",
+    ],
+    [
       "shortens a name exactly as long as the room left",
       60,
       "abcdefghijklmnopqrstuvwxyz",
