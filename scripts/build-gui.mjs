@@ -10,6 +10,7 @@ import { fileURLToPath } from "node:url";
 import { parseArgs } from "node:util";
 import { build } from "esbuild";
 import { tsImport } from "tsx/esm/api";
+import { prepareBuildFolder } from "./build-folder.mjs";
 import { keyServiceUrlProblem, settingsPlugin } from "./build-settings.mjs";
 import { buildServiceWorker } from "./service-worker-build.mjs";
 
@@ -38,8 +39,11 @@ const settings = settingsPlugin({
   debugBuild: String(values.debug),
 });
 
-rmSync(out, { recursive: true, force: true });
-mkdirSync(out, { recursive: true });
+const unready = prepareBuildFolder(out, ["index.html", "app.js", "sw.js"]);
+if (unready !== undefined) {
+  console.error(`build-gui: ${unready}`);
+  process.exit(2);
+}
 await build({
   entryPoints: {
     app: join(root, "src", "gui", "main.tsx"),

@@ -2,10 +2,11 @@
 // Builds dist/ (or --out DIR) from src/ and fixes the key service base URL into
 // it. Usage: npm run build [-- --key-service https://host/] [--out DIR]
 import { spawnSync } from "node:child_process";
-import { chmodSync, existsSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { chmodSync, existsSync, readFileSync, writeFileSync } from "node:fs";
 import { dirname, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import { parseArgs } from "node:util";
+import { packagesMissingFrom, prepareBuildFolder } from "./build-folder.mjs";
 import { bakeSetting, keyServiceUrlProblem, settingModules } from "./build-settings.mjs";
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), "..");
@@ -25,7 +26,21 @@ if (keyService !== "") {
 }
 
 const out = resolve(values.out);
-rmSync(out, { recursive: true, force: true });
+const { name, version, dependencies } = JSON.parse(
+  readFileSync(join(root, "package.json"), "utf8"),
+);
+// The compiled modules import their packages by name, as an install does.
+const missing = packagesMissingFrom(out, Object.keys(dependencies ?? {}));
+if (missing.length > 0)
+  fail(
+    `${out}: the program would not find its packages there (${missing.join(", ")}); ` +
+      "build into a folder inside the project, such as bench/out/NAME",
+  );
+const unready = prepareBuildFolder(out, [
+  `${settingModules.keyServiceBaseUrl}.js`,
+  join("app", "main.js"),
+]);
+if (unready !== undefined) fail(unready);
 const tsc = join(root, "node_modules", "typescript", "bin", "tsc");
 const run = spawnSync(
   process.execPath,
@@ -39,7 +54,6 @@ if (run.status !== 0) process.exit(run.status ?? 1);
 // The one module that holds each setting; nothing reads them at run time from elsewhere.
 bake("keyServiceBaseUrl", JSON.stringify(keyService));
 bake("debugBuild", String(values.debug));
-const { name, version } = JSON.parse(readFileSync(join(root, "package.json"), "utf8"));
 bake("builtApplicationInfo", JSON.stringify({ name, version }));
 // The package's bins: tsc writes them without their run bit, which npm only adds on install.
 for (const bin of [join(out, "app", "main.js"), join(out, "server", "main.js")])
