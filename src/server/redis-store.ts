@@ -146,14 +146,18 @@ export class RedisStore implements PairingStore {
       lazyConnect: false,
     };
     this.redis = new Redis(settings.url, options);
-    // Its subscription waits for Redis however long it takes: one given up would never be made.
+    // Its subscription waits for Redis however long it takes: one given up would never be
+    // made, and a worker that started while Redis was away would never hear the others.
     this.subscriber = new Redis(settings.url, {
       ...options,
       enableOfflineQueue: true,
+      maxRetriesPerRequest: null,
       commandTimeout: undefined,
     });
     this.redis.defineCommand("skeldraBatch", { numberOfKeys: 0, lua: BATCH });
     const noteError = (e: Error) => {
+      // What a store that is closing is refused (its waiting subscription) is no news.
+      if (this.closed) return;
       if (/DB index is out of range/.test(e.message))
         this.wrongDatabase = `its pairing store (Redis) cannot be used: ${e.message}`;
       if (this.lastError !== e.message) settings.log(`redis: ${e.message}`);

@@ -159,6 +159,24 @@ describe("several workers on one Redis", () => {
     expect((await get(one.port, "/health")).body.status).toBe("ok");
   });
 
+  it("relays between workers that started while their Redis was away, once it is there", async () => {
+    const redis = testRedis();
+    await redis.stop();
+    const { one, two } = await twoWorkers();
+    await redis.start();
+    // Each worker's channels, to which the other's messages and the ends of rounds go.
+    await expect
+      .poll(() => redis.command("PUBSUB", "NUMSUB", "skeldra:ended"), { timeout: 10_000 })
+      .toMatch(/:2\r\n$/);
+    await expect
+      .poll(async () => (await get(one.port, "/health")).status, { timeout: 10_000 })
+      .toBe(200);
+    const { sender, receiver } = await meetAcross(one, two);
+    expect(receiver.frames).toEqual([JSON.stringify(peer("s", false))]);
+    expect(sender.frames).toEqual([JSON.stringify(peer("r", true))]);
+    expect(one.logs.join("\n")).not.toMatch(/max retries/);
+  });
+
   it("says once that Redis is gone and once that it is back, however many requests and ends fail meanwhile", async () => {
     const redis = testRedis();
     const t = await testServer();
