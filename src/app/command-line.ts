@@ -86,11 +86,12 @@ export async function runCommandLine(
       removeCodeLine();
       writeVerificationLine(task.verification);
     };
-    // After a lost connection the server may be out of reach for minutes: said
-    // in words rather than leaving the last progress line standing. Once the
-    // code is back, the code says what the sender waits for.
+    // Until a code comes (a slow server, or one out of reach for minutes after
+    // a lost connection) the sender says so in words, rather than leave the
+    // screen blank or the last progress line standing. Once the code is there,
+    // the code says what the sender waits for.
     task.onWaiting = (what, attempt) => {
-      if (what === "server" && attempt > 1) writeWaitingLine(what, attempt);
+      if (what === "server") writeWaitingLine(what, attempt);
     };
   } else {
     task.onDataList = () => writeVerificationLine(task.verification);

@@ -12,6 +12,7 @@ import {
   utimes,
   writeFile,
 } from "node:fs/promises";
+import { type AddressInfo, type Socket, createServer } from "node:net";
 import { tmpdir } from "node:os";
 import { join, relative } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -394,11 +395,43 @@ describe("on a terminal", () => {
       /\r\x1b\[2K\x1b\[33mbig\.bin: [\d.]+ [KM]B \/ 200\.0 MB \(\d+%\) +\[[\d.]+ [KM]B\/s\][^\n]*?\x1b\[m/;
     expect(sent.stdout).toMatch(progress);
     expect(sent.stdout).toMatch(/\r\x1b\[2Kbig\.bin: 200\.0 MB\r?\n/);
-    expect(sent.stdout).toMatch(/^Code: \x1b\[94m\d{6}\x1b\[m/);
+    // The code takes the place of the line that says the sender connects.
+    expect(sent.stdout).toMatch(
+      /^Connecting to the server\.\.\.\r\x1b\[2KCode: \x1b\[94m\d{6}\x1b\[m/,
+    );
     // Progress may show "200.0 MB / 200.0 MB" before the end is confirmed;
     // the finished line is never yellow.
     expect(sent.stdout).not.toMatch(/\x1b\[33mbig\.bin: 200\.0 MB(?! \/)/);
   }, 120_000);
+});
+
+describe("a key service that does not answer", () => {
+  it.each(["sender", "receiver"] as const)(
+    "leaves no blank %s terminal: it says that it connects, until Ctrl-C takes the line away",
+    async (side) => {
+      const held: Socket[] = [];
+      const silent = createServer((socket) => void held.push(socket));
+      await new Promise<void>((resolve) => silent.listen(0, "127.0.0.1", resolve));
+      const { port } = silent.address() as AddressInfo;
+      const env = { SKELDRA_KEY_SERVICE: `http://127.0.0.1:${port}/` };
+      try {
+        const args = side === "sender" ? ["big.bin"] : ["-d", join(work, "silent"), "123456"];
+        const run = skeldra(deployment, args, { cwd: source, pty: 80, env });
+        await until(() => Promise.resolve(held.length > 0 || undefined));
+        await until(() =>
+          Promise.resolve(run.stdout.includes("Connecting to the server...") || undefined),
+        );
+        run.child.stdin?.write("\x03");
+        const ended = await run.finished;
+        expect(ended.code).toBe(2);
+        expect(ended.stdout).toMatch(/^Connecting to the server\.\.\.(?:\^C)?\r\x1b\[2K$/);
+      } finally {
+        for (const socket of held) socket.destroy();
+        silent.close();
+      }
+    },
+    60_000,
+  );
 });
 
 describe("an announcement past the bound", () => {
