@@ -4,6 +4,7 @@
 import cluster from "node:cluster";
 import { statSync } from "node:fs";
 import { parseCommandLine, resolveOptions, usage, type ServerOptions } from "./options.js";
+import { listenFailure } from "./listen-failure.js";
 import { localNames, ownCertificate, type OwnCertificate } from "./own-certificate.js";
 import { startServer } from "./server.js";
 import { failWorker, runPrimary, runWorker } from "./workers.js";
@@ -57,7 +58,7 @@ async function main(argv: string[]): Promise<number> {
       server = { url: running.url, stop: () => running.close() };
     }
   } catch (e) {
-    process.stderr.write(`skeldra-server: ${(e as Error).message}\n`);
+    process.stderr.write(`skeldra-server: ${listenFailure(e)}\n`);
     return 1;
   }
   process.stdout.write(`skeldra-server listening on ${server.url}\n`);

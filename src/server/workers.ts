@@ -7,6 +7,7 @@
 
 import cluster, { type Worker } from "node:cluster";
 import type { ServerOptions } from "./options.js";
+import { listenFailure } from "./listen-failure.js";
 import { startServer, type RunningServer } from "./server.js";
 
 /**
@@ -185,7 +186,7 @@ export function runWorker(options: ServerOptions, ownTls = false): void {
           running.options.log(`worker ${order.slot}: serving as process ${process.pid}`);
           send({ listening: running.url });
         },
-        (e: unknown) => failWorker((e as Error).message),
+        (e: unknown) => failWorker(listenFailure(e)),
       );
       return;
     }

@@ -186,7 +186,18 @@ describe("skeldra-server", () => {
     [["--workers", "2"], 2, /give --redis/, "err"],
     [["--redis", "http://x"], 2, /redis:\/\//, "err"],
     [["--web-root", "/nonexistent/skeldra-web"], 2, /--web-root: not a folder/, "err"],
-    [["--port", "TAKEN"], 1, /skeldra-server: .*EADDRINUSE/, "err"],
+    [
+      ["--port", "TAKEN"],
+      1,
+      /^skeldra-server: 127\.0\.0\.1:\d+ is in use \(another skeldra-server\?\): stop that one, or choose another --port\n$/,
+      "err",
+    ],
+    [
+      ["--host", "203.0.113.77", "--port", "0"],
+      1,
+      /^skeldra-server: --host 203\.0\.113\.77: not an address of this machine\n$/,
+      "err",
+    ],
   ] as const)("with %j exits %i", async (args, code, text, stream) => {
     const taken = await testServer();
     const server = run(args.map((a) => (a === "TAKEN" ? String(taken.port) : a)));
