@@ -145,6 +145,22 @@ describe.skipIf(!hasChromium)("the web application", () => {
     },
   );
 
+  it(
+    "gives the keyboard back to the field after a refused code, the typo selected for the next digits",
+    { timeout: 30_000 },
+    async () => {
+      const receiver = await (await app.context()).newPage();
+      await open(receiver);
+      await typeCode(receiver, "000000");
+      await receiver.getByText("Please double-check the code.").waitFor({ timeout: 15_000 });
+      const field = receiver.getByLabel("Code from the sending device, six digits");
+      await expect.poll(() => field.evaluate((e) => e === document.activeElement)).toBe(true);
+      await receiver.keyboard.type("12");
+      expect(await field.inputValue()).toBe("12");
+      await receiver.context().close();
+    },
+  );
+
   it("sends a text offered from the clipboard with one tap", { timeout: 60_000 }, async () => {
     const text = `A note to self, ${new Date(0).toISOString()} ✓`;
     const senderContext = await app.context({ permissions: ["clipboard-read", "clipboard-write"] });

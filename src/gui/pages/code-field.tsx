@@ -29,8 +29,22 @@ export function CodeField({ model }: { model: ReceiveCardModel }) {
   const [offer, setOffer] = useState<string | undefined>(undefined);
   const [shakes, setShakes] = useState(0);
   const press = useRef<{ timer: number; x: number; y: number } | undefined>(undefined);
+  /** The field let go of the focus for a complete code; it takes it back if that code fails. */
+  const letGo = useRef(false);
   const enabled = model.codeEnabled;
   const { device, platform } = useGui();
+
+  // A failed code enables the field again with the focus nowhere; the next
+  // keys go back into the field, over the code that failed.
+  useEffect(() => {
+    const element = input.current;
+    if (!enabled || !letGo.current || element === null) return;
+    letGo.current = false;
+    const active = document.activeElement;
+    if (active !== null && active !== document.body) return;
+    element.focus();
+    element.select();
+  }, [enabled]);
 
   // Each request plays one shake after the ones before it.
   const requests = model.shakeRequests;
@@ -60,8 +74,15 @@ export function CodeField({ model }: { model: ReceiveCardModel }) {
     model.setCode(text);
     const element = input.current;
     if (element !== null) element.value = model.codeText;
-    if (model.codeText.length === CODE_LENGTH) element?.blur();
+    if (model.codeText.length === CODE_LENGTH) giveUpFocus();
     model.redraw();
+  };
+
+  const giveUpFocus = () => {
+    const element = input.current;
+    if (element === null) return;
+    letGo.current = document.activeElement === element;
+    element.blur();
   };
 
   const offerClipboard = async () => {
@@ -104,13 +125,16 @@ export function CodeField({ model }: { model: ReceiveCardModel }) {
           model.paste(text);
           const element = input.current;
           if (element !== null) element.value = model.codeText;
-          if (model.codeText.length === CODE_LENGTH) element?.blur();
+          if (model.codeText.length === CODE_LENGTH) giveUpFocus();
           model.redraw();
         }}
         onKeyDown={(e) => {
           if (e.key === "Enter") e.currentTarget.blur();
         }}
-        onFocus={() => setFocused(true)}
+        onFocus={() => {
+          letGo.current = false;
+          setFocused(true);
+        }}
         onBlur={() => setFocused(false)}
         onContextMenu={(e) => {
           e.preventDefault();
