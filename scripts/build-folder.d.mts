@@ -1,2 +1,2 @@
-export function prepareBuildFolder(out: string, ownFiles: string[]): string | undefined;
+export function prepareBuildFolder(out: string, ownFiles?: string[]): string | undefined;
 export function packagesMissingFrom(out: string, names: string[]): string[];

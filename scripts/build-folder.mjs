@@ -6,6 +6,8 @@ import { dirname, join } from "node:path";
 /**
  * Empties `out` for a new build, or says why it will not: a folder that holds
  * anything but an earlier build (every one of `ownFiles` there) is left alone.
+ * Without `ownFiles` the folder is the project's own, emptied whatever it holds
+ * (a build stopped half way leaves part of itself there).
  * Returns the problem, or undefined once the folder is ready and empty.
  */
 export function prepareBuildFolder(out, ownFiles) {
@@ -17,7 +19,8 @@ export function prepareBuildFolder(out, ownFiles) {
     mkdirSync(out, { recursive: true });
     return undefined;
   }
-  if (entries.length > 0 && !ownFiles.every((file) => existsSync(join(out, file))))
+  const earlierBuild = ownFiles?.every((file) => existsSync(join(out, file))) ?? true;
+  if (entries.length > 0 && !earlierBuild)
     return `${out} holds files that are not an earlier build; name a new or empty folder`;
   rmSync(out, { recursive: true, force: true });
   mkdirSync(out, { recursive: true });

@@ -39,7 +39,11 @@ const settings = settingsPlugin({
   debugBuild: String(values.debug),
 });
 
-const unready = prepareBuildFolder(out, ["index.html", "app.js", "sw.js"]);
+// dist/web is the build's own; a folder named with --out may be anyone's.
+const unready = prepareBuildFolder(
+  out,
+  out === join(root, "dist", "web") ? undefined : ["index.html", "app.js", "sw.js"],
+);
 if (unready !== undefined) {
   console.error(`build-gui: ${unready}`);
   process.exit(2);

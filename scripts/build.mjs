@@ -36,10 +36,13 @@ if (missing.length > 0)
     `${out}: the program would not find its packages there (${missing.join(", ")}); ` +
       "build into a folder inside the project, such as bench/out/NAME",
   );
-const unready = prepareBuildFolder(out, [
-  `${settingModules.keyServiceBaseUrl}.js`,
-  join("app", "main.js"),
-]);
+// dist/ is the build's own; a folder named with --out may be anyone's.
+const unready = prepareBuildFolder(
+  out,
+  out === join(root, "dist")
+    ? undefined
+    : [`${settingModules.keyServiceBaseUrl}.js`, join("app", "main.js")],
+);
 if (unready !== undefined) fail(unready);
 const tsc = join(root, "node_modules", "typescript", "bin", "tsc");
 const run = spawnSync(

@@ -55,19 +55,24 @@ describe("prepareBuildFolder", () => {
     ],
     ["a folder of the user's own", { "notes.txt": "keep me" }, false],
     ["a folder with part of a build's files", { "app/main.js": "mine" }, false],
-  ])("%s", (name, files: Record<string, string> | undefined, ready) => {
-    const folder = files === undefined ? join(work, "absent", name) : folderWith(work, name, files);
-    const problem = prepareBuildFolder(folder, own);
-    if (ready) {
-      expect(problem).toBeUndefined();
-      expect(existsSync(folder)).toBe(true);
-      expect(readdirSync(folder)).toEqual([]);
-    } else {
-      expect(problem).toMatch(/holds files that are not an earlier build/);
-      for (const [path, text] of Object.entries(files ?? {}))
-        expect(readFileSync(join(folder, path), "utf8")).toBe(text);
-    }
-  });
+    ["the project's own, whatever it holds", { "app/main.js": "half a build" }, true, null],
+  ])(
+    "%s",
+    (name, files: Record<string, string> | undefined, ready, owned: string[] | null = own) => {
+      const folder =
+        files === undefined ? join(work, "absent", name) : folderWith(work, name, files);
+      const problem = prepareBuildFolder(folder, owned ?? undefined);
+      if (ready) {
+        expect(problem).toBeUndefined();
+        expect(existsSync(folder)).toBe(true);
+        expect(readdirSync(folder)).toEqual([]);
+      } else {
+        expect(problem).toMatch(/holds files that are not an earlier build/);
+        for (const [path, text] of Object.entries(files ?? {}))
+          expect(readFileSync(join(folder, path), "utf8")).toBe(text);
+      }
+    },
+  );
 });
 
 describe("packagesMissingFrom", () => {
