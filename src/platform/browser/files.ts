@@ -17,7 +17,7 @@ import {
   removeWorkingCopy,
   type MovableHandle,
 } from "./file-access.js";
-import { type FileContents, FolderEntries } from "./folder-entries.js";
+import { type FileContents, type Folder, FolderEntries } from "./folder-entries.js";
 import { PICKED_ROOT, type PickedFiles } from "./picked-files.js";
 import { TimeRecords, indexedDbTimes } from "./time-records.js";
 import { virtualPaths } from "./virtual-paths.js";
@@ -28,7 +28,14 @@ export type MountRoot = () => Promise<FileSystemDirectoryHandle>;
 
 type Place =
   | { tree: "picked"; path: string }
-  | { tree: "mount"; root: MountRoot; parts: string[]; path: string };
+  | { tree: "mount"; mount: string; root: MountRoot; parts: string[]; path: string };
+
+type MountPlace = Extract<Place, { tree: "mount" }>;
+
+/** The path of a folder below a mount, by the names that lead there. */
+function folderPath(mount: string, parts: readonly string[]): string {
+  return [mount, ...parts].join("/");
+}
 
 /**
  * Reads a file in order. Each read is a round trip to the browser's blob
@@ -96,7 +103,8 @@ async function directoryAt(
   root: FileSystemDirectoryHandle,
   parts: readonly string[],
   create: boolean,
-  made?: (parent: FileSystemDirectoryHandle, name: string, dir: FileSystemDirectoryHandle) => void,
+  /** Told of each step made: the folder `parts[depth]` and its handle. */
+  made?: (depth: number, dir: FileSystemDirectoryHandle) => void,
 ): Promise<FileSystemDirectoryHandle> {
   let known = knownFolders.get(root);
   if (known === undefined) {
@@ -115,9 +123,8 @@ async function directoryAt(
     known.set(key, step);
     // A folder that is not there is asked for again next time.
     step.catch(() => known.get(key) === step && known.delete(key));
-    const parent = dir;
     dir = await step;
-    made?.(parent, parts[i]!, dir);
+    made?.(i, dir);
   }
   return dir;
 }
@@ -131,7 +138,7 @@ type Entry =
   | ({
       kind: "file";
       handle: FileSystemFileHandle;
-      parent: FileSystemDirectoryHandle;
+      parent: Folder;
     } & FileContents)
   | { kind: "directory"; handle: FileSystemDirectoryHandle };
 
@@ -159,6 +166,8 @@ export class BrowserFileSystem implements FileSystem {
   /** Files open for writing, by resolved path: their size is what was written so far. */
   private readonly writing = new Map<string, StreamWriteHandle>();
   private readonly entries = new FolderEntries();
+  /** The handle each mount stood for when last asked. */
+  private readonly roots = new Map<string, FileSystemDirectoryHandle>();
 
   constructor(
     private readonly picked: PickedFiles,
@@ -172,17 +181,37 @@ export class BrowserFileSystem implements FileSystem {
     if (top === PICKED_ROOT) return { tree: "picked", path: resolved };
     const root = top === undefined ? undefined : this.mounts.get(top);
     if (root === undefined) throw new Error(`${resolved} is outside the browser's file system`);
-    return { tree: "mount", root, parts, path: resolved };
+    return { tree: "mount", mount: `/${top}`, root, parts, path: resolved };
+  }
+
+  /**
+   * The handle a mount stands for now. Listings go by path: those of a mount
+   * that stands for another handle now (another folder granted, the private
+   * one looked up again) are taken again.
+   */
+  private async rootOf(place: MountPlace): Promise<FileSystemDirectoryHandle> {
+    const root = await place.root();
+    const before = this.roots.get(place.mount);
+    if (before !== root) {
+      if (before !== undefined) this.entries.forgetBelow(place.mount);
+      this.roots.set(place.mount, root);
+    }
+    return root;
+  }
+
+  /** The folder that holds a place, by its path and a handle to it. */
+  private async parentOf(place: MountPlace): Promise<Folder> {
+    const parts = place.parts.slice(0, -1);
+    const handle = await directoryAt(await this.rootOf(place), parts, false);
+    return { path: folderPath(place.mount, parts), handle };
   }
 
   /** What is at a path below a root, from the listing of its folder. */
-  private async entryAt(
-    root: FileSystemDirectoryHandle,
-    parts: readonly string[],
-  ): Promise<Entry | undefined> {
-    if (parts.length === 0) return { kind: "directory", handle: root };
+  private async entryAt(place: MountPlace): Promise<Entry | undefined> {
+    const { parts } = place;
+    if (parts.length === 0) return { kind: "directory", handle: await this.rootOf(place) };
     try {
-      const parent = await directoryAt(root, parts.slice(0, -1), false);
+      const parent = await this.parentOf(place);
       const known = await this.entries.find(parent, parts[parts.length - 1]!);
       if (known?.kind !== "file") return known;
       return { ...known, parent };
@@ -194,23 +223,22 @@ export class BrowserFileSystem implements FileSystem {
 
   private async fileEntry(
     path: string,
-  ): Promise<{ handle: FileSystemFileHandle; parent: FileSystemDirectoryHandle } & FileContents> {
+  ): Promise<{ handle: FileSystemFileHandle; parent: Folder } & FileContents> {
     const place = this.place(path);
     if (place.tree === "picked") throw new Error(`${place.path} cannot be written`);
-    const entry = await this.entryAt(await place.root(), place.parts);
+    const entry = await this.entryAt(place);
     if (entry?.kind !== "file") throw new Error(`no file at ${place.path}`);
     return entry;
   }
 
   private async writablePlace(
     path: string,
-  ): Promise<{ parent: FileSystemDirectoryHandle; name: string; path: string }> {
+  ): Promise<{ parent: Folder; name: string; path: string }> {
     const place = this.place(path);
     if (place.tree === "picked") throw new Error(`${place.path} cannot be written`);
     const name = place.parts[place.parts.length - 1];
     if (name === undefined) throw new Error(`${place.path} is a folder`);
-    const parent = await directoryAt(await place.root(), place.parts.slice(0, -1), false);
-    return { parent, name, path: place.path };
+    return { parent: await this.parentOf(place), name, path: place.path };
   }
 
   async stat(path: string): Promise<FileInfo | undefined> {
@@ -230,14 +258,14 @@ export class BrowserFileSystem implements FileSystem {
         ? { kind: "directory", size: 0, modifiedMs: 0 }
         : undefined;
     }
-    const entry = await this.entryAt(await place.root(), place.parts);
+    const entry = await this.entryAt(place);
     if (entry === undefined) return undefined;
     if (entry.kind === "directory") return { kind: "directory", size: 0, modifiedMs: 0 };
     const writing = this.writing.get(place.path);
     // A file this file system has just closed needs no look at it, once:
     // the receiver's check of what it wrote. Any later look asks the browser.
     if (writing === undefined && entry.written !== undefined) {
-      this.entries.know(entry.parent, entry.handle.name, { written: undefined });
+      this.entries.know(entry.parent.path, entry.handle.name, { written: undefined });
       return { kind: "file", size: entry.written.size, modifiedMs: entry.written.modifiedMs };
     }
     let file: File;
@@ -246,7 +274,7 @@ export class BrowserFileSystem implements FileSystem {
     } catch (e) {
       if (!isMissing(e)) throw e;
       // Gone since the folder was listed.
-      this.entries.drop(entry.parent, entry.handle.name);
+      this.entries.drop(entry.parent.path, entry.handle.name);
       return undefined;
     }
     if (writing !== undefined) {
@@ -267,7 +295,7 @@ export class BrowserFileSystem implements FileSystem {
   async listFiles(folder: string): Promise<string[]> {
     const place = this.place(folder);
     if (place.tree === "picked") return this.picked.filesBelow(place.path);
-    const entry = await this.entryAt(await place.root(), place.parts);
+    const entry = await this.entryAt(place);
     if (entry?.kind !== "directory") throw new Error(`no folder at ${place.path}`);
     const out: string[] = [];
     await collectFiles(entry.handle, place.path === "/" ? "" : place.path, out);
@@ -318,7 +346,7 @@ export class BrowserFileSystem implements FileSystem {
     } catch (e) {
       const place = this.place(path);
       if (!isMissing(e) || place.tree !== "mount") throw e;
-      forgetFolders(await place.root());
+      forgetFolders(await this.rootOf(place));
       forgetPrivateFolders();
       this.entries.forgetAll();
       return op();
@@ -334,8 +362,9 @@ export class BrowserFileSystem implements FileSystem {
     const target = await this.writablePlace(path);
     // What an earlier handle wrote is kept before writing again.
     await this.writing.get(target.path)?.close();
-    const handle = await target.parent.getFileHandle(target.name, { create: true });
-    this.entries.put(target.parent, target.name, { kind: "file", handle });
+    const { path: folder, handle: dir } = target.parent;
+    const handle = await dir.getFileHandle(target.name, { create: true });
+    this.entries.put(folder, target.name, { kind: "file", handle });
     const size = append ? (await handle.getFile()).size : 0;
     const stream = handle.createWritable({ keepExistingData: append }).then(async (s) => {
       if (append) await s.seek(size);
@@ -343,20 +372,20 @@ export class BrowserFileSystem implements FileSystem {
     });
     const writer = new StreamWriteHandle(stream, size, async (closed, outcome) => {
       if (this.writing.get(target.path) === closed) this.writing.delete(target.path);
-      if (!outcome.ok) await removeWorkingCopy(target.parent, target.name);
+      if (!outcome.ok) await removeWorkingCopy(dir, target.name);
       if (!outcome.ok && size > 0 && isQuotaExceeded(outcome.error)) {
         // Going on with a file copies its bytes beside it first, so a resume
         // needs room for the whole item on top of them: with too little, every
         // later resume would fail the same way. Without them the next receive
         // starts over and needs room for the item alone.
-        await target.parent.removeEntry(target.name).catch(() => undefined);
-        this.entries.drop(target.parent, target.name);
+        await dir.removeEntry(target.name).catch(() => undefined);
+        this.entries.drop(folder, target.name);
         await this.times.forget(target.path);
         return;
       }
       // Its time is asked for now, beside the rename that usually follows.
       this.entries.know(
-        target.parent,
+        folder,
         target.name,
         outcome.ok
           ? { written: { size: outcome.size, modifiedMs: Date.now() }, state: fileOf(handle) }
@@ -371,9 +400,13 @@ export class BrowserFileSystem implements FileSystem {
     const place = this.place(path);
     if (place.tree === "picked") throw new Error(`${place.path} cannot be written`);
     await this.freshOnMissing(path, async () =>
-      directoryAt(await place.root(), place.parts, true, (parent, name, dir) =>
-        this.entries.put(parent, name, { kind: "directory", handle: dir }),
-      ),
+      directoryAt(await this.rootOf(place), place.parts, true, (depth, dir) => {
+        const parent = folderPath(place.mount, place.parts.slice(0, depth));
+        this.entries.put(parent, place.parts[depth]!, { kind: "directory", handle: dir });
+        // It may be made again after it was removed behind this file system's
+        // back (the Received list's clear): what its listing named is gone.
+        this.entries.forget(folderPath(place.mount, place.parts.slice(0, depth + 1)));
+      }),
     );
   }
 
@@ -386,24 +419,25 @@ export class BrowserFileSystem implements FileSystem {
     await this.times.forget(fromPath);
     await this.times.forget(target.path);
     const present = await this.entries.find(target.parent, target.name);
+    const into = target.parent.handle;
     if (present?.kind === "directory") throw new Error(`${target.path} is a folder`);
     // Like a rename on disk, the target is replaced.
     if (present !== undefined) {
-      await target.parent.removeEntry(target.name).catch((e: unknown) => {
+      await into.removeEntry(target.name).catch((e: unknown) => {
         // Gone since the folder was listed: nothing to replace.
         if (!isMissing(e)) throw e;
       });
-      this.entries.drop(target.parent, target.name);
+      this.entries.drop(target.parent.path, target.name);
     }
     const sourceName = source.handle.name;
     const moved = (handle: FileSystemFileHandle, contents: FileContents) => {
-      this.entries.drop(source.parent, sourceName);
-      this.entries.put(target.parent, target.name, { kind: "file", handle, ...contents });
+      this.entries.drop(source.parent.path, sourceName);
+      this.entries.put(target.parent.path, target.name, { kind: "file", handle, ...contents });
     };
     const movable = source.handle as FileSystemFileHandle & MovableHandle;
     if (typeof movable.move === "function") {
       try {
-        await movable.move(target.parent, target.name);
+        await movable.move(into, target.name);
         // A move keeps the file's contents and its time.
         moved(source.handle, { written: source.written, state: source.state });
         return;
@@ -412,17 +446,17 @@ export class BrowserFileSystem implements FileSystem {
         if (!(e instanceof DOMException) || e.name !== "NotSupportedError") throw e;
       }
     }
-    const copy = await target.parent.getFileHandle(target.name, { create: true });
+    const copy = await into.getFileHandle(target.name, { create: true });
     const stream = await copy.createWritable({ keepExistingData: false });
     try {
       await (await source.handle.getFile()).stream().pipeTo(stream);
     } catch (e) {
-      await removeWorkingCopy(target.parent, target.name);
-      await target.parent.removeEntry(target.name).catch(() => undefined);
-      this.entries.drop(target.parent, target.name);
+      await removeWorkingCopy(into, target.name);
+      await into.removeEntry(target.name).catch(() => undefined);
+      this.entries.drop(target.parent.path, target.name);
       throw e;
     }
-    await source.parent.removeEntry(sourceName);
+    await source.parent.handle.removeEntry(sourceName);
     moved(copy, {});
   }
 
@@ -430,8 +464,8 @@ export class BrowserFileSystem implements FileSystem {
     const { parent, name, path: resolved } = await this.writablePlace(path);
     // An open writer holds the file; it lets go first.
     await this.writing.get(resolved)?.close();
-    await parent.removeEntry(name);
-    this.entries.drop(parent, name);
+    await parent.handle.removeEntry(name);
+    this.entries.drop(parent.path, name);
     await this.times.forget(resolved);
   }
 
@@ -442,7 +476,7 @@ export class BrowserFileSystem implements FileSystem {
     // A file this file system just wrote was asked for its time when it closed.
     const file = await (entry.state ?? entry.handle.getFile());
     await this.times.record(resolved, file, ms);
-    this.entries.know(entry.parent, entry.handle.name, {
+    this.entries.know(entry.parent.path, entry.handle.name, {
       state: undefined,
       ...(entry.written !== undefined && { written: { ...entry.written, modifiedMs: ms } }),
     });

@@ -29,6 +29,12 @@ export interface FileContents {
   state?: Promise<File>;
 }
 
+/** A folder by its path, and the handle it was reached by this time. */
+export interface Folder {
+  path: string;
+  handle: FileSystemDirectoryHandle;
+}
+
 export type Known =
   | ({ kind: "file"; handle: FileSystemFileHandle } & FileContents)
   | { kind: "directory"; handle: FileSystemDirectoryHandle };
@@ -40,22 +46,27 @@ interface Listing {
 }
 
 export class FolderEntries {
-  private listings = new WeakMap<FileSystemDirectoryHandle, Listing>();
+  /**
+   * By path, not by handle: one folder may be reached by several handles at
+   * once (one folder made again, a root looked up again), and what is changed
+   * through one must show in a listing taken through another meanwhile.
+   */
+  private listings = new Map<string, Listing>();
 
   constructor(private readonly now: () => number = () => performance.now()) {}
 
   /** What is under `name` in `folder`, or none; throws when the folder itself is gone. */
-  async find(folder: FileSystemDirectoryHandle, name: string): Promise<Known | undefined> {
+  async find(folder: Folder, name: string): Promise<Known | undefined> {
     return (await this.listing(folder).names).get(name);
   }
 
   /** Enters what this file system just made or moved to `name`. */
-  put(folder: FileSystemDirectoryHandle, name: string, known: Known): void {
+  put(folder: string, name: string, known: Known): void {
     this.change(folder, (names) => names.set(name, known));
   }
 
   /** Notes what this file system knows about a file's contents now; undefined forgets. */
-  know(folder: FileSystemDirectoryHandle, name: string, contents: FileContents): void {
+  know(folder: string, name: string, contents: FileContents): void {
     this.change(folder, (names) => {
       const known = names.get(name);
       if (known?.kind === "file") names.set(name, { ...known, ...contents });
@@ -63,16 +74,29 @@ export class FolderEntries {
   }
 
   /** Strikes a name that this file system removed or moved away, or found gone. */
-  drop(folder: FileSystemDirectoryHandle, name: string): void {
+  drop(folder: string, name: string): void {
     this.change(folder, (names) => names.delete(name));
   }
 
   /** Forgets every listing, after a folder turned out to be gone. */
   forgetAll(): void {
-    this.listings = new WeakMap();
+    this.listings = new Map();
   }
 
-  private change(folder: FileSystemDirectoryHandle, apply: (names: Map<string, Known>) => void) {
+  /** Forgets a folder's listing: the next look lists it again. */
+  forget(path: string): void {
+    this.listings.delete(path);
+  }
+
+  /** Forgets the listings of a folder and of those below it, once it may be another folder. */
+  forgetBelow(path: string): void {
+    const prefix = path.endsWith("/") ? path : `${path}/`;
+    for (const key of [...this.listings.keys()]) {
+      if (key === path || key.startsWith(prefix)) this.listings.delete(key);
+    }
+  }
+
+  private change(folder: string, apply: (names: Map<string, Known>) => void) {
     const listing = this.listings.get(folder);
     // A folder not listed yet will show the change when it is.
     if (listing === undefined) return;
@@ -84,13 +108,13 @@ export class FolderEntries {
     listing.names.catch(() => undefined);
   }
 
-  private listing(folder: FileSystemDirectoryHandle): Listing {
-    const held = this.listings.get(folder);
+  private listing({ path, handle }: Folder): Listing {
+    const held = this.listings.get(path);
     if (held !== undefined && this.now() - held.takenAt < LISTING_MS) return held;
-    const listing: Listing = { takenAt: this.now(), names: list(folder) };
-    this.listings.set(folder, listing);
+    const listing: Listing = { takenAt: this.now(), names: list(handle) };
+    this.listings.set(path, listing);
     listing.names.catch(() => {
-      if (this.listings.get(folder) === listing) this.listings.delete(folder);
+      if (this.listings.get(path) === listing) this.listings.delete(path);
     });
     return listing;
   }

@@ -256,6 +256,67 @@ describe.skipIf(!hasChromium)("the browser file system", () => {
     expect(result).toEqual({ starts: [0], listed: 40, temporary: [], wrong: [] });
   });
 
+  it.each([
+    ["a folder is made below it for the next item", "made"],
+    ["the Received list looks the storage up again", "looked up"],
+  ])(
+    "completes an item whose folder is found anew (%s) while its rename is under way",
+    async (_, how) => {
+      const result = await page.evaluate(async (how) => {
+        const { platform, files, FileSink, received } = harness;
+        const ids = ["trip/a.bin", "trip/b.bin", "trip/sub/c.bin"];
+        const sink = new FileSink(platform, () => "/downloads");
+        sink.describe(
+          new Map(ids.map((id) => [id, id.length])),
+          new Map(ids.map((id, i) => [id, { modifiedTime: 1000 + i }])),
+        );
+        for (const id of ids.slice(0, 2)) {
+          await sink.onOpenData(id);
+          await sink.onWriteData(id, 0, new TextEncoder().encode(id));
+        }
+        // The move of a's file onto its name waits until the rest below has happened.
+        type Move = (this: FileSystemFileHandle, ...args: unknown[]) => Promise<void>;
+        const proto = FileSystemFileHandle.prototype as unknown as { move: Move };
+        const move = proto.move;
+        let moving = () => {};
+        const started = new Promise<void>((resolve) => (moving = resolve));
+        let release = () => {};
+        const held = new Promise<void>((resolve) => (release = resolve));
+        proto.move = async function (...args) {
+          if (this.name === "a.bin.skeldra") {
+            moving();
+            await held;
+          }
+          return move.apply(this, args);
+        };
+        try {
+          const a = sink.onCloseData("trip/a.bin").then(
+            () => "done",
+            (e: unknown) => String(e),
+          );
+          await started;
+          if (how === "made") await sink.onOpenData("trip/sub/c.bin");
+          // A file deleted in another tab: the list finds it gone and looks its folder up again.
+          else await received.remove("/downloads/gone.txt");
+          // The next item's completion looks at the folder before a is in it.
+          await sink.onCloseData("trip/b.bin");
+          release();
+          const outcomes = [await a];
+          for (const id of ids.slice(0, 2)) {
+            const path = `/downloads/${id}`;
+            const shown = async () =>
+              `${await files.readText(path)} ${(await files.stat(path))?.modifiedMs}`;
+            outcomes.push(await shown().catch((e: unknown) => String(e)));
+          }
+          return outcomes;
+        } finally {
+          proto.move = move;
+        }
+      }, how);
+      expect(result).toEqual(["done", "trip/a.bin 1000000", "trip/b.bin 1001000"]);
+    },
+  );
+
   it("keeps names that differ only in case apart, each under its own name", async () => {
     // The origin-private file system tells them apart; the look at whether it does leaves nothing.
     const result = await page.evaluate(async () => {
