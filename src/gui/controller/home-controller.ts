@@ -68,10 +68,13 @@ function clearCallbacks(task: Task | undefined): void {
   task.onKey = undefined;
   task.onDataList = undefined;
   task.onProgress = undefined;
+  task.onWaiting = undefined;
 }
 
 export class HomeController {
   task: Task | undefined;
+  /** The attempt a run makes after it lost its connection, until the transfer moves again. */
+  retryAttempt: number | undefined;
   /** The task while it sends the selection: the one that can take a new selection. */
   private itemsTask: ItemsTask | undefined;
   /** The running task's items with their local "path", as it last reported them. */
@@ -130,7 +133,9 @@ export class HomeController {
     task.onKey = () => this.notifyStatus(TavroTaskStatus.runOnUpdatedKey);
     task.onDataList = (sizes, metadata) => this.onDataList(sizes, metadata);
     task.onProgress = (id, position, size) => this.onProgress(id, position, size);
+    task.onWaiting = (_what, attempt) => this.onWaiting(attempt);
     this.task = task;
+    this.retryAttempt = undefined;
     this.itemsTask = undefined;
     this.mode = mode;
     this.notifyStatus(TavroTaskStatus.run);
@@ -190,6 +195,7 @@ export class HomeController {
     clearCallbacks(this.task);
     this.task = undefined;
     this.itemsTask = undefined;
+    this.retryAttempt = undefined;
     this.result = undefined;
     this.transfer = new TransferSet();
     this.mode = TavroTaskMode.none;
@@ -218,6 +224,7 @@ export class HomeController {
       set.totalBytes += effectiveSize(entry);
     }
     this.transfer = set;
+    this.retryAttempt = undefined;
     if (
       this.mode === TavroTaskMode.receiveFile &&
       set.itemCount === 1 &&
@@ -228,7 +235,15 @@ export class HomeController {
     this.notifyStatus(TavroTaskStatus.runOnUpdatedDataList);
   }
 
+  /** A run that lost its connection tries again: the pages say so, as nothing else moves meanwhile. */
+  private onWaiting(attempt: number): void {
+    if (attempt <= 1 || !isRunning(this.status)) return;
+    this.retryAttempt = attempt;
+    this.notifyStatus(TavroTaskStatus.runOnUpdatedKey);
+  }
+
   private onProgress(id: string, position: number, size: number): void {
+    this.retryAttempt = undefined;
     const set = this.transfer;
     const entry = set.entries.get(id);
     if (entry !== undefined) {

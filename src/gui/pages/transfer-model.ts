@@ -10,6 +10,7 @@ import { makeThumbnail } from "../controller/thumbnails.js";
 import { TavroFileType, type TransferEntry } from "../controller/transfer-entry.js";
 import { copyTextToClipboard, textOfTransfer } from "../controller/transfer-text.js";
 import { TransferRate, formatDuration, percentOf } from "../controller/transfer-rate.js";
+import { MAX_ATTEMPTS } from "../../task/engine.js";
 import type { NoticeQueue } from "../dialogs/notices.js";
 import type { TimerHandle } from "../../core/clock.js";
 import type { GuiDevice, SaveItem } from "../../core/device.js";
@@ -246,6 +247,8 @@ export class TransferHeaderModel implements StatusObserver {
   leftText = "";
   /** Why the run did not end well, in words the user can act on; "" otherwise. */
   reasonText = "";
+  /** While a lost connection is tried again, which attempt it is; "" otherwise. */
+  retryText = "";
   /** The text the live region says: progress in steps, then the outcome. */
   announcement = "";
   /** The browser tab's title. */
@@ -293,10 +296,17 @@ export class TransferHeaderModel implements StatusObserver {
         this.leftText = left === undefined ? "" : timeLeftText(left);
       }
       this.documentTitle = `${this.percentText} · ${this.title} · Skeldra`;
+      const attempt = this.controller.retryAttempt;
+      this.retryText =
+        attempt === undefined
+          ? ""
+          : t("Connection lost, trying again (attempt %s of %s)...")
+              .replace("%s", String(attempt))
+              .replace("%s", String(MAX_ATTEMPTS));
       this.announceProgress(now);
       this.timer.keep(this.speedText !== "");
     } else {
-      this.speedText = this.leftText = "";
+      this.speedText = this.leftText = this.retryText = "";
       this.documentTitle = "Skeldra";
       this.reasonText = endingReason(this.controller);
       const outcome = outcomes[status];
@@ -323,6 +333,7 @@ export class TransferHeaderModel implements StatusObserver {
       this.speedText,
       this.leftText,
       this.reasonText,
+      this.retryText,
       this.announcement,
     ];
     const before = shown();

@@ -157,6 +157,11 @@ function TransferHeader({ onTap }: { onTap: () => void }) {
           )}
         </p>
       </div>
+      {model.retryText !== "" && (
+        <p class="transfer-retry small" role="status" data-testid="retry">
+          {model.retryText}
+        </p>
+      )}
       {model.reasonText !== "" && (
         <p class="transfer-reason error-text small" data-testid="reason">
           {model.reasonText}

@@ -120,6 +120,38 @@ describe("TransferHeaderModel", () => {
   });
 });
 
+describe("a lost connection tried again", () => {
+  it.each([M.sendFile, M.receiveFile])(
+    "in %s the header says which attempt it is, until the items move again or the run ends",
+    async (mode) => {
+      const task = agreed(mode, { a: 1000 });
+      const header = new TransferHeaderModel(controller);
+      const redraw = vi.fn();
+      header.redraw = redraw;
+      progress(task, "a", 400, 1000);
+      expect(header.retryText).toBe("");
+      task.onWaiting?.("server", 2);
+      expect(header.retryText).toBe("Connection lost, trying again (attempt 2 of 6)...");
+      expect(redraw).toHaveBeenCalled();
+      task.onWaiting?.("peer", 2);
+      expect(header.retryText).toBe("Connection lost, trying again (attempt 2 of 6)...");
+      progress(task, "a", 500, 1000);
+      expect(header.retryText).toBe("");
+      task.onWaiting?.("peer", 3);
+      task.script.finish(TaskResult.failed);
+      await settle();
+      expect(header.retryText).toBe("");
+    },
+  );
+
+  it("a first attempt waiting is no lost connection", () => {
+    const task = agreed(M.receiveFile, { a: 1000 });
+    const header = new TransferHeaderModel(controller);
+    task.onWaiting?.("peer", 1);
+    expect(header.retryText).toBe("");
+  });
+});
+
 describe("ProgressRowModel", () => {
   it.each([
     // result of the run, word of the finished row, word of the unfinished row

@@ -5,6 +5,7 @@ import type { TaskError, TaskResult } from "../../../src/core/result.js";
 import type {
   DataListCallback,
   KeyCallback,
+  WaitingCallback,
   ProgressCallback,
   Task,
 } from "../../../src/task/task.js";
@@ -46,6 +47,7 @@ abstract class ScriptedTask implements Task {
   onKey: KeyCallback | undefined;
   onDataList: DataListCallback | undefined;
   onProgress: ProgressCallback | undefined;
+  onWaiting: WaitingCallback | undefined;
   get key() {
     return this.script.key;
   }
