@@ -290,7 +290,7 @@ export class FileSink {
     }
     // Bytes of another version, or of none known, are not built on: start
     // over, in a file of its own.
-    if ((await files.lstat(places.record)) !== undefined) await files.remove(places.record);
+    if ((await files.lstat(places.record)) !== undefined) await this.removeRecord(places.record);
     if (leftover !== undefined) await files.remove(places.temporary);
     const file = await this.create(places.temporary, files.paths.dirname(final));
     return opened(file, 0, { unrecorded: record, recorded: false, unclaimed: false });
@@ -635,7 +635,7 @@ export class FileSink {
       // Opened ahead and never reached: an empty file resumes nothing, and a
       // run broken off would leave one such name for every item asked for ahead.
       await files.remove(temporary);
-      if ((await files.lstat(record)) !== undefined) await files.remove(record);
+      if ((await files.lstat(record)) !== undefined) await this.removeRecord(record);
       return false;
     }
     if (written?.kind !== "file" || written.size !== size) return false;
@@ -680,7 +680,10 @@ export class FileSink {
     }
   }
 
-  /** A record that is gone already (removed by hand, say) vouches for nothing either. */
+  /**
+   * A record that is gone already (removed by hand, say, or by the Received
+   * list's clear since it was looked at) vouches for nothing either.
+   */
   private async removeRecord(record: string): Promise<void> {
     try {
       await this.files.remove(record);

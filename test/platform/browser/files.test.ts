@@ -639,6 +639,29 @@ describe.skipIf(!hasChromium)("the Received list", () => {
     expect(result.left).toEqual([".skeldra_text"]);
   });
 
+  it("starts an item over that is received again right after its unfinished file was cleared", async () => {
+    const result = await page.evaluate(async () => {
+      const { platform, files, FileSink, received } = harness;
+      /** Receives 4 of the item's 10 bytes, as a lost connection leaves it. */
+      const start = async () => {
+        const sink = new FileSink(platform, () => "/downloads");
+        sink.describe(new Map([["x.bin", 10]]), undefined);
+        const from = await sink.onOpenData("x.bin");
+        await sink.onWriteData("x.bin", from, new TextEncoder().encode("0123"));
+        await sink.onCloseData("x.bin");
+        return from;
+      };
+      const starts: unknown[] = [await start()];
+      await received.clear();
+      starts.push(await start().catch((e: unknown) => String(e)));
+      return { starts, left: (await files.listFiles("/downloads")).sort() };
+    });
+    expect(result).toEqual({
+      starts: [0, 0],
+      left: ["/downloads/.x.bin.skeldra.skeldra", "/downloads/x.bin.skeldra"],
+    });
+  });
+
   it("clears no unfinished file that a receive in any tab may still go on with", async () => {
     const other = await page.context().newPage();
     await other.goto(harnessPage!.url);
