@@ -53,7 +53,8 @@ describe("a build with a key service", () => {
     } finally {
       await rm(out, { recursive: true, force: true });
     }
-  }, 60_000);
+    // A whole build (compiler, bundle, fonts): over a minute on a machine shared with other work.
+  }, 200_000);
 });
 
 describe("SKELDRA_KEY_SERVICE", () => {
